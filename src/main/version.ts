@@ -1,0 +1,59 @@
+// Launcher version, default games folder and the data-folder file names.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export const DATA_FILES = {
+  logs: 'logs',
+  settings: 'settings.json',
+  session: 'session.bin',
+  account: 'account.json',
+  installs: 'installs.json',
+  cache: 'cache',
+  news: 'news.json',
+} as const;
+
+export interface VersionSource {
+  /** what the shell reports as the application version */
+  shellVersion: string;
+  packaged: boolean;
+  /** the folder of the core's script */
+  scriptDir: string;
+  readFile?: (path: string) => string;
+}
+
+/** Packaged: the shell's version. Development: package.json two folders above the core's script. */
+export function resolveLauncherVersion(src: VersionSource): string {
+  if (src.packaged) return src.shellVersion;
+  const read = src.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
+  try {
+    const pkg: unknown = JSON.parse(read(join(src.scriptDir, '..', '..', 'package.json')));
+    const version = (pkg as { version?: unknown } | null)?.version;
+    if (typeof version === 'string' && version !== '') return version;
+  } catch {
+    // unreadable manifest in a development run: fall back to the shell's version
+  }
+  return src.shellVersion;
+}
+
+let cachedVersion: string | null = null;
+
+/** Computed on the first call and kept for the life of the process. */
+export function launcherVersion(src?: VersionSource): string {
+  if (cachedVersion === null) {
+    if (!src) throw new Error('launcherVersion needs its source on the first call');
+    cachedVersion = resolveLauncherVersion(src);
+  }
+  return cachedVersion;
+}
+
+/** %LOCALAPPDATA%\Tavik Games\Games, or the same below the home folder's AppData\Local. */
+export function defaultGamesDir(
+  vars: Record<string, string | undefined> = process.env,
+  home: string = homedir(),
+  join_: (...parts: string[]) => string = join,
+): string {
+  const local = vars.LOCALAPPDATA;
+  const base = local ? local : join_(home, 'AppData', 'Local');
+  return join_(base, 'Tavik Games', 'Games');
+}

@@ -1,0 +1,35 @@
+import { z } from 'zod';
+import { CHANNEL_IDS, REGION_IDS } from './catalog';
+
+export const UI_LOCALES = ['en', 'ru', 'es', 'zh', 'ko'] as const;
+
+/** Accepted values of every setting; a patch may hold any subset of the keys and nothing else. */
+export const SettingsPatchSchema = z
+  .object({
+    language: z.enum(UI_LOCALES).nullable(),
+    gamesDir: z.string().min(3).max(260),
+    bandwidthLimitKbps: z.number().int().min(0).max(10_000_000),
+    startWithWindows: z.boolean(),
+    rememberAccount: z.boolean(),
+    devMockInstall: z.boolean(),
+    region: z.enum(REGION_IDS).nullable(),
+    channel: z.enum(CHANNEL_IDS).nullable(),
+  })
+  .partial()
+  .strict();
+
+export type SettingsPatch = z.infer<typeof SettingsPatchSchema>;
+export type Settings = Required<SettingsPatch>;
+export type SettingsKey = keyof Settings;
+
+/** The key order of the file. */
+export const SETTINGS_KEYS: readonly SettingsKey[] = [
+  'language',
+  'gamesDir',
+  'bandwidthLimitKbps',
+  'startWithWindows',
+  'rememberAccount',
+  'devMockInstall',
+  'region',
+  'channel',
+];
