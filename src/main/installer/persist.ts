@@ -1,0 +1,157 @@
+// Retry and rate-limit policy: wait out a busy server, retry transient failures, stop on the rest.
+import { AbortedError, DownloadError } from './errors';
+import { sleep } from './pool';
+
+export interface Clock {
+  now(): number;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  /** from 0 up to, not including, 1 */
+  random(): number;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  sleep,
+  random: () => Math.random(),
+};
+
+export interface Waits {
+  rateWaitMinMs: number;
+  rateWaitMaxMs: number;
+  rateWaitCapMs: number;
+  backoffBaseMs: number;
+  backoffCapMs: number;
+}
+
+export const DEFAULT_WAITS: Readonly<Waits> = {
+  rateWaitMinMs: 30_000,
+  rateWaitMaxMs: 60_000,
+  rateWaitCapMs: 600_000,
+  backoffBaseMs: 1_000,
+  backoffCapMs: 30_000,
+};
+
+/** Codes no retry can fix. "unauthorized" is not here: the next call refreshes the token. */
+export const FATAL_CODES: ReadonlySet<string> = new Set([
+  'signed_out',
+  'not_entitled',
+  'not_found',
+  'banned',
+  'deleted',
+  'no_profile',
+  'bad_url',
+  'storage_not_configured',
+  'no_manifest',
+  'download_refused',
+  'invalid_input',
+]);
+
+export type ErrorClass = 'fatal' | 'rate_limited' | 'retry';
+
+interface ErrorLike {
+  name?: unknown;
+  code?: unknown;
+  status?: unknown;
+  retryAfterMs?: unknown;
+  message?: unknown;
+}
+
+function asErrorLike(err: unknown): ErrorLike {
+  return typeof err === 'object' && err !== null ? err : {};
+}
+
+export function classify(err: unknown): ErrorClass {
+  const e = asErrorLike(err);
+  if (e.name === 'AbortedError' || e.name === 'DownloadError') return 'fatal';
+  if (e.name === 'HttpError') return e.status === 429 ? 'rate_limited' : 'retry';
+  if (e.code === 'rate_limited') return 'rate_limited';
+  if (typeof e.code === 'string' && FATAL_CODES.has(e.code)) return 'fatal';
+  if (e.name === 'ManifestError') return 'fatal';
+  return 'retry';
+}
+
+const SECONDS = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
+const IMF_FIXDATE = /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+const RFC850_DATE = /^[A-Za-z]+, \d{2}-[A-Za-z]{3}-\d{2} \d{2}:\d{2}:\d{2} GMT$/;
+const ASCTIME_DATE = /^[A-Za-z]{3} [A-Za-z]{3} [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$/;
+
+/** Milliseconds to wait from a Retry-After header (seconds or an HTTP date), or null. */
+export function parseRetryAfter(value: string | null | undefined, nowMs: number): number | null {
+  const text = value?.trim();
+  if (!text) return null;
+  if (SECONDS.test(text)) return Math.round(Number(text) * 1000);
+  let at = Number.NaN;
+  if (IMF_FIXDATE.test(text) || RFC850_DATE.test(text)) at = Date.parse(text);
+  // asctime carries no zone but is always GMT
+  else if (ASCTIME_DATE.test(text)) at = Date.parse(`${text} GMT`);
+  if (!Number.isFinite(at)) return null;
+  return Math.max(0, at - nowMs);
+}
+
+/** How long to wait for a rate limit: the server's hint within bounds, else 30 to 60 s. */
+export function rateWaitMs(err: unknown, random: number, waits: Waits = DEFAULT_WAITS): number {
+  const hint = asErrorLike(err).retryAfterMs;
+  if (typeof hint === 'number' && Number.isFinite(hint) && hint > 0) {
+    return Math.round(Math.min(waits.rateWaitCapMs, Math.max(1000, hint)));
+  }
+  return Math.round(waits.rateWaitMinMs + random * (waits.rateWaitMaxMs - waits.rateWaitMinMs));
+}
+
+/** Exponential backoff with ±25 % jitter after `failures` failures. */
+export function backoffMs(failures: number, random: number, waits: Waits = DEFAULT_WAITS): number {
+  const base = Math.min(waits.backoffCapMs, waits.backoffBaseMs * 2 ** Math.max(0, failures - 1));
+  return Math.round(base * (0.75 + random * 0.5));
+}
+
+export interface PersistOptions {
+  tries: number;
+  failCode: string;
+  label: string;
+  clock: Clock;
+  waits?: Waits;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+  /** true when a rate-limit wait begins, false when it ends (also on abort) */
+  onWait?: (waiting: boolean) => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs `op` until it succeeds, a fatal error occurs, or it has failed `tries` times. */
+export async function persist<T>(op: (failures: number) => Promise<T>, opts: PersistOptions): Promise<T> {
+  const { tries, failCode, label, clock, signal } = opts;
+  const waits = opts.waits ?? DEFAULT_WAITS;
+  let failures = 0;
+  for (;;) {
+    if (signal?.aborted) throw new AbortedError();
+    let err: unknown;
+    try {
+      return await op(failures);
+    } catch (e) {
+      err = e;
+    }
+    if (signal?.aborted || asErrorLike(err).name === 'AbortedError') throw new AbortedError();
+    const kind = classify(err);
+    if (kind === 'fatal') throw err;
+    if (kind === 'rate_limited') {
+      const wait = rateWaitMs(err, clock.random(), waits);
+      opts.log?.(`${label}: server busy (rate_limited), waiting ${Math.round(wait / 1000)} s`);
+      opts.onWait?.(true);
+      try {
+        await clock.sleep(wait, signal);
+      } finally {
+        opts.onWait?.(false);
+      }
+      continue;
+    }
+    failures += 1;
+    if (failures >= tries) {
+      throw new DownloadError(failCode, `${label} failed ${failures} times, last: ${messageOf(err)}`, { cause: err });
+    }
+    const wait = backoffMs(failures, clock.random(), waits);
+    opts.log?.(`${label}: ${messageOf(err)} (failure ${failures}/${tries}), retrying in ${wait} ms`);
+    await clock.sleep(wait, signal);
+  }
+}

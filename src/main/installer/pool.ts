@@ -1,0 +1,67 @@
+// Abort-aware waiting and the bounded worker pool every lane of an install runs in.
+import { AbortedError } from './errors';
+
+export { AbortedError } from './errors';
+
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new AbortedError();
+}
+
+/** Waits `ms`, or fails with AbortedError as soon as the signal fires. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new AbortedError());
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(new AbortedError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, Math.max(0, ms));
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * Runs `worker` over `items` with at most `limit` in flight. The first failure stops new work;
+ * items already running finish, and the first error is the pool's error.
+ */
+export async function runPool<T>(
+  items: readonly T[],
+  limit: number,
+  worker: (item: T, index: number) => Promise<void>,
+  signal?: AbortSignal,
+): Promise<void> {
+  const lanes = Math.max(1, Math.min(Math.floor(limit) || 1, items.length));
+  let next = 0;
+  let failed = false;
+  let firstError: unknown;
+
+  const lane = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      if (signal?.aborted) {
+        if (!failed) {
+          failed = true;
+          firstError = new AbortedError();
+        }
+        return;
+      }
+      const index = next++;
+      try {
+        await worker(items[index] as T, index);
+      } catch (err) {
+        if (!failed) {
+          failed = true;
+          firstError = err;
+        }
+      }
+    }
+  };
+
+  await Promise.all(Array.from({ length: lanes }, lane));
+  if (failed) throw firstError;
+}
