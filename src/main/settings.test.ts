@@ -1,0 +1,116 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsPatchSchema, type Settings } from '../shared/settings';
+import { SettingsStore } from './settings';
+
+const DEFAULTS: Settings = {
+  language: null,
+  gamesDir: 'C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games',
+  bandwidthLimitKbps: 0,
+  startWithWindows: false,
+  rememberAccount: true,
+  devMockInstall: false,
+  region: null,
+  channel: null,
+};
+
+function tempFile(content?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  const file = join(dir, 'settings.json');
+  if (content !== undefined) writeFileSync(file, content);
+  return file;
+}
+
+describe('SettingsStore loading', () => {
+  it('starts from the defaults without a file and creates none', () => {
+    const file = tempFile();
+    expect(new SettingsStore(file, DEFAULTS).get()).toEqual(DEFAULTS);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('lays a valid file over the defaults', () => {
+    const file = tempFile(JSON.stringify({ language: 'ko', region: 'na', bandwidthLimitKbps: 500 }));
+    expect(new SettingsStore(file, DEFAULTS).get()).toEqual({ ...DEFAULTS, language: 'ko', region: 'na', bandwidthLimitKbps: 500 });
+  });
+
+  it.each([
+    ['not JSON', '{"language":'],
+    ['a value out of range', JSON.stringify({ language: 'ru', bandwidthLimitKbps: 20_000_000 })],
+    ['an unknown key', JSON.stringify({ language: 'ru', theme: 'dark' })],
+    ['a game locale instead of a UI locale', JSON.stringify({ language: 'zh_CN' })],
+    ['a wrong type', JSON.stringify({ rememberAccount: 'yes' })],
+    ['not an object', '[1,2]'],
+  ])('refuses a file with %s whole and leaves it untouched', (_name, content) => {
+    const file = tempFile(content);
+    expect(new SettingsStore(file, DEFAULTS).get()).toEqual(DEFAULTS);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+});
+
+describe('SettingsStore.set', () => {
+  it('writes all eight keys in order, two-space indented, without a trailing line feed', () => {
+    const file = tempFile();
+    const store = new SettingsStore(file, { ...DEFAULTS, language: 'ru' });
+    const next = store.set({ language: null });
+    expect(next).toEqual(DEFAULTS);
+    const text = readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify(DEFAULTS, null, 2));
+    expect(text.endsWith('}')).toBe(true);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(Object.keys(DEFAULTS));
+    expect(text).toContain('"language": null');
+  });
+
+  it('leaves absent keys alone and returns copies', () => {
+    const store = new SettingsStore(tempFile(), DEFAULTS);
+    store.set({ channel: 'beta' });
+    const copy = store.set({ region: 'eu' });
+    copy.region = 'asia';
+    expect(store.get()).toEqual({ ...DEFAULTS, channel: 'beta', region: 'eu' });
+  });
+
+  it('rewrites the file for an empty patch', () => {
+    const file = tempFile();
+    new SettingsStore(file, DEFAULTS).set({});
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(DEFAULTS);
+  });
+
+  it('creates the data folder on the first save', () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'settings-')), 'new', 'folder');
+    new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ startWithWindows: true });
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ startWithWindows: true });
+  });
+
+  it.skipIf(process.getuid?.() === 0)('fails the call when the file cannot be written and keeps the value in memory', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    mkdirSync(join(dir, 'ro'));
+    chmodSync(join(dir, 'ro'), 0o500);
+    const store = new SettingsStore(join(dir, 'ro', 'settings.json'), DEFAULTS);
+    expect(() => store.set({ devMockInstall: true })).toThrow();
+    expect(store.get().devMockInstall).toBe(true);
+  });
+
+  it('fails the call when the path is a folder and keeps the value in memory', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    mkdirSync(join(dir, 'settings.json'));
+    const store = new SettingsStore(join(dir, 'settings.json'), DEFAULTS);
+    expect(() => store.set({ devMockInstall: true })).toThrow(/EISDIR/);
+    expect(store.get().devMockInstall).toBe(true);
+  });
+});
+
+describe('SettingsPatchSchema', () => {
+  it.each([
+    [{ gamesDir: 'x'.repeat(260) }, true],
+    [{ gamesDir: 'x'.repeat(261) }, false],
+    [{ gamesDir: 'ab' }, false],
+    [{ language: 'de' }, false],
+    [{ bandwidthLimitKbps: 1.5 }, false],
+    [{ bandwidthLimitKbps: 10_000_000 }, true],
+    [{ region: null, channel: 'live' }, true],
+    [{ extra: 1 }, false],
+  ])('%j accepted: %s', (patch, ok) => {
+    expect(SettingsPatchSchema.safeParse(patch).success).toBe(ok);
+  });
+});
