@@ -74,7 +74,7 @@ describe('initLog and the file', () => {
     log.error(new Error('bad'));
     const lines = readFileSync(join(dir, LOG_FILE), 'utf8').split('\n');
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO  \[auth\] signed in \{"refresh_token":"<redacted>"\}$/);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO {2}\[auth\] signed in \{"refresh_token":"<redacted>"\}$/);
     expect(lines[1]).toMatch(/ERROR \[auth\] Error: bad$/);
     expect(lines[2]).toBe('');
   });
