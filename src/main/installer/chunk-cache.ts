@@ -1,5 +1,10 @@
 // The resume cache: verified compressed chunks in a work folder beside the install target.
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { decodeChunkAsync } from './chunk';
+import { AbortedError } from './errors';
+import type { Manifest, ManifestChunk } from './manifest';
+import { runPool, throwIfAborted } from './pool';
 
 export const WORK_SUFFIX = '.tavik-download';
 
@@ -14,4 +19,98 @@ export function workDirs(target: string, pathModule: Pick<typeof path, 'resolve'
   // resolve drops a trailing separator, which would otherwise put the work folder inside the target
   const root = pathModule.resolve(target) + WORK_SUFFIX;
   return { root, chunks: pathModule.join(root, 'chunks'), staging: pathModule.join(root, 'staging') };
+}
+
+/** A complete cache entry's name: the chunk hash in lower-case hex, no extension. */
+export const NAME = /^[0-9a-f]{64}$/;
+export const PART_SUFFIX = '.part';
+
+/** Stores compressed bytes that have just passed decoding: written aside, then renamed into place. */
+export async function writeChunk(dir: string, hash: string, compressed: Uint8Array): Promise<void> {
+  if (!NAME.test(hash)) throw new Error(`not a chunk hash: ${hash}`);
+  const final = path.join(dir, hash);
+  const part = final + PART_SUFFIX;
+  try {
+    await writeFile(part, compressed);
+    await rename(part, final);
+  } catch (err) {
+    await rm(part, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export interface CacheScan {
+  verified: Set<string>;
+  dropped: number;
+}
+
+async function listNames(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+async function readEntry(file: string, zsize: number, signal?: AbortSignal): Promise<Buffer> {
+  // a wrong length is damage; checking first keeps a huge stray file out of memory
+  const { size } = await stat(file);
+  if (size !== zsize) throw new Error(`cache entry is ${size} bytes, expected ${zsize}`);
+  return readFile(file, signal ? { signal } : {});
+}
+
+/**
+ * Re-verifies the cached chunks the build needs. Damaged entries are deleted and counted;
+ * entries of other builds and unknown files are left alone.
+ */
+export async function scanCache(
+  dir: string,
+  manifest: Pick<Manifest, 'files'>,
+  limit: number,
+  signal?: AbortSignal,
+  onProgress?: (done: number, total: number) => void,
+): Promise<CacheScan> {
+  throwIfAborted(signal);
+  const names = await listNames(dir);
+  const chunks = new Map<string, ManifestChunk>();
+  for (const file of manifest.files) for (const c of file.chunks) if (!chunks.has(c.sha256)) chunks.set(c.sha256, c);
+
+  for (const name of names) {
+    if (name.endsWith(PART_SUFFIX)) await rm(path.join(dir, name), { force: true }).catch(() => undefined);
+  }
+
+  const candidates: ManifestChunk[] = [];
+  let total = 0;
+  for (const name of names) {
+    const chunk = NAME.test(name) ? chunks.get(name) : undefined;
+    if (chunk) {
+      candidates.push(chunk);
+      total += chunk.zsize;
+    }
+  }
+
+  const verified = new Set<string>();
+  let dropped = 0;
+  let done = 0;
+  await runPool(
+    candidates,
+    limit,
+    async (chunk) => {
+      throwIfAborted(signal);
+      const file = path.join(dir, chunk.sha256);
+      try {
+        await decodeChunkAsync(await readEntry(file, chunk.zsize, signal), chunk);
+        verified.add(chunk.sha256);
+      } catch {
+        // an abort is not damage: the entry stays for the next run
+        if (signal?.aborted) throw new AbortedError();
+        dropped += 1;
+        await rm(file, { force: true }).catch(() => undefined);
+      }
+      done += chunk.zsize;
+      onProgress?.(done, total);
+    },
+    signal,
+  );
+  return { verified, dropped };
 }

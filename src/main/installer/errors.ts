@@ -35,7 +35,7 @@ export class DownloadError extends Error {
 export class StallError extends Error {
   override readonly name = 'StallError';
   constructor(readonly timeoutMs: number) {
-    super(`no data for ${Math.round(timeoutMs / 1000)} s (timeout)`);
+    super(`no data for ${timeoutMs / 1000} s (timeout)`);
   }
 }
 

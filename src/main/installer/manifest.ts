@@ -1,10 +1,219 @@
-import { createHash } from 'node:crypto';
+// Signed build manifests: the signature is checked over the exact bytes before anything is parsed.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { z } from 'zod';
+import type { ManifestKeys } from '../../shared/config';
+import type { StorageChannel } from '../../shared/types';
+import { ManifestError } from './errors';
+import { isSafeRelativePath } from './paths';
+
+export { ManifestError, type ManifestErrorCode } from './errors';
 
 /** The bytes that introduce the signature member spliced in before the body's final brace. */
 export const SIG_MARK = Buffer.from(',"signature":"', 'latin1');
+
+const CLOSE = Buffer.from('"}', 'latin1');
+const BRACE = Buffer.from('}', 'latin1');
 
 /** First 16 hex characters of SHA-256 over the raw 32-byte public key. */
 export function keyIdFromBase64(b64: string): string {
   const raw = Buffer.from(b64.trim(), 'base64');
   return createHash('sha256').update(raw).digest('hex').slice(0, 16);
+}
+
+export function publicKeyFromBase64(b64: string): KeyObject {
+  const raw = Buffer.from(b64.trim(), 'base64');
+  if (raw.length !== 32) throw new ManifestError('bad_key', 'Ed25519 public key must be 32 bytes');
+  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+}
+
+// ---- schema ----
+
+const Int = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const Hex64 = z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 lower-case hex characters');
+
+export const ChunkSchema = z.strictObject({
+  sha256: Hex64,
+  size: Int.min(1),
+  zsize: Int.min(1),
+});
+
+export const FileSchema = z.strictObject({
+  path: z.string().refine(isSafeRelativePath, 'unsafe path'),
+  size: Int,
+  sha256: Hex64,
+  chunks: z.array(ChunkSchema),
+});
+
+export const ManifestSchema = z.strictObject({
+  format: z.literal(1),
+  build_id: Int.min(1),
+  // bounded like the install record's version, so a build that installs can also be recorded
+  version: z
+    .string()
+    .max(40)
+    .regex(/^[0-9]+\.[0-9]+\.[0-9]+$/, 'version must be three dot-separated numbers'),
+  channel: z.enum(['live', 'test']),
+  created: z.string().max(64),
+  exe: z.string().refine((s) => s.length <= 200 && isSafeRelativePath(s), 'unsafe exe path'),
+  args: z.array(z.string().max(200)).max(32),
+  compression: z.literal('zstd'),
+  chunk_size: Int.min(1),
+  files: z.array(FileSchema).max(200_000),
+  total_size: Int,
+  unique_chunks: Int,
+  unique_zsize: Int,
+});
+
+export type Manifest = z.infer<typeof ManifestSchema>;
+export type ManifestFile = z.infer<typeof FileSchema>;
+export type ManifestChunk = z.infer<typeof ChunkSchema>;
+
+/** Where a chunk's raw bytes already lie on disk; `root` is absent for the install being updated. */
+export interface ChunkLocation {
+  root?: string;
+  path: string;
+  offset: number;
+  size: number;
+}
+
+export interface VerifyOptions {
+  channel: StorageChannel;
+  buildId?: number;
+  keys: ManifestKeys;
+}
+
+// ---- signature ----
+
+export interface SignedParts {
+  body: Buffer;
+  keyId: string;
+  signature: Buffer;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Splits a manifest file into the signed body and its tag, searching from the end. */
+export function splitSigned(bytes: Uint8Array): SignedParts {
+  const buf = asBuffer(bytes);
+  const at = buf.lastIndexOf(SIG_MARK);
+  if (at < 0 || buf.length < 2 || !buf.subarray(buf.length - 2).equals(CLOSE)) {
+    throw new ManifestError('unsigned', 'manifest has no signature');
+  }
+  const tagStart = at + SIG_MARK.length;
+  const tag = buf.subarray(tagStart, Math.max(tagStart, buf.length - 2)).toString('latin1');
+  const [alg, keyId, sig] = tag.split(':', 3);
+  if (alg !== 'ed25519' || !keyId || !sig) {
+    throw new ManifestError('bad_signature_tag', 'manifest signature is not ed25519:<key_id>:<sig>');
+  }
+  return {
+    body: Buffer.concat([buf.subarray(0, at), BRACE]),
+    keyId,
+    signature: Buffer.from(sig, 'base64'),
+  };
+}
+
+/** Verifies the signature under the expected channel's keys, then parses and checks the body. */
+export function verifyManifest(bytes: Uint8Array, opts: VerifyOptions): Manifest {
+  const { body, keyId, signature } = splitSigned(bytes);
+  const list = opts.keys[opts.channel] ?? [];
+  const b64 = list.find((k) => keyIdFromBase64(k) === keyId);
+  if (b64 === undefined) throw new ManifestError('unknown_key', `manifest signed by unknown key ${keyId}`);
+  const key = publicKeyFromBase64(b64);
+  let ok = false;
+  try {
+    ok = verify(null, body, key, signature);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new ManifestError('bad_signature', 'manifest signature does not verify');
+  return parseManifestBody(body, opts);
+}
+
+// ---- body ----
+
+function firstProblem(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return '?';
+  // our own problems ("unsafe path") stand alone; the validator's get their location
+  if (issue.code === 'custom' || issue.path.length === 0) return issue.message;
+  return `${issue.path.join('.')}: ${issue.message}`;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Parses body bytes whose signature has already been verified. */
+export function parseManifestBody(body: Uint8Array, opts: Omit<VerifyOptions, 'keys'>): Manifest {
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8.decode(body));
+  } catch {
+    throw new ManifestError('bad_json', 'manifest is not JSON');
+  }
+  const parsed = ManifestSchema.safeParse(json);
+  if (!parsed.success) throw new ManifestError('bad_schema', `manifest schema: ${firstProblem(parsed.error)}`);
+  const manifest = parsed.data;
+  if (manifest.channel !== opts.channel) {
+    throw new ManifestError('wrong_channel', `manifest is for ${manifest.channel}`);
+  }
+  if (opts.buildId !== undefined && manifest.build_id !== opts.buildId) {
+    throw new ManifestError('wrong_build', 'build id mismatch');
+  }
+  checkConsistency(manifest);
+  return manifest;
+}
+
+/** The rules a schema cannot express. Sums stop as soon as they pass their bound, so they stay exact. */
+export function checkConsistency(manifest: Manifest): void {
+  const seen = new Set<string>();
+  let total = 0;
+  let totalOver = false;
+  for (const file of manifest.files) {
+    const lower = file.path.toLowerCase();
+    if (seen.has(lower)) throw new ManifestError('duplicate_path', `duplicate path ${file.path}`);
+    seen.add(lower);
+    let sum = 0;
+    let over = false;
+    for (const chunk of file.chunks) {
+      if (chunk.size > manifest.chunk_size) {
+        throw new ManifestError('bad_chunk', `chunk larger than chunk_size in ${file.path}`);
+      }
+      if (!over) {
+        sum += chunk.size;
+        over = sum > file.size;
+      }
+    }
+    if (over || sum !== file.size) throw new ManifestError('bad_sizes', `chunk sizes do not add up for ${file.path}`);
+    if (!totalOver) {
+      total += file.size;
+      totalOver = total > manifest.total_size;
+    }
+  }
+  if (totalOver || total !== manifest.total_size) throw new ManifestError('bad_total', 'total_size mismatch');
+  if (!seen.has(manifest.exe.toLowerCase())) throw new ManifestError('missing_exe', 'exe is not part of the build');
+}
+
+/** Adds each chunk's first location to the index; earlier entries always win. */
+export function indexChunks(
+  manifest: Manifest | null | undefined,
+  root?: string,
+  index: Map<string, ChunkLocation> = new Map(),
+): Map<string, ChunkLocation> {
+  if (!manifest) return index;
+  for (const file of manifest.files) {
+    let offset = 0;
+    for (const chunk of file.chunks) {
+      if (!index.has(chunk.sha256)) {
+        index.set(
+          chunk.sha256,
+          root === undefined
+            ? { path: file.path, offset, size: chunk.size }
+            : { root, path: file.path, offset, size: chunk.size },
+        );
+      }
+      offset += chunk.size;
+    }
+  }
+  return index;
 }
