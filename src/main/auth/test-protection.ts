@@ -1,0 +1,33 @@
+// Test stand-ins for the OS data protection: a real reversible cipher bound to one key, so a file
+// written under another key fails to decrypt the way a copied DPAPI blob does.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { DataProtection } from './vault';
+
+export function testProtection(key: Buffer = randomBytes(32)): DataProtection {
+  return {
+    isAvailable: () => true,
+    encrypt(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decrypt(data) {
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12), { authTagLength: 16 });
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+export function unavailableProtection(): DataProtection {
+  return {
+    isAvailable: () => false,
+    encrypt() {
+      throw new Error('encryption is not available');
+    },
+    decrypt() {
+      throw new Error('encryption is not available');
+    },
+  };
+}
