@@ -1,0 +1,186 @@
+import { getEventListeners } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AbortedError, HttpError, StallError } from './errors';
+import { makeFetchBytes, TOO_LARGE } from './fetch-bytes';
+import { classify } from './persist';
+
+const IDLE_MS = 200;
+const MAX = 64 * 1024;
+const NOW = Date.UTC(2026, 11, 30, 12, 0, 0);
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+const arrived: string[] = [];
+const timers = new Set<ReturnType<typeof setTimeout>>();
+const later = (ms: number, fn: () => void): void => {
+  const t = setTimeout(() => {
+    timers.delete(t);
+    fn();
+  }, ms);
+  timers.add(t);
+};
+
+const routes: Record<string, Route> = {
+  '/ok': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    // several pieces, so the body is joined from more than one read
+    res.write(Buffer.alloc(1000, 1));
+    later(5, () => res.end(Buffer.alloc(2000, 2)));
+  },
+  '/exact': (_req, res) => res.end(Buffer.alloc(MAX, 3)),
+  '/too-large': (_req, res) => {
+    res.writeHead(200);
+    res.write(Buffer.alloc(MAX, 4));
+    later(5, () => res.end(Buffer.alloc(1, 4)));
+  },
+  '/empty': (_req, res) => {
+    res.writeHead(204);
+    res.end();
+  },
+  '/drip': (_req, res) => {
+    // twelve pieces 40 ms apart: longer in total than the idle timeout, never idle that long
+    res.writeHead(200);
+    let n = 0;
+    const step = (): void => {
+      n += 1;
+      if (n === 12) res.end(Buffer.from([n]));
+      else {
+        res.write(Buffer.from([n]));
+        later(40, step);
+      }
+    };
+    step();
+  },
+  '/stall-after-headers': (_req, res) => {
+    res.writeHead(200);
+    res.write(Buffer.alloc(10));
+  },
+  '/stall-before-headers': () => undefined,
+  '/429-seconds': (_req, res) => {
+    res.writeHead(429, { 'retry-after': '5' });
+    res.end('slow down');
+  },
+  '/429-date': (_req, res) => {
+    res.writeHead(429, { 'retry-after': new Date(NOW + 10_000).toUTCString() });
+    res.end();
+  },
+  '/429-past-date': (_req, res) => {
+    res.writeHead(429, { 'retry-after': new Date(NOW - 10_000).toUTCString() });
+    res.end();
+  },
+  '/429-zero': (_req, res) => {
+    res.writeHead(429, { 'retry-after': '0' });
+    res.end();
+  },
+  '/429-none': (_req, res) => {
+    res.writeHead(429);
+    res.end();
+  },
+  '/503': (_req, res) => {
+    res.writeHead(503);
+    res.end('down');
+  },
+};
+
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    arrived.push(req.url ?? '');
+    (routes[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const t of timers) clearTimeout(t);
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const fetchBytes = makeFetchBytes((url, init) => fetch(url, init), { idleTimeoutMs: IDLE_MS, maxBytes: MAX, now: () => NOW });
+
+async function failure(url: string, signal?: AbortSignal): Promise<unknown> {
+  return fetchBytes(`${base}${url}`, signal).then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err,
+  );
+}
+
+describe('fetchBytes against a real server', () => {
+  it('returns the whole body joined from its pieces', async () => {
+    const body = await fetchBytes(`${base}/ok`);
+    expect(body).toEqual(Buffer.concat([Buffer.alloc(1000, 1), Buffer.alloc(2000, 2)]));
+  });
+
+  it('accepts a body of exactly the cap and an empty 2xx body', async () => {
+    expect((await fetchBytes(`${base}/exact`)).length).toBe(MAX);
+    expect((await fetchBytes(`${base}/empty`)).length).toBe(0);
+  });
+
+  it('fails a body over the cap with "response too large", a retried failure', async () => {
+    const err = await failure('/too-large');
+    expect((err as Error).message).toBe(TOO_LARGE);
+    expect(classify(err)).toBe('retry');
+  });
+
+  it('re-arms the idle timer for every piece', async () => {
+    const body = await fetchBytes(`${base}/drip`);
+    expect([...body]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
+  it.each(['/stall-after-headers', '/stall-before-headers'])('turns %s into a StallError', async (route) => {
+    const err = await failure(route);
+    expect(err).toBeInstanceOf(StallError);
+    expect((err as Error).message).toBe('no data for 0.2 s (timeout)');
+    expect(classify(err)).toBe('retry');
+  });
+
+  it.each<[string, number, number | null]>([
+    ['/429-seconds', 429, 5000],
+    ['/429-date', 429, 10_000],
+    ['/429-past-date', 429, 0],
+    ['/429-zero', 429, 0],
+    ['/429-none', 429, null],
+    ['/503', 503, null],
+    ['/missing', 404, null],
+  ])('fails %s with HttpError and its Retry-After', async (route, status, retryAfterMs) => {
+    const err = await failure(route);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ status, retryAfterMs, message: `HTTP ${status}` });
+  });
+
+  it('sends no request once aborted', async () => {
+    const before = arrived.length;
+    expect(await failure('/ok', AbortSignal.abort())).toBeInstanceOf(AbortedError);
+    expect(arrived.length).toBe(before);
+  });
+
+  it.each(['/stall-before-headers', '/stall-after-headers'])(
+    'ends with AbortedError at once when the job aborts during %s',
+    async (route) => {
+      // an idle timeout beyond the test's own: only the relayed abort can end this request
+      const patient = makeFetchBytes((url, init) => fetch(url, init), { idleTimeoutMs: 120_000, maxBytes: MAX });
+      const ctl = new AbortController();
+      const before = arrived.length;
+      const run = patient(`${base}${route}`, ctl.signal).catch((err: unknown) => err);
+      while (arrived.length === before) await new Promise((r) => setTimeout(r, 5));
+      ctl.abort();
+      const err = await run;
+      expect(err).toBeInstanceOf(AbortedError);
+      expect(classify(err)).toBe('fatal');
+      expect(getEventListeners(ctl.signal, 'abort')).toHaveLength(0);
+    },
+  );
+
+  it.each(['/ok', '/503', '/stall-after-headers', '/too-large'])('removes its abort relay after %s', async (route) => {
+    const ctl = new AbortController();
+    await fetchBytes(`${base}${route}`, ctl.signal).catch(() => undefined);
+    expect(getEventListeners(ctl.signal, 'abort')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,92 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isSafeRelativePath, RESERVED, safeJoin } from './paths';
+
+describe('isSafeRelativePath', () => {
+  it.each([
+    ['', 'empty'],
+    ['a'.repeat(401), 'over 400 characters'],
+    ['a/./b', 'a "." segment'],
+    ['a/../b', 'a ".." segment'],
+    ['..', 'only ".."'],
+    ['.', 'only "."'],
+    ['a//b', 'an empty segment'],
+    ['a/b/', 'a trailing slash'],
+    ['C:/x', 'a drive letter'],
+    ['file.txt:stream', 'an alternate stream'],
+    ['/x', 'a leading slash'],
+    ['a\\b', 'a backslash'],
+    ['a\0b', 'a NUL character'],
+    ['aux.txt', 'a device name with an extension'],
+    ['data/nul.txt', 'a device name in a folder'],
+    ['Com1.log', 'a device name in mixed case'],
+    ['CON', 'a bare device name'],
+    ['lpt9', 'LPT9'],
+    ['com0/x', 'COM0 as a folder'],
+    ['a /b', 'a segment ending in a space'],
+    ['x.', 'a trailing dot'],
+    ['a|b', 'a vertical bar'],
+    ['a<b', 'a less-than sign'],
+    ['a>b', 'a greater-than sign'],
+    ['a"b', 'a double quote'],
+    ['a?b', 'a question mark'],
+    ['a*b', 'an asterisk'],
+  ])('refuses %j (%s)', (p) => {
+    expect(isSafeRelativePath(p)).toBe(false);
+  });
+
+  it.each([
+    ['a b/c.pak', 'a space inside a segment'],
+    ['données/é.pak', 'non-ASCII letters'],
+    ['a'.repeat(400), 'exactly 400 characters'],
+    ['console.txt', 'a name that only begins like a device'],
+    ['com10', 'COM10, which is no device'],
+    ['.hidden/x', 'a leading dot'],
+    ['bin/vesk.exe', 'an ordinary path'],
+  ])('accepts %j (%s)', (p) => {
+    expect(isSafeRelativePath(p)).toBe(true);
+  });
+
+  it('refuses values that are not text', () => {
+    expect(isSafeRelativePath(undefined)).toBe(false);
+    expect(isSafeRelativePath(5)).toBe(false);
+  });
+
+  it('matches the device names as whole segments only', () => {
+    expect(RESERVED.test('nul')).toBe(true);
+    expect(RESERVED.test('nul.tar.gz')).toBe(true);
+    expect(RESERVED.test('null')).toBe(false);
+  });
+});
+
+describe('safeJoin', () => {
+  it.each<[string, path.PlatformPath, string, string, string]>([
+    ['posix', path.posix, '/games/vesk', 'data/a.pak', '/games/vesk/data/a.pak'],
+    ['posix, root with a trailing slash', path.posix, '/games/vesk/', 'a', '/games/vesk/a'],
+    ['posix, unnormalised root', path.posix, '/games/x/../vesk', 'a', '/games/vesk/a'],
+    ['posix, filesystem root', path.posix, '/', 'a/b', '/a/b'],
+    ['win32', path.win32, 'C:\\Games\\VESK', 'data/a.pak', 'C:\\Games\\VESK\\data\\a.pak'],
+    ['win32, root with forward slashes', path.win32, 'C:/Games/VESK', 'bin/vesk.exe', 'C:\\Games\\VESK\\bin\\vesk.exe'],
+    ['win32, root with a trailing separator', path.win32, 'C:\\Games\\VESK\\', 'a', 'C:\\Games\\VESK\\a'],
+    ['win32, drive root', path.win32, 'D:\\', 'a', 'D:\\a'],
+    ['win32, UNC share', path.win32, '\\\\server\\share\\vesk', 'a/b', '\\\\server\\share\\vesk\\a\\b'],
+  ])('joins under the root (%s)', (_name, flavour, root, rel, expected) => {
+    expect(safeJoin(root, rel, flavour)).toBe(expected);
+  });
+
+  it('uses the platform’s own paths by default', () => {
+    const root = path.resolve('install-root');
+    expect(safeJoin(root, 'a/b.pak')).toBe(path.join(root, 'a', 'b.pak'));
+  });
+
+  it.each([
+    ['../outside', path.posix, '/games/vesk'],
+    ['a/../../outside', path.win32, 'C:\\Games\\VESK'],
+    ['C:/Windows/system32', path.win32, 'D:\\Games'],
+    ['/etc/passwd', path.posix, '/games/vesk'],
+    ['..\\..\\x', path.win32, 'C:\\Games\\VESK'],
+    ['aux.dll', path.win32, 'C:\\Games\\VESK'],
+  ])('refuses %j before touching the disk', (rel, flavour, root) => {
+    expect(() => safeJoin(root, rel, flavour)).toThrow(`unsafe path: ${rel}`);
+  });
+});

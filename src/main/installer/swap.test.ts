@@ -1,0 +1,81 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OLD_SUFFIX, swapInto } from './swap';
+
+let dir: string;
+let target: string;
+let staging: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-swap-'));
+  target = path.join(dir, 'VESK');
+  staging = path.join(dir, 'VESK.tavik-download', 'staging');
+  await mkdir(path.join(staging, 'bin'), { recursive: true });
+  await writeFile(path.join(staging, 'bin', 'vesk.exe'), 'new');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function makeOldInstall(): Promise<void> {
+  await mkdir(path.join(target, 'bin'), { recursive: true });
+  await writeFile(path.join(target, 'bin', 'vesk.exe'), 'old');
+  await writeFile(path.join(target, 'old-only.pak'), 'old');
+}
+
+const exe = (): Promise<string> => readFile(path.join(target, 'bin', 'vesk.exe'), 'utf8');
+
+async function expectOnlyTargetAndWork(): Promise<void> {
+  expect((await readdir(dir)).sort()).toEqual(['VESK', 'VESK.tavik-download']);
+}
+
+describe('swapInto', () => {
+  it('moves staging into a target that does not exist', async () => {
+    await swapInto(staging, target);
+    expect(await exe()).toBe('new');
+    expect(await readdir(path.join(dir, 'VESK.tavik-download'))).toEqual([]);
+    await expectOnlyTargetAndWork();
+  });
+
+  it('replaces an empty target folder', async () => {
+    await mkdir(target);
+    await swapInto(staging, target);
+    expect(await exe()).toBe('new');
+    await expectOnlyTargetAndWork();
+  });
+
+  it('replaces an existing install wholly and leaves no old folder behind', async () => {
+    await makeOldInstall();
+    await swapInto(staging, target);
+    expect(await exe()).toBe('new');
+    expect(await readdir(target)).toEqual(['bin']);
+    await expectOnlyTargetAndWork();
+  });
+
+  it('deletes an old folder left by an interrupted swap first', async () => {
+    await makeOldInstall();
+    await mkdir(path.join(dir, `VESK${OLD_SUFFIX}`, 'deep'), { recursive: true });
+    await writeFile(path.join(dir, `VESK${OLD_SUFFIX}`, 'deep', 'x'), 'stale');
+    await swapInto(staging, target);
+    expect(await exe()).toBe('new');
+    await expectOnlyTargetAndWork();
+  });
+
+  it('restores the old install when staging cannot be moved, failing with that error', async () => {
+    await makeOldInstall();
+    await rm(staging, { recursive: true });
+    await expect(swapInto(staging, target)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await exe()).toBe('old');
+    expect((await readdir(target)).sort()).toEqual(['bin', 'old-only.pak']);
+    await expectOnlyTargetAndWork();
+  });
+
+  it('keeps the old folder a sibling when the target is given with a trailing separator', async () => {
+    await makeOldInstall();
+    await swapInto(staging, target + path.sep);
+    expect(await exe()).toBe('new');
+    await expectOnlyTargetAndWork();
+  });
+});
