@@ -16,14 +16,14 @@ interface Seen {
 /** A fetch that answers every call with one canned reply and records what was sent. */
 function fakeFetch(status: number, body: unknown, headers: Record<string, string> = {}) {
   const seen: Seen[] = [];
-  const fn = (async (input: string | URL | Request, init?: RequestInit) => {
+  const fn = ((input: string, init?: RequestInit) => {
     seen.push({
-      url: String(input),
+      url: input,
       headers: Object.fromEntries(new Headers(init?.headers).entries()),
-      body: JSON.parse(String(init?.body)) as unknown,
+      body: JSON.parse(init?.body as string) as unknown,
     });
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    return new Response(text, { status, headers });
+    return Promise.resolve(new Response(text, { status, headers }));
   }) as typeof fetch;
   return { fn, seen };
 }

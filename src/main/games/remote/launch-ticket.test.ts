@@ -4,9 +4,9 @@ import { RemoteError } from './remote-error';
 
 function answer(status: number, body: unknown) {
   const calls: unknown[] = [];
-  const fn = (async (_input: unknown, init?: RequestInit) => {
-    calls.push(JSON.parse(String(init?.body)));
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+  const fn = ((_input: unknown, init?: RequestInit) => {
+    calls.push(JSON.parse(init?.body as string));
+    return Promise.resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
   }) as typeof fetch;
   return { fn, calls };
 }

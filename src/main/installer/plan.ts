@@ -1,0 +1,144 @@
+// Where every chunk of a new build comes from: the verified cache, an install on disk, or the network.
+import { open } from 'node:fs/promises';
+import type { ManifestKeys } from '../../shared/config';
+import { DOWNLOAD } from '../../shared/config';
+import type { StorageChannel } from '../../shared/types';
+import { scanCache, workDirs } from './chunk-cache';
+import { indexChunks, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
+import { readRecord, readSignedManifest } from './record';
+
+/** Another install that may lend its bytes. */
+export interface Seed {
+  root: string;
+  manifest: Manifest;
+}
+
+export interface Plan {
+  /** once per hash, in the order hashes first occur in the new manifest */
+  download: ManifestChunk[];
+  local: Map<string, ChunkLocation>;
+  cached: Set<string>;
+  downloadBytes: number;
+  totalBytes: number;
+  cacheDropped: number;
+}
+
+export interface PlanDeps {
+  keys: ManifestKeys;
+  log?: (line: string) => void;
+  /** for the duration in the cache line */
+  now?: () => number;
+  cacheConcurrency?: number;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The install's stored manifest, verified again; none when missing or not trustworthy. */
+export async function previousManifest(
+  folder: string,
+  channel: StorageChannel,
+  deps: Pick<PlanDeps, 'keys' | 'log'>,
+): Promise<Manifest | null> {
+  const bytes = await readSignedManifest(folder);
+  if (!bytes) return null;
+  try {
+    return verifyManifest(bytes, { channel, keys: deps.keys });
+  } catch (err) {
+    deps.log?.(`previous manifest ignored: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+/** Chooses each distinct chunk's source: cache first, then disk, else download. Pure. */
+export function planInstall(
+  manifest: Manifest,
+  previous: Manifest | null,
+  cached: ReadonlySet<string>,
+  seeds: readonly Seed[] = [],
+): Omit<Plan, 'cacheDropped'> {
+  // the previous install (no root: its bytes lie in the target) wins over any seed
+  const index = indexChunks(previous);
+  for (const seed of seeds) indexChunks(seed.manifest, seed.root, index);
+
+  const seen = new Set<string>();
+  const download: ManifestChunk[] = [];
+  const local = new Map<string, ChunkLocation>();
+  const inCache = new Set<string>();
+  let downloadBytes = 0;
+  for (const file of manifest.files) {
+    for (const chunk of file.chunks) {
+      if (seen.has(chunk.sha256)) continue;
+      seen.add(chunk.sha256);
+      const at = index.get(chunk.sha256);
+      if (cached.has(chunk.sha256)) inCache.add(chunk.sha256);
+      else if (at && at.size === chunk.size) local.set(chunk.sha256, at);
+      else {
+        download.push(chunk);
+        downloadBytes += chunk.zsize;
+      }
+    }
+  }
+  return { download, local, cached: inCache, downloadBytes, totalBytes: manifest.total_size };
+}
+
+async function loadSeeds(folders: readonly string[], deps: PlanDeps): Promise<Seed[]> {
+  const seeds: Seed[] = [];
+  for (const root of folders) {
+    const record = await readRecord(root);
+    if (!record || record.mock || record.channel === 'mock') continue;
+    const manifest = await previousManifest(root, record.channel, deps);
+    if (manifest) seeds.push({ root, manifest });
+  }
+  return seeds;
+}
+
+/** Plans one install run: verifies the resume cache, then picks every chunk's source. */
+export async function plan(
+  manifest: Manifest,
+  target: string,
+  channel: StorageChannel,
+  seedFolders: readonly string[] = [],
+  signal: AbortSignal | undefined,
+  onScan: ((done: number, total: number) => void) | undefined,
+  deps: PlanDeps,
+): Promise<Plan> {
+  const now = deps.now ?? Date.now;
+  const previous = await previousManifest(target, channel, deps);
+  const started = now();
+  const scan = await scanCache(
+    workDirs(target).chunks,
+    manifest,
+    deps.cacheConcurrency ?? DOWNLOAD.cacheVerifyConcurrency,
+    signal,
+    onScan,
+  );
+  if (scan.verified.size > 0 || scan.dropped > 0) {
+    const seconds = ((now() - started) / 1000).toFixed(1);
+    deps.log?.(
+      `resume cache: ${scan.verified.size} chunks verified, ${scan.dropped} damaged (deleted) in ${seconds} s`,
+    );
+  }
+  const seeds = await loadSeeds(seedFolders, deps);
+  return { ...planInstall(manifest, previous, scan.verified, seeds), cacheDropped: scan.dropped };
+}
+
+/** Exactly `size` bytes at `offset`, or none when the file is shorter, missing or unreadable. */
+export async function readSlice(file: string, offset: number, size: number): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const buf = Buffer.allocUnsafe(size);
+    const { bytesRead } = await handle.read(buf, 0, size, offset);
+    return bytesRead === size ? buf : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

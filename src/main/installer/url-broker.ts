@@ -1,0 +1,177 @@
+// Presigned URLs just in time: batched backend calls sized from the measured speed, reused until
+// shortly before they expire, forgotten when storage refuses them.
+import { DOWNLOAD } from '../../shared/config';
+import type { GameBuild } from '../../shared/types';
+import type { ChunkUrlProvider } from '../games/remote/download-urls';
+import { ChunkError } from './errors';
+import { persist, type Clock, type Waits } from './persist';
+import { throwIfAborted } from './pool';
+
+export const RATE_SAMPLES = 32;
+/** the backend's limit of hashes per call */
+export const MAX_URL_BATCH = 200;
+const DEFAULT_LIFETIME_MS = 900_000;
+const SPEED_KNOWN_AFTER = 5;
+
+export interface UrlBrokerOptions {
+  provider: ChunkUrlProvider;
+  build: Pick<GameBuild, 'buildId'>;
+  /** the download queue, in plan order */
+  order: readonly string[];
+  clock: Clock;
+  maxBatch?: number;
+  minBatch?: number;
+  firstBatch?: number;
+  marginMs?: number;
+  tries?: number;
+  waits?: Waits;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+  onWait?: (waiting: boolean) => void;
+}
+
+export interface UrlStats {
+  calls: number;
+  urls: number;
+  refreshed: number;
+}
+
+/** The three operations a chunk fetch needs of the broker. */
+export type UrlSource = Pick<UrlBroker, 'url' | 'invalidate' | 'release'>;
+
+export class UrlBroker {
+  private readonly cache = new Map<string, { url: string; expiresAt: number }>();
+  private readonly positions = new Map<string, number>();
+  private readonly done = new Set<string>();
+  private readonly finishes: number[] = [];
+  private lifetimeMs = DEFAULT_LIFETIME_MS;
+  private lock: Promise<void> = Promise.resolve();
+  private readonly counters: UrlStats = { calls: 0, urls: 0, refreshed: 0 };
+
+  private readonly maxBatch: number;
+  private readonly minBatch: number;
+  private readonly firstBatch: number;
+  private readonly marginMs: number;
+  private readonly tries: number;
+
+  constructor(private readonly opts: UrlBrokerOptions) {
+    this.maxBatch = Math.max(1, Math.min(MAX_URL_BATCH, opts.maxBatch ?? DOWNLOAD.urlBatch));
+    this.minBatch = Math.max(1, opts.minBatch ?? DOWNLOAD.minUrlBatch);
+    this.firstBatch = Math.max(1, opts.firstBatch ?? DOWNLOAD.firstUrlBatch);
+    this.marginMs = opts.marginMs ?? DOWNLOAD.urlMarginMs;
+    this.tries = opts.tries ?? DOWNLOAD.retries + 1;
+    opts.order.forEach((hash, i) => {
+      if (!this.positions.has(hash)) this.positions.set(hash, i);
+    });
+  }
+
+  get stats(): UrlStats {
+    return { ...this.counters };
+  }
+
+  /** A valid presigned URL for the chunk, from the cache or from one batched backend call. */
+  async url(hash: string): Promise<string> {
+    const cached = this.valid(hash);
+    if (cached !== undefined) return cached;
+    return this.locked(async () => {
+      throwIfAborted(this.opts.signal);
+      // a call made for another worker may have brought it
+      const again = this.valid(hash);
+      if (again !== undefined) return again;
+      await this.fetch(this.upcoming(hash));
+      const got = this.valid(hash);
+      if (got === undefined) throw new ChunkError(hash, `no download URL for chunk ${hash.slice(0, 12)}`);
+      return got;
+    });
+  }
+
+  /** The chunk is stored: never ask for it again, and count it for the speed estimate. */
+  release(hash: string): void {
+    this.cache.delete(hash);
+    this.done.add(hash);
+    this.finishes.push(this.opts.clock.now());
+    if (this.finishes.length > RATE_SAMPLES) this.finishes.shift();
+  }
+
+  /** Storage refused the URL (expired or bad signature): the next `url` asks for a fresh one. */
+  invalidate(hash: string): void {
+    if (this.cache.delete(hash)) this.counters.refreshed += 1;
+  }
+
+  /** Enough URLs for half of their usable life at the current speed. */
+  batchSize(): number {
+    if (this.finishes.length < SPEED_KNOWN_AFTER) return Math.min(this.firstBatch, this.maxBatch);
+    const oldest = this.finishes[0] ?? this.opts.clock.now();
+    const span = Math.max(1000, this.opts.clock.now() - oldest);
+    const speed = this.finishes.length / span;
+    const usable = Math.max(0, this.lifetimeMs - this.marginMs);
+    const size = Math.floor(speed * usable * 0.5);
+    return Math.min(this.maxBatch, Math.max(this.minBatch, size));
+  }
+
+  private valid(hash: string): string | undefined {
+    const entry = this.cache.get(hash);
+    if (!entry) return undefined;
+    if (entry.expiresAt - this.marginMs > this.opts.clock.now()) return entry.url;
+    this.cache.delete(hash);
+    return undefined;
+  }
+
+  /** The asked hash first, then the next hashes of the queue that still need a URL. */
+  private upcoming(hash: string): string[] {
+    const batch = [hash];
+    const at = this.positions.get(hash);
+    if (at === undefined) return batch;
+    const size = this.batchSize();
+    const inBatch = new Set(batch);
+    const { order } = this.opts;
+    for (let i = at + 1; i < order.length && batch.length < size; i++) {
+      const next = order[i] as string;
+      if (this.done.has(next) || inBatch.has(next) || this.valid(next) !== undefined) continue;
+      batch.push(next);
+      inBatch.add(next);
+    }
+    return batch;
+  }
+
+  private async fetch(batch: string[]): Promise<void> {
+    const { opts } = this;
+    await persist(
+      async () => {
+        const askedAt = opts.clock.now();
+        this.counters.calls += 1;
+        const reply = await opts.provider.chunkUrls(opts.build, batch, opts.signal);
+        this.counters.urls += reply.urls.size;
+        this.lifetimeMs = reply.expiresInS === undefined ? DEFAULT_LIFETIME_MS : reply.expiresInS * 1000;
+        // measured from the request: the reply may have waited in a queue
+        const expiresAt = askedAt + this.lifetimeMs;
+        for (const [hash, url] of reply.urls) this.cache.set(hash, { url, expiresAt });
+      },
+      {
+        tries: this.tries,
+        failCode: 'urls_unreachable',
+        label: `download-urls (${batch.length})`,
+        clock: opts.clock,
+        waits: opts.waits,
+        signal: opts.signal,
+        log: opts.log,
+        onWait: opts.onWait,
+      },
+    );
+  }
+
+  /** One backend call at a time, in arrival order; a failure releases the lock like a success. */
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    const before = this.lock;
+    let release!: () => void;
+    this.lock = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      await before;
+      return await work();
+    } finally {
+      release();
+    }
+  }
+}
