@@ -1,0 +1,132 @@
+// The local stand-in for the hosted backend, the object storage and the website, startable in-process.
+import { randomBytes } from 'node:crypto';
+import { BACKEND, STORAGE_ENDPOINT_DOMAIN, WEBSITE } from '../../src/shared/config';
+import { accessToken, authService, userJson } from './auth';
+import type { BackendCtx } from './context';
+import { makeFaultController, type FaultController } from './faults';
+import { functionsService, URL_LIFETIME_S } from './functions';
+import { combine, listen, type DevRequest, type Listening } from './http';
+import { presign } from './presign';
+import { restService } from './rest';
+import { parseSeed, readSeedFile, type ParsedSeed, type Seed } from './seed';
+import { createState, newToken, type DevState } from './state';
+import { storageService } from './storage';
+import { websiteService } from './website';
+
+export { testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type Seed } from './seed';
+export type { DevRequest } from './http';
+export type { DevState } from './state';
+export type { FaultController, FaultRule, FaultRoute, FaultKind } from './faults';
+
+export const STORAGE_BUCKET = 'vesk';
+
+export interface DevBackendOptions {
+  /** a Seed object or the path of a seed JSON file */
+  seed: Seed | string;
+  /** access-token lifetime in seconds (default 3600; short in tests to see a refresh) */
+  accessTokenTtlS?: number;
+  /** the store folder (chunks/, manifests/); overrides the seed's `store` */
+  storeDir?: string;
+  /** fixed ports (default 0: free ports) */
+  ports?: { backend?: number; storage?: number; website?: number };
+  /** seed of the fault dice (default 1) */
+  faultSeed?: number;
+  /** the stand-in's clock in ms (default Date.now): move it to expire tokens, codes and URLs without waiting */
+  now?: () => number;
+  /** secrets for tokens and presigned URLs (default: random per start) */
+  jwtSecret?: string;
+  storageSecret?: string;
+  /** diagnostic lines (default: dropped) */
+  log?: (line: string) => void;
+}
+
+export interface DevSession {
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+  user: Record<string, unknown>;
+}
+
+export interface DevBackend {
+  /** http://127.0.0.1:<port>: /auth/v1, /rest/v1, /functions/v1 */
+  backendUrl: string;
+  /** http://127.0.0.1:<port>: presigned GETs of manifests/<build_id>.json and chunks/<sha256> */
+  storageUrl: string;
+  /** http://127.0.0.1:<port>: /blog/feed.xml, pages, /avatars/* */
+  websiteUrl: string;
+  /** public https host -> loopback origin */
+  publicHosts: Record<string, string>;
+  state: DevState;
+  requests: DevRequest[];
+  faults: FaultController;
+  /** a signed-in session for an account, without going through the client (for function calls in tests) */
+  signIn(email: string): DevSession;
+  /** a presigned public URL for a storage key, as download-urls would hand out */
+  presign(key: string, expiresS?: number): string;
+  close(): Promise<void>;
+}
+
+export async function startDevBackend(opts: DevBackendOptions): Promise<DevBackend> {
+  const log = opts.log ?? (() => undefined);
+  const seed: ParsedSeed = typeof opts.seed === 'string' ? readSeedFile(opts.seed) : parseSeed(opts.seed);
+  const now = opts.now ?? Date.now;
+  const state = createState(seed, { store: opts.storeDir, now, warn: (l) => log(`[seed] ${l}`) });
+  const storageHost = `${STORAGE_BUCKET}.${STORAGE_ENDPOINT_DOMAIN}`;
+  const b: BackendCtx = {
+    state,
+    jwtSecret: opts.jwtSecret ?? randomBytes(32).toString('hex'),
+    storageSecret: opts.storageSecret ?? randomBytes(32).toString('hex'),
+    accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
+    now,
+    publicBackendUrl: BACKEND.url.replace(/\/$/, ''),
+    publicStorageOrigin: `https://${storageHost}`,
+    publicWebsiteOrigin: WEBSITE.origin.replace(/\/$/, ''),
+    log,
+  };
+  const faults = makeFaultController(opts.faultSeed ?? 1);
+  const requests: DevRequest[] = [];
+  const deps = { faults, requests, log };
+  const backend = combine([
+    { prefix: '/auth/', service: authService(b) },
+    { prefix: '/rest/', service: restService(b) },
+    { prefix: '/functions/', service: functionsService(b) },
+  ]);
+  const started: Listening[] = [];
+  try {
+    started.push(await listen(backend, deps, opts.ports?.backend ?? 0));
+    started.push(await listen(storageService(b), deps, opts.ports?.storage ?? 0));
+    started.push(await listen(websiteService(b), deps, opts.ports?.website ?? 0));
+  } catch (e) {
+    await Promise.all(started.map((s) => s.close()));
+    throw e;
+  }
+  const [be, st, web] = started as [Listening, Listening, Listening];
+  const siteHost = new URL(b.publicWebsiteOrigin).host;
+  return {
+    backendUrl: be.url,
+    storageUrl: st.url,
+    websiteUrl: web.url,
+    publicHosts: {
+      [new URL(b.publicBackendUrl).host]: be.url,
+      [storageHost]: st.url,
+      [siteHost]: web.url,
+      [`www.${siteHost}`]: web.url,
+    },
+    state,
+    requests,
+    faults,
+    signIn(email) {
+      const a = state.accountByEmail(email);
+      if (!a) throw new Error(`no account ${email}`);
+      const s = { id: crypto.randomUUID(), userId: a.id, refreshToken: newToken(), previous: null, revoked: false, method: 'password' };
+      state.sessions.set(s.id, s);
+      const t = accessToken(b, a, s);
+      return { access_token: t.token, refresh_token: s.refreshToken, expires_at: t.exp, user: userJson(a) };
+    },
+    presign: (key, expiresS = URL_LIFETIME_S) =>
+      presign({ origin: b.publicStorageOrigin, key: key.replace(/^\//, ''), secret: b.storageSecret, nowMs: now(), expiresS }),
+    close: async () => {
+      await Promise.all(started.map((s) => s.close()));
+    },
+  };
+}

@@ -1,0 +1,171 @@
+// The stand-in's in-memory world, built from a parsed seed. Tests may read and change it freely.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Role } from '../../src/shared/catalog';
+import { resolveStoreBuilds, type BuildRow, type ParsedSeed } from './seed';
+
+export interface Account {
+  id: string;
+  email: string;
+  password: string;
+  role: Role;
+  confirmedAt: string | null;
+  banned: boolean;
+  user_metadata: Record<string, unknown>;
+  /** identity providers linked to the account ("email", "google", ...) */
+  providers: string[];
+  createdAt: string;
+  lastSignInAt: string | null;
+}
+
+export interface Session {
+  id: string;
+  userId: string;
+  refreshToken: string;
+  /** the token this one replaced; honoured for a short while so that a retried refresh is not a sign-out */
+  previous: { token: string; rotatedAtMs: number } | null;
+  revoked: boolean;
+  method: string;
+}
+
+export interface AuthCode {
+  code: string;
+  userId: string;
+  challenge: string | null;
+  method: 's256' | 'plain' | null;
+  createdAtMs: number;
+  provider: string;
+}
+
+export interface Mail {
+  to: string;
+  kind: 'signup';
+  /** the confirmation link on the backend; GET it to confirm */
+  link: string;
+  redirectTo: string | null;
+}
+
+export type Row = Record<string, unknown>;
+
+export interface ChannelRow {
+  id: string;
+  status: string;
+  admin_only: boolean;
+  playable?: boolean;
+  reason?: string | null;
+  build: BuildRow | null;
+}
+
+export interface DevState {
+  seed: ParsedSeed;
+  accounts: Map<string, Account>;
+  sessions: Map<string, Session>;
+  codes: Map<string, AuthCode>;
+  /** one-time confirmation tokens from sign-up mails -> account id (and the sign-up's PKCE challenge) */
+  confirmations: Map<string, { userId: string; challenge: string | null; method: 's256' | 'plain' | null }>;
+  tables: { profiles: Row[]; player_cards: Row[] };
+  regions: ParsedSeed['regions'];
+  channels: ChannelRow[];
+  entitlements: ParsedSeed['entitlements'];
+  limits: ParsedSeed['limits'];
+  store: string | undefined;
+  mailbox: Mail[];
+  /** per user: times of download-urls calls and URL grants, for the rate rules */
+  usage: Map<string, { calls: number[]; urls: Array<{ atMs: number; n: number }> }>;
+  accountByEmail(email: string): Account | undefined;
+  /** the build with this id on any channel, with the channels that carry it */
+  buildById(buildId: number): { build: BuildRow; channels: ChannelRow[] } | null;
+  /** marks an address confirmed (what following the mail's link does) */
+  confirm(email: string): boolean;
+}
+
+export function newToken(bytes = 24): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function createState(seed: ParsedSeed, opts: { store?: string; now: () => number; warn: (line: string) => void }): DevState {
+  const nowIso = new Date(opts.now()).toISOString();
+  const accounts = new Map<string, Account>();
+  const profiles: Row[] = [];
+  const cards: Row[] = [];
+  for (const a of seed.accounts) {
+    accounts.set(a.id, {
+      id: a.id,
+      email: a.email.toLowerCase(),
+      password: a.password,
+      role: a.role,
+      confirmedAt: a.confirmed ? nowIso : null,
+      banned: a.banned,
+      user_metadata: { ...a.user_metadata },
+      providers: ['email'],
+      createdAt: nowIso,
+      lastSignInAt: null,
+    });
+    if (a.profile) profiles.push({ id: a.id, ...a.profile });
+    if (a.player_card) cards.push({ id: a.id, ...a.player_card });
+  }
+  const store = opts.store ?? seed.store;
+  const channels: ChannelRow[] = resolveStoreBuilds(seed.channels, store, opts.warn);
+  const state: DevState = {
+    seed,
+    accounts,
+    sessions: new Map(),
+    codes: new Map(),
+    confirmations: new Map(),
+    tables: { profiles, player_cards: cards },
+    regions: seed.regions.map((r) => ({ ...r })),
+    channels,
+    entitlements: { ...seed.entitlements },
+    limits: { ...seed.limits },
+    store,
+    mailbox: [],
+    usage: new Map(),
+    accountByEmail(email) {
+      const e = email.trim().toLowerCase();
+      for (const a of accounts.values()) if (a.email === e) return a;
+      return undefined;
+    },
+    buildById(buildId) {
+      const carrying = state.channels.filter((c) => c.build?.build_id === buildId);
+      const first = carrying[0];
+      return first?.build ? { build: first.build, channels: carrying } : null;
+    },
+    confirm(email) {
+      const a = state.accountByEmail(email);
+      if (!a) return false;
+      a.confirmedAt ??= new Date(opts.now()).toISOString();
+      return true;
+    },
+  };
+  return state;
+}
+
+/** Creates an account as a sign-up or a first OAuth sign-in would. */
+export function addAccount(
+  state: DevState,
+  init: { email: string; password: string; confirmed: boolean; user_metadata: Record<string, unknown>; provider: string; now: number },
+): Account {
+  const iso = new Date(init.now).toISOString();
+  const a: Account = {
+    id: randomUUID(),
+    email: init.email.trim().toLowerCase(),
+    password: init.password,
+    role: 'user',
+    confirmedAt: init.confirmed ? iso : null,
+    banned: false,
+    user_metadata: { ...init.user_metadata },
+    providers: [init.provider],
+    createdAt: iso,
+    lastSignInAt: null,
+  };
+  state.accounts.set(a.id, a);
+  // what the backend's sign-up trigger does: a profile from the sign-up metadata
+  const name = a.user_metadata.display_name ?? a.user_metadata.full_name ?? a.user_metadata.name;
+  const locale = a.user_metadata.locale;
+  state.tables.profiles.push({
+    id: a.id,
+    display_name: typeof name === 'string' ? name : null,
+    avatar_url: null,
+    locale: typeof locale === 'string' ? locale : null,
+  });
+  return a;
+}
