@@ -4,10 +4,9 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSelection, selectionProblem } from '../../shared/catalog';
 import { fallbackCatalog, fetchCatalog, parseCatalog, type CatalogClient } from './catalog';
+import { MOCK_BUILD } from './mock-installer';
 
 type Json = Record<string, unknown>;
-
-const MOCK_BUILD = { buildId: 200000, version: '0.2.0', storageChannel: 'test', sizeBytes: 64 } as const;
 
 function regionRow(id: string, patch: Json = {}): Json {
   return { id, status: 'active', admin_only: false, location: 'EU', channels: ['alpha', 'live'], playable: true, ...patch };
