@@ -260,12 +260,13 @@ function send(
   }
   if (kind === 'truncate' || kind === 'stall_body') {
     const cut = Math.min(body.length, Math.max(0, fault!.rule.afterBytes ?? Math.floor(body.length / 2)));
-    res.write(body.subarray(0, cut));
     if (kind === 'truncate') {
-      // the declared length is never reached: the client sees the connection drop mid-body
-      res.destroy();
+      // the declared length is never reached: the client sees the connection drop mid-body,
+      // after the headers and the first bytes have really left
+      res.write(body.subarray(0, cut), () => res.destroy());
       return;
     }
+    res.write(body.subarray(0, cut));
     const ms = fault!.rule.ms;
     if (ms === undefined) return;
     const t = later(ms, () => {

@@ -81,7 +81,7 @@ export function makeDevFetch(dev: { publicHosts: Record<string, string> }, opts:
       redirected = true;
     }
   };
-  return devFetch as typeof fetch;
+  return devFetch;
 }
 
 /** A Response like the loopback one, with its body still streaming, and `url` in public form. */
