@@ -1,0 +1,515 @@
+// Real builds made by the publisher, served through presigned URLs by the local stand-in, installed
+// with the real byte download into temporary folders.
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, testSeed, TEST_ACCOUNTS, type DevBackend, type FaultRoute, type FaultRule } from '../../../tools/dev-backend';
+import { makeDevFetch } from '../../../tools/dev-net';
+import { generateManifestKey, publishBuild } from '../../../tools/publish/publish';
+import { makeSyntheticBuild } from '../../../tools/publish/synthetic';
+import { signManifest } from '../../../tools/publish/sign';
+import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../shared/config';
+import type { GameBuild, InstallProgress } from '../../shared/types';
+import { DownloadUrlsClient } from '../games/remote/download-urls';
+import { RemoteError } from '../games/remote/remote-error';
+import { workDirs } from './chunk-cache';
+import { AbortedError, DownloadError } from './errors';
+import { makeFetchBytes } from './fetch-bytes';
+import { GameInstaller, type InstallerDeps } from './game-installer';
+import { verifyManifest, type Manifest } from './manifest';
+import type { Clock, Waits } from './persist';
+import { readRecord, recordDir } from './record';
+
+const key = generateManifestKey();
+const keys: ManifestKeys = { test: [key.publicKey], live: [] };
+const CHUNKING = { minSize: 2048, avgSize: 8192, maxSize: 32768 };
+
+let root: string;
+let store: string;
+let srcA: string; // build 10 (alpha) and 30 (a build whose manifest lies about one file)
+let srcB: string; // builds 11 (beta) and 20 (dev): srcA with about 5 % changed
+let dev: DevBackend;
+const manifests = new Map<number, Manifest>();
+
+/** Inserts and appends data in the large files and adds a file: what a small patch looks like. */
+async function patchBuild(from: string, to: string): Promise<void> {
+  await cp(from, to, { recursive: true });
+  const pack0 = path.join(to, 'data/pack-00.pak');
+  const bytes = await readFile(pack0);
+  const mid = Math.floor(bytes.length / 2);
+  const insert = Buffer.alloc(3000, 7);
+  await writeFile(pack0, Buffer.concat([bytes.subarray(0, mid), insert, bytes.subarray(mid)]));
+  const fh = await open(path.join(to, 'data/pack-01.pak'), 'a');
+  await fh.write(Buffer.alloc(5000, 9));
+  await fh.close();
+  await writeFile(path.join(to, 'maps/new-area.dat'), createHash('sha512').update('new').digest().toString('hex').repeat(200));
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'installer-'));
+  store = path.join(root, 'store');
+  srcA = path.join(root, 'src-a');
+  srcB = path.join(root, 'src-b');
+  await makeSyntheticBuild(srcA, { totalBytes: 1_200_000, seed: 'install-tests', mix: { largeFiles: 2, smallFiles: 10 } });
+  await patchBuild(srcA, srcB);
+  const publish = (source: string, buildId: number, version: string) =>
+    publishBuild({ source, store, buildId, version, channel: 'test', exe: 'bin/vesk.exe', key: key.privateKey, chunking: CHUNKING, level: 3 });
+  await publish(srcA, 10, '1.0.0');
+  await publish(srcB, 11, '1.1.0');
+  await publish(srcB, 20, '2.0.0');
+  for (const id of [10, 11, 20]) {
+    const bytes = await readFile(path.join(store, 'manifests', `${id}.json`));
+    manifests.set(id, verifyManifest(bytes, { channel: 'test', keys }));
+  }
+  // build 30: the chunks of build 10, but one file's hash is wrong
+  const lie = structuredClone(manifests.get(10)!) as Manifest & Record<string, unknown>;
+  lie.build_id = 30;
+  const victim = lie.files.find((f) => f.path === 'data/pack-01.pak')!;
+  victim.sha256 = 'f'.repeat(64);
+  await writeFile(path.join(store, 'manifests', '30.json'), signManifest(lie, key));
+
+  dev = await startDevBackend({
+    seed: testSeed({
+      store,
+      channels: [
+        { id: 'dev', status: 'available', admin_only: true, build: { from_store: 20 } },
+        { id: 'alpha', status: 'available', build: { from_store: 10 } },
+        { id: 'beta', status: 'available', build: { from_store: 11 } },
+        { id: 'live', status: 'available', build: { from_store: 30 } },
+      ],
+      limits: { calls_per_window: 100_000, call_window_s: 60, urls_per_window: 10_000_000, url_window_s: 3600 },
+    }),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await dev?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  dev.faults.clear();
+});
+
+const BUILDS: Record<number, GameBuild> = {
+  10: { buildId: 10, version: '1.0.0', channel: 'test', track: 'alpha', sizeBytes: 0 },
+  11: { buildId: 11, version: '1.1.0', channel: 'test', track: 'beta', sizeBytes: 0 },
+  20: { buildId: 20, version: '2.0.0', channel: 'test', track: 'dev', sizeBytes: 0 },
+  30: { buildId: 30, version: '1.0.0', channel: 'test', track: 'live', sizeBytes: 0 },
+};
+
+const FAST_WAITS: Waits = { rateWaitMinMs: 30_000, rateWaitMaxMs: 60_000, rateWaitCapMs: 600_000, backoffBaseMs: 1000, backoffCapMs: 30_000 };
+
+/** Real time for URL expiry; waits are recorded and skipped, so no test sleeps for seconds. */
+function quickClock(): { clock: Clock; slept: number[] } {
+  const slept: number[] = [];
+  return {
+    slept,
+    clock: {
+      now: () => Date.now(),
+      sleep: async (ms, signal) => {
+        slept.push(ms);
+        await new Promise((r) => setImmediate(r));
+        if (signal?.aborted) throw new AbortedError();
+      },
+      random: () => 0.5,
+    },
+  };
+}
+
+interface Rig {
+  installer: GameInstaller;
+  lines: string[];
+  slept: number[];
+}
+
+function rig(opts: { email?: string; idleTimeoutMs?: number; token?: () => string } = {}, over: Partial<InstallerDeps> = {}): Rig {
+  const fetch = makeDevFetch(dev);
+  const session = dev.signIn(opts.email ?? TEST_ACCOUNTS.admin.email);
+  const urls = new DownloadUrlsClient(opts.token ?? (() => session.access_token), {
+    backendUrl: BACKEND.url,
+    publishableKey: BACKEND.publishableKey,
+    fetch,
+  });
+  const fetchBytes = makeFetchBytes((url, init) => fetch(url, init), {
+    idleTimeoutMs: opts.idleTimeoutMs ?? 5000,
+    maxBytes: DOWNLOAD.maxChunkBytes,
+  });
+  const { clock, slept } = quickClock();
+  const lines: string[] = [];
+  const installer = new GameInstaller({ urls, fetchBytes, keys, log: (l) => lines.push(l), clock, waits: FAST_WAITS, ...over });
+  return { installer, lines, slept };
+}
+
+async function folder(name: string): Promise<string> {
+  const dir = path.join(root, 'installs', `${name}-${Math.random().toString(36).slice(2, 8)}`);
+  await mkdir(path.dirname(dir), { recursive: true });
+  return dir;
+}
+
+async function listFiles(dir: string, base = dir): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...(await listFiles(full, base)));
+    else out.push(path.relative(base, full).split(path.sep).join('/'));
+  }
+  return out.sort();
+}
+
+/** Every file of the source, byte for byte, and nothing else but the record folder. */
+async function expectSameTree(source: string, target: string): Promise<void> {
+  const want = await listFiles(source);
+  const got = (await listFiles(target)).filter((p) => !p.startsWith('.tavik/'));
+  expect(got).toEqual(want);
+  for (const p of want) {
+    const [a, b] = await Promise.all([readFile(path.join(source, p)), readFile(path.join(target, p))]);
+    expect(b.equals(a), p).toBe(true);
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  return stat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Storage chunk GETs since `mark`, by hash. */
+function chunkGets(mark: number, okOnly = true): string[] {
+  return dev.requests
+    .slice(mark)
+    .filter((r) => r.service === 'storage' && r.path.startsWith('/chunks/') && (!okOnly || r.status === 200))
+    .map((r) => r.path.slice('/chunks/'.length));
+}
+
+function hashes(m: Manifest): Set<string> {
+  return new Set(m.files.flatMap((f) => f.chunks.map((c) => c.sha256)));
+}
+
+function zsizeOf(m: Manifest, only: Set<string>): number {
+  const seen = new Set<string>();
+  let sum = 0;
+  for (const f of m.files) for (const c of f.chunks) if (only.has(c.sha256) && !seen.has(c.sha256)) {
+    seen.add(c.sha256);
+    sum += c.zsize;
+  }
+  return sum;
+}
+
+describe('GameInstaller.install against the stand-in', () => {
+  it('installs a build byte for byte, with record, signed manifest and progress; the work folder is gone', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('first');
+    const reports: InstallProgress[] = [];
+    const mark = dev.requests.length;
+    const record = await installer.install(BUILDS[10]!, target, { onProgress: (p) => reports.push(p) });
+
+    await expectSameTree(srcA, target);
+    const m = manifests.get(10)!;
+    expect(await readRecord(target)).toEqual(record);
+    expect(record).toMatchObject({ format: 1, gameId: 'vesk', buildId: 10, version: '1.0.0', channel: 'test', track: 'alpha', path: target, mock: false });
+    expect(record.files).toEqual(m.files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })));
+    const signed = await readFile(path.join(recordDir(target), 'manifest.signed.json'));
+    expect(signed.equals(await readFile(path.join(store, 'manifests', '10.json')))).toBe(true);
+    expect(await exists(workDirs(target).root)).toBe(false);
+
+    // every distinct chunk downloaded once
+    expect(chunkGets(mark).sort()).toEqual([...hashes(m)].sort());
+
+    const phases = reports.map((r) => r.phase).filter((p, i, a) => a[i - 1] !== p);
+    expect(phases).toEqual(['preparing', 'downloading', 'assembling', 'finalizing']);
+    const grand = zsizeOf(m, hashes(m)) + m.total_size;
+    expect(reports.at(-1)).toEqual({ phase: 'finalizing', bytesDone: grand, bytesTotal: grand });
+    const assembled = reports.filter((r) => r.phase === 'assembling');
+    expect(assembled.at(-1)!.bytesDone).toBe(grand);
+    const done = reports.filter((r) => r.phase !== 'preparing').map((r) => r.bytesDone);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+
+    const n = hashes(m).size;
+    expect(lines).toContain(`[installer] manifest 1.0.0: ${m.files.length} files, ${m.unique_chunks} chunks`);
+    expect(lines).toContain(`[installer] plan: ${n} to download, 0 reused, 0 cached`);
+    expect(lines.find((l) => l.startsWith('[installer] urls: '))).toMatch(
+      new RegExp(`^\\[installer\\] urls: ${n} in \\d+ calls for ${n} chunks \\(1\\.000 per chunk\\), 0 refreshed, 0 server waits$`),
+    );
+    expect(lines.at(-1)).toBe(`[installer] installed 1.0.0 into ${target}`);
+  });
+
+  it('resumes after a pause: verifies the cache, then downloads only the rest', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('resume');
+    const m = manifests.get(10)!;
+    const ctrl = new AbortController();
+    const first = dev.requests.length;
+    const paused = installer.install(BUILDS[10]!, target, {
+      signal: ctrl.signal,
+      onProgress: (p) => {
+        if (p.phase === 'downloading' && p.bytesDone > 0 && chunkGets(first).length >= 40) ctrl.abort();
+      },
+    });
+    await expect(paused).rejects.toBeInstanceOf(AbortedError);
+    expect(await exists(target)).toBe(false);
+    const cached = new Set(await readdir(workDirs(target).chunks));
+    expect(cached.size).toBeGreaterThan(20);
+    expect(cached.size).toBeLessThan(hashes(m).size);
+    expect(lines.some((l) => l.startsWith('[installer] urls: '))).toBe(true); // the summary also of an aborted run
+
+    // a staging folder left by an earlier run must not leak into the install
+    await mkdir(path.join(workDirs(target).staging, 'stale'), { recursive: true });
+    await writeFile(path.join(workDirs(target).staging, 'stale', 'junk.txt'), 'old');
+
+    const second = dev.requests.length;
+    const reports: InstallProgress[] = [];
+    await installer.install(BUILDS[10]!, target, { onProgress: (p) => reports.push(p) });
+    await expectSameTree(srcA, target);
+
+    const fetchedAgain = chunkGets(second);
+    expect(fetchedAgain.filter((h) => cached.has(h))).toEqual([]);
+    expect(new Set([...fetchedAgain, ...cached])).toEqual(hashes(m));
+    const verifying = reports.filter((r) => r.phase === 'verifying');
+    expect(verifying.length).toBe(cached.size);
+    expect(verifying.at(-1)!.bytesDone).toBe(zsizeOf(m, cached));
+    expect(reports.findIndex((r) => r.phase === 'verifying')).toBeLessThan(reports.findIndex((r) => r.phase === 'downloading'));
+    expect(lines).toContain(`[installer] plan: ${fetchedAgain.length} to download, 0 reused, ${cached.size} cached`);
+    expect(lines.some((l) => /^\[installer\] resume cache: \d+ chunks verified, 0 damaged \(deleted\) in \d+\.\d s$/.test(l))).toBe(true);
+  });
+
+  it('updates in place downloading only the changed chunks, and a channel switch borrows from a seed', async () => {
+    const { installer } = rig();
+    const alpha = await folder('alpha');
+    await installer.install(BUILDS[10]!, alpha);
+    const old = manifests.get(10)!;
+    const next = manifests.get(11)!;
+    const changed = new Set([...hashes(next)].filter((h) => !hashes(old).has(h)));
+    // about 5 % of the bytes differ; the test is pointless if nearly everything changed
+    expect(changed.size).toBeLessThan(hashes(next).size / 4);
+
+    // channel switch: a new folder for dev, seeded by the alpha install
+    const devFolder = await folder('dev');
+    let mark = dev.requests.length;
+    const rec = await installer.install(BUILDS[20]!, devFolder, { seeds: [alpha] });
+    expect(rec.track).toBe('dev');
+    await expectSameTree(srcB, devFolder);
+    expect(new Set(chunkGets(mark))).toEqual(changed);
+    expect(chunkGets(mark)).toHaveLength(changed.size);
+    await expectSameTree(srcA, alpha); // the seed is only read
+
+    // update in place: 1.0.0 -> 1.1.0 in the alpha folder
+    mark = dev.requests.length;
+    await installer.install(BUILDS[11]!, alpha);
+    await expectSameTree(srcB, alpha);
+    expect(new Set(chunkGets(mark))).toEqual(changed);
+    expect((await readRecord(alpha))?.version).toBe('1.1.0');
+    expect(await exists(`${path.resolve(alpha)}.tavik-old`)).toBe(false);
+  });
+
+  it('skips the download when every chunk is on disk already', async () => {
+    const { installer } = rig();
+    const source = await folder('source');
+    await installer.install(BUILDS[10]!, source);
+    const target = await folder('copy');
+    const reports: InstallProgress[] = [];
+    const mark = dev.requests.length;
+    await installer.install(BUILDS[10]!, target, { seeds: [source], onProgress: (p) => reports.push(p) });
+    await expectSameTree(srcA, target);
+    expect(chunkGets(mark, false)).toEqual([]);
+    expect(new Set(reports.map((r) => r.phase))).toEqual(new Set(['preparing', 'assembling', 'finalizing']));
+    expect(reports.at(-1)!.bytesTotal).toBe(manifests.get(10)!.total_size);
+  });
+
+  type FaultCase = [string, FaultRoute, FaultRule[], (r: Rig) => void];
+  const faultCases: FaultCase[] = [
+    ['429 with Retry-After at storage', 'storage/chunks', [{ kind: 'rate_limit', retryAfterS: 5, times: 3 }], (r) => {
+      expect(r.slept.filter((ms) => ms === 5000)).toHaveLength(3);
+    }],
+    ['429 without Retry-After at storage', 'storage/chunks', [{ kind: 'rate_limit', times: 2 }], (r) => {
+      expect(r.slept.filter((ms) => ms === 45_000)).toHaveLength(2);
+    }],
+    ['5xx at storage', 'storage/chunks', [{ kind: 'server_error', status: 502, times: 4 }], (r) => {
+      expect(r.lines.filter((l) => l.includes(': HTTP 502 (failure 1/6), retrying in 1000 ms'))).toHaveLength(4);
+    }],
+    ['stalled headers', 'storage/chunks', [{ kind: 'stall_headers', times: 2 }], (r) => {
+      expect(r.lines.filter((l) => /: no data for [\d.]+ s \(timeout\) \(failure 1\/6\)/.test(l)).length).toBeGreaterThanOrEqual(2);
+    }],
+    ['a body that stops flowing', 'storage/chunks', [{ kind: 'stall_body', times: 2 }], (r) => {
+      expect(r.lines.filter((l) => /: no data for [\d.]+ s \(timeout\) \(failure 1\/6\)/.test(l)).length).toBeGreaterThanOrEqual(2);
+    }],
+    ['truncated bodies', 'storage/chunks', [{ kind: 'truncate', times: 3 }], (r) => {
+      expect(r.lines.filter((l) => l.includes('(failure 1/6)'))).toHaveLength(3);
+    }],
+    ['corrupted bodies', 'storage/chunks', [{ kind: 'corrupt', times: 3, flips: 4 }], (r) => {
+      expect(r.lines.filter((l) => /: chunk [0-9a-f]{12}: (zstd error|sha256 mismatch|decompressed to)/.test(l))).toHaveLength(3);
+    }],
+    ['URLs that expire early', 'functions/download-urls', [{ kind: 'expire_early', skip: 1, times: 1 }], (r) => {
+      const summary = r.lines.find((l) => l.startsWith('[installer] urls: '))!;
+      expect(Number(/, (\d+) refreshed/.exec(summary)![1])).toBeGreaterThan(0);
+      expect(r.lines.some((l) => l.includes(': HTTP 403 (failure 1/6)'))).toBe(true);
+    }],
+    ['URLs refused by storage', 'storage/chunks', [{ kind: 'expire_early', times: 3 }], (r) => {
+      expect(r.lines.find((l) => l.startsWith('[installer] urls: '))).toMatch(/, 3 refreshed, /);
+    }],
+    ['a busy backend', 'functions/download-urls', [{ kind: 'rate_limit', retryAfterS: 2, skip: 1, times: 2 }], (r) => {
+      expect(r.slept.filter((ms) => ms === 2000)).toHaveLength(2);
+      expect(r.lines.find((l) => l.startsWith('[installer] urls: '))).toMatch(/, 2 server waits$/);
+    }],
+  ];
+
+  it.each(faultCases)('ends in a correct install despite %s', async (_name, route, rules, check) => {
+    // a short idle limit only where a stall is the fault: elsewhere a slow CI machine would add failures
+    const r = rig({ idleTimeoutMs: rules.some((x) => x.kind.startsWith('stall')) ? 300 : 5000 });
+    dev.faults.set(route, ...rules);
+    const firedBefore = dev.faults.fired.length;
+    const target = await folder('faults');
+    const reports: InstallProgress[] = [];
+    await r.installer.install(BUILDS[10]!, target, { onProgress: (p) => reports.push(p) });
+    await expectSameTree(srcA, target);
+    const fired = dev.faults.fired.slice(firedBefore);
+    expect(fired.length).toBe(rules.reduce((n, x) => n + (x.times ?? 0), 0));
+    check(r);
+    if (rules.some((x) => x.kind === 'rate_limit')) {
+      expect(reports.some((p) => p.waiting === true)).toBe(true);
+      expect(reports.at(-1)!.waiting).toBeUndefined();
+      expect(reports.filter((p) => p.phase !== 'finalizing').at(-1)!.waiting).toBe(false);
+    }
+  });
+
+  it('ends with "download_failed" after six failures of one chunk and keeps the cache', async () => {
+    const { installer } = rig();
+    dev.faults.set('storage/chunks', { kind: 'corrupt', skip: 30 });
+    const target = await folder('fails');
+    const err = await installer.install(BUILDS[10]!, target).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect((err as DownloadError).code).toBe('download_failed');
+    expect((err as DownloadError).message).toMatch(/^chunk [0-9a-f]{12} failed 6 times, last: chunk [0-9a-f]{12}: /);
+    expect(await exists(target)).toBe(false);
+    const kept = await readdir(workDirs(target).chunks);
+    expect(kept.length).toBeGreaterThanOrEqual(30);
+    const m = manifests.get(10)!;
+    for (const name of kept) expect(hashes(m).has(name)).toBe(true);
+  });
+
+  it('ends at once on "not_entitled" and retries "unauthorized"', async () => {
+    const player = rig({ email: TEST_ACCOUNTS.player.email });
+    let mark = dev.requests.length;
+    const err = await player.installer.install(BUILDS[20]!, await folder('denied')).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RemoteError);
+    expect((err as RemoteError).code).toBe('not_entitled');
+    expect(dev.requests.slice(mark).filter((r) => r.service === 'functions')).toHaveLength(1);
+
+    const admin = rig();
+    dev.faults.set('functions/download-urls', { kind: 'refuse_token', times: 2 });
+    mark = dev.requests.length;
+    const target = await folder('unauthorized');
+    await admin.installer.install(BUILDS[10]!, target);
+    await expectSameTree(srcA, target);
+    expect(dev.requests.slice(mark).filter((r) => r.service === 'functions' && r.status === 401)).toHaveLength(2);
+    expect(admin.lines).toContain('[installer] manifest: unauthorized (failure 1/6), retrying in 1000 ms');
+  });
+
+  it('downloads a local chunk that changed on disk after planning', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('changed');
+    await installer.install(BUILDS[10]!, target);
+    const pack = path.join(target, 'data/pack-00.pak');
+    let tampered = false;
+    await installer.install(BUILDS[11]!, target, {
+      onProgress: (p) => {
+        if (p.phase === 'downloading' && !tampered) {
+          tampered = true;
+          // the first bytes of the old pack: a chunk the plan takes from disk
+          const fd = openSync(pack, 'r+');
+          writeSync(fd, Buffer.alloc(64, 0xee), 0, 64, 0);
+          closeSync(fd);
+        }
+      },
+    });
+    expect(tampered).toBe(true);
+    await expectSameTree(srcB, target);
+    expect(lines.some((l) => /^\[installer\] local chunk [0-9a-f]{12} changed on disk: downloading$/.test(l))).toBe(true);
+  });
+
+  it('re-downloads a cache entry damaged after the scan', async () => {
+    const { installer } = rig();
+    const target = await folder('damaged');
+    const m = manifests.get(10)!;
+    const victim = m.files.find((f) => f.chunks.length > 0)!.chunks[0]!;
+    const downloadBytes = zsizeOf(m, hashes(m));
+    let damaged = false;
+    const mark = dev.requests.length;
+    await installer.install(BUILDS[10]!, target, {
+      onProgress: (p) => {
+        if (p.phase === 'downloading' && p.bytesDone === downloadBytes && !damaged) {
+          damaged = true;
+          writeFileSync(path.join(workDirs(target).chunks, victim.sha256), Buffer.alloc(victim.zsize, 1));
+        }
+      },
+    });
+    expect(damaged).toBe(true);
+    await expectSameTree(srcA, target);
+    expect(chunkGets(mark).filter((h) => h === victim.sha256)).toHaveLength(2);
+  });
+
+  it('fails with "file hash mismatch: " and moves nothing when a staging file is wrong', async () => {
+    const { installer } = rig();
+    const target = await folder('mismatch');
+    await installer.install(BUILDS[10]!, target);
+    const err = await installer.install(BUILDS[30]!, target).catch((e: unknown) => e);
+    expect((err as Error).message).toBe('file hash mismatch: data/pack-01.pak');
+    expect((await readRecord(target))?.buildId).toBe(10);
+    await expectSameTree(srcA, target);
+  });
+
+  it('writes no record when paused after the last file but before finalizing', async () => {
+    const { installer } = rig();
+    const target = await folder('late-pause');
+    const ctrl = new AbortController();
+    const m = manifests.get(10)!;
+    const grand = zsizeOf(m, hashes(m)) + m.total_size;
+    const run = installer.install(BUILDS[10]!, target, {
+      signal: ctrl.signal,
+      onProgress: (p) => {
+        if (p.phase === 'assembling' && p.bytesDone === grand) ctrl.abort();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(AbortedError);
+    expect(await exists(target)).toBe(false);
+    expect(await readRecord(workDirs(target).staging)).toBeNull();
+  });
+});
+
+describe('GameInstaller.verifyInstall', () => {
+  it('reports ok, then one changed file by path, then a missing manifest as "<manifest>"', async () => {
+    const { installer } = rig();
+    const target = await folder('verify');
+    await installer.install(BUILDS[10]!, target);
+    expect(await installer.verifyInstall(target, 'test')).toEqual({ ok: true, bad: [] });
+    // the stored manifest is verified for the channel asked for
+    expect(await installer.verifyInstall(target, 'live')).toEqual({ ok: false, bad: ['<manifest>'] });
+
+    const fh = await open(path.join(target, 'data/pack-00.pak'), 'r+');
+    await fh.write(Buffer.from('x'), 0, 1, 1000);
+    await fh.close();
+    const removed = (await readdir(path.join(target, 'config')))[0]!;
+    await rm(path.join(target, 'config', removed));
+    const result = await installer.verifyInstall(target, 'test');
+    expect(result.ok).toBe(false);
+    expect([...result.bad].sort()).toEqual([`config/${removed}`, 'data/pack-00.pak'].sort());
+
+    await rm(path.join(recordDir(target), 'manifest.signed.json'));
+    expect(await installer.verifyInstall(target, 'test')).toEqual({ ok: false, bad: ['<manifest>'] });
+  });
+
+  it('hashes a file larger than one read, and gives none for a folder or a missing file', async () => {
+    const { installer } = rig();
+    const dir = await folder('hash');
+    await mkdir(dir, { recursive: true });
+    const big = Buffer.alloc(4_194_304 * 2 + 17, 3);
+    await writeFile(path.join(dir, 'big'), big);
+    expect(await installer.hashFile(path.join(dir, 'big'))).toBe(createHash('sha256').update(big).digest('hex'));
+    expect(await installer.hashFile(dir)).toBeNull();
+    expect(await installer.hashFile(path.join(dir, 'none'))).toBeNull();
+  });
+});
