@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { checkRaw, ChunkError, decodeChunk, decodeChunkAsync, rawMatches, sha256Hex, type ZstdRuntime } from './chunk';
+import { checkRaw, ChunkError, decodeChunk, decodeChunkAsync, rawMatches, sha256Hex, sha256HexAsync, type ZstdRuntime } from './chunk';
 import type { ManifestChunk } from './manifest';
 
 function makeChunk(raw: Buffer): { z: Buffer; chunk: ManifestChunk } {
@@ -64,7 +64,7 @@ describe.each(decoders)('%s', (_name, decode) => {
 });
 
 describe('decodeChunkAsync', () => {
-  it('hashes a chunk larger than one hashing piece correctly', async () => {
+  it('decodes and hashes a chunk of several MiB', async () => {
     const big = makeChunk(Buffer.concat([randomBytes(5 * 1024 * 1024), Buffer.alloc(4 * 1024 * 1024 + 3, 1)]));
     expect((await decodeChunkAsync(big.z, big.chunk)).length).toBe(big.chunk.size);
     const wrong = { ...big.chunk, sha256: sha256Hex(Buffer.from('x')) };
@@ -83,8 +83,10 @@ describe('decodeChunkAsync', () => {
 });
 
 describe('raw checks', () => {
-  it('computes lower-case hex SHA-256', () => {
-    expect(sha256Hex(Buffer.from('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  it('computes lower-case hex SHA-256 on and off the event loop', async () => {
+    const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+    expect(sha256Hex(Buffer.from('abc'))).toBe(abc);
+    expect(await sha256HexAsync(Buffer.from('xabcx').subarray(1, 4))).toBe(abc);
   });
 
   it('checkRaw passes good bytes and names the failing check', () => {

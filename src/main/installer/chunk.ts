@@ -1,6 +1,5 @@
 // Decoding and checking one chunk: a single Zstandard frame whose raw bytes hash to its name.
-import { createHash } from 'node:crypto';
-import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { createHash, webcrypto } from 'node:crypto';
 import zlib from 'node:zlib';
 import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
@@ -16,9 +15,6 @@ export interface ZstdRuntime {
   zstdDecompress?: ZstdAsync;
 }
 
-// Hashing stays on the event loop; above this size it is split so one frame is never blocked.
-const HASH_PIECE = 4 * 1024 * 1024;
-
 function short(chunk: ManifestChunk): string {
   return chunk.sha256.slice(0, 12);
 }
@@ -27,14 +23,9 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
-  if (bytes.length <= HASH_PIECE) return sha256Hex(bytes);
-  const hash = createHash('sha256');
-  for (let at = 0; at < bytes.length; at += HASH_PIECE) {
-    if (at > 0) await yieldToLoop();
-    hash.update(bytes.subarray(at, at + HASH_PIECE));
-  }
-  return hash.digest('hex');
+/** SHA-256 on libuv's thread pool, like the decoder: the event loop only copies the bytes. */
+export async function sha256HexAsync(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 function checkCompressed(compressed: Uint8Array, chunk: ManifestChunk): void {
@@ -107,6 +98,6 @@ export async function decodeChunkAsync(
     });
   });
   checkLength(raw, chunk);
-  if ((await sha256HexInPieces(raw)) !== chunk.sha256) throw hashMismatch(chunk);
+  if ((await sha256HexAsync(raw)) !== chunk.sha256) throw hashMismatch(chunk);
   return raw;
 }

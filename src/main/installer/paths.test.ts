@@ -1,4 +1,5 @@
 import path from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isSafeRelativePath, RESERVED, safeJoin } from './paths';
 
@@ -56,6 +57,28 @@ describe('isSafeRelativePath', () => {
     expect(RESERVED.test('nul')).toBe(true);
     expect(RESERVED.test('nul.tar.gz')).toBe(true);
     expect(RESERVED.test('null')).toBe(false);
+  });
+});
+
+// the rules read literally, to check the one-pass version against
+function literalRule(p: string): boolean {
+  if (p.length === 0 || p.length > 400 || /[\\\0:]/.test(p) || p.startsWith('/')) return false;
+  return p.split('/').every(
+    (seg) =>
+      seg !== '' && seg !== '.' && seg !== '..' && !RESERVED.test(seg) && !/[<>"|?*]/.test(seg) && !/[. ]$/.test(seg),
+  );
+}
+
+describe('isSafeRelativePath against the literal rules', () => {
+  it('agrees on paths made of the characters that matter', () => {
+    const piece = fc.constantFrom('/', '.', ' ', 'a', 'é', '\\', ':', '\0', '|', '?', '*', '<', '"', 'con', 'NUL', 'com1', 'lpt', '9', '.txt', '..');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const p = pieces.join('');
+        expect(isSafeRelativePath(p)).toBe(literalRule(p));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

@@ -7,19 +7,41 @@ export const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 export const MAX_PATH_CHARS = 400;
 
-const FORBIDDEN_CHARS = /[<>"|?*]/;
+const SLASH = 0x2f;
+const DOT = 0x2e;
+const SPACE = 0x20;
 
+// backslash, NUL, ":" (drive letters, alternate streams) and the characters Windows refuses in names
+const FORBIDDEN = new Uint8Array(128);
+for (const ch of '\\\0:<>"|?*') FORBIDDEN[ch.charCodeAt(0)] = 1;
+
+// first letters of the device names: only such segments need the pattern
+const DEVICE_START = new Set([...'cpanlCPANL'].map((ch) => ch.charCodeAt(0)));
+
+function segmentOk(p: string, start: number, end: number): boolean {
+  // an empty segment is a leading, doubled or trailing "/"
+  if (end === start) return false;
+  // a trailing dot also refuses "." and ".."
+  const last = p.charCodeAt(end - 1);
+  if (last === DOT || last === SPACE) return false;
+  if (DEVICE_START.has(p.charCodeAt(start)) && RESERVED.test(p.slice(start, end))) return false;
+  return true;
+}
+
+/** One pass over the characters: manifests list up to 200000 paths. */
 export function isSafeRelativePath(p: unknown): p is string {
   if (typeof p !== 'string' || p.length === 0 || p.length > MAX_PATH_CHARS) return false;
-  if (p.includes('\\') || p.includes('\0') || p.includes(':')) return false;
-  if (p.startsWith('/')) return false;
-  for (const seg of p.split('/')) {
-    if (seg === '' || seg === '.' || seg === '..') return false;
-    if (RESERVED.test(seg)) return false;
-    if (FORBIDDEN_CHARS.test(seg)) return false;
-    if (seg.endsWith('.') || seg.endsWith(' ')) return false;
+  let start = 0;
+  for (let i = 0; i < p.length; i++) {
+    const c = p.charCodeAt(i);
+    if (c === SLASH) {
+      if (!segmentOk(p, start, i)) return false;
+      start = i + 1;
+    } else if (c < 128 && FORBIDDEN[c] === 1) {
+      return false;
+    }
   }
-  return true;
+  return segmentOk(p, start, p.length);
 }
 
 export type PathFlavour = Pick<typeof path, 'resolve' | 'sep'>;
