@@ -1,0 +1,98 @@
+// What the core needs of the desktop shell, and nothing more. The Electron adapter (electron/)
+// is the product; the preview's Node adapter runs the same core on these machines.
+import type { EventChannel, EventValue } from '../shared/api';
+
+/** The channel side of the request layer: how messages and their sending frame reach the core. */
+export interface IpcTransport {
+  /** A request channel: the answer (or failure) goes back to the sender. */
+  handle(channel: string, fn: (senderUrl: string | null, payload: unknown) => Promise<unknown>): void;
+  /** A one-way message. */
+  on(channel: string, fn: (senderUrl: string | null, payload: unknown) => void): void;
+}
+
+/** The one main window, as the core sees it. */
+export interface ShellWindow {
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  /** Pushes a change event to the window's page. */
+  send<C extends EventChannel>(channel: C, value: EventValue<C>): void;
+  onClosed(fn: () => void): void;
+  onFocus(fn: () => void): void;
+}
+
+export interface WindowOptions {
+  /** the development server's address, or null to load the app origin */
+  devServer: string | null;
+}
+
+export interface FolderPickOptions {
+  /** the folder the picker opens first */
+  defaultPath: string;
+  /** the window the picker is attached to, when there is one */
+  parent: ShellWindow | null;
+}
+
+/** The operating system's per-user data protection (DPAPI on Windows). */
+export interface DataProtection {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
+export interface ShellVersions {
+  /** the shell's product name, for the start line */
+  shellName: string;
+  shell: string;
+  engine: string;
+  runtime: string;
+}
+
+export interface Shell {
+  // -- process start --
+  /** Moves the per-user data folder; only before anything reads it. */
+  setDataDir(dir: string): void;
+  dataDir(): string;
+  /** Registers the app scheme as privileged; only possible before readiness. */
+  registerAppScheme(): void;
+  /** false when another launcher on the same data folder holds the lock */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(fn: () => void): void;
+  whenReady(): Promise<void>;
+  onAllWindowsClosed(fn: () => void): void;
+  quit(): void;
+
+  // -- facts about this run --
+  readonly packaged: boolean;
+  /** the application version as the shell reports it */
+  appVersion(): string;
+  readonly versions: ShellVersions;
+  /** platform and processor architecture, joined by one blank */
+  readonly platform: string;
+  /** preferred display languages, most preferred first */
+  preferredLanguages(): string[];
+  /** the locale the shell reports for the application */
+  appLocale(): string;
+  /** the folder of the core's script */
+  readonly scriptDir: string;
+
+  // -- the page --
+  hardenSession(): void;
+  serveRenderer(rendererDir: string): void;
+  createWindow(options: WindowOptions): ShellWindow;
+  readonly ipc: IpcTransport;
+
+  // -- the operating system --
+  pickFolder(options: FolderPickOptions): Promise<string | null>;
+  /** Opens an address in the system browser, without any filter: callers check first. */
+  openInBrowser(url: string): Promise<void>;
+  readonly dataProtection: DataProtection;
+  /** the network fetch of every core request (the system's network stack and proxy) */
+  readonly fetch: typeof fetch;
+}
