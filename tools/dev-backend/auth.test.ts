@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type DevBackend } from './index';
+import { makeDevFetch } from '../dev-net/index';
 import { claimsOf, makeClient } from './test-client';
 
 const CALLBACK = 'http://127.0.0.1:47811/callback';
@@ -166,9 +167,8 @@ describe('sign-up', () => {
     expect(refused.error).toMatchObject({ code: 'email_not_confirmed' });
 
     const mail = dev.state.mailbox.find((m) => m.to === 'later@test.example')!;
-    const link = new URL(mail.link);
-    expect(link.origin).toBe('https://tavik-backend.example');
-    const hop = await fetch(`${dev.backendUrl}${link.pathname}${link.search}`, { redirect: 'manual' });
+    expect(new URL(mail.link).origin).toBe(dev.backendUrl);
+    const hop = await fetch(mail.link, { redirect: 'manual' });
     expect(hop.status).toBe(302);
     const back = new URL(hop.headers.get('location')!);
     expect(`${back.origin}${back.pathname}`).toBe('https://vesk-game.example/auth/confirm');
@@ -244,5 +244,25 @@ describe('OAuth with PKCE', () => {
   it('refuses a redirect address that is not registered', async () => {
     const hop = await authorize(makeClient(dev.backendUrl), 'http://127.0.0.1:9999/callback');
     expect(hop.status).toBe(400);
+  });
+});
+
+describe('the real client on the public backend address', () => {
+  let dev: DevBackend;
+  beforeAll(async () => {
+    dev = await startDevBackend({ seed: testSeed() });
+  });
+  afterAll(() => dev.close());
+
+  it('signs in, calls the procedure and gets an authorize address on the public origin', async () => {
+    const client = makeClient('https://tavik-backend.example', { fetch: makeDevFetch(dev) });
+    const { error } = await client.auth.signInWithPassword({ email: TEST_ACCOUNTS.player.email, password: TEST_PASSWORD });
+    expect(error).toBeNull();
+    const res = await client.rpc('launcher_catalog', { p_locale: 'en' });
+    expect(res.data).toMatchObject({ ok: true, signed_in: true });
+    expect(dev.requests.findLast((r) => r.route === 'rest/rpc')!.host).toBe('tavik-backend.example');
+
+    const { data } = await client.auth.signInWithOAuth({ provider: 'discord', options: { redirectTo: CALLBACK, skipBrowserRedirect: true } });
+    expect(new URL(data.url!).origin).toBe('https://tavik-backend.example');
   });
 });

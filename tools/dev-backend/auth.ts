@@ -268,11 +268,14 @@ function signup(b: BackendCtx, ctx: Ctx): Reply {
 
   const t = newToken();
   b.state.confirmations.set(t, { userId: a.id, challenge, method });
-  const link = new URL(`${b.publicBackendUrl}/auth/v1/verify`);
+  // a browser reaches the stand-in by the address the sign-up came in on
+  const origin = ctx.headers['x-forwarded-host'] || !ctx.headers.host ? b.publicBackendUrl : `http://${ctx.headers.host}`;
+  const link = new URL(`${origin}/auth/v1/verify`);
   link.searchParams.set('token', t);
   link.searchParams.set('type', 'signup');
   if (target) link.searchParams.set('redirect_to', target);
   b.state.mailbox.push({ to: a.email, kind: 'signup', link: link.toString(), redirectTo: target });
+  b.log(`[mail] confirm ${a.email}: ${link.toString()}`);
   return json(200, userJson(a));
 }
 

@@ -225,7 +225,11 @@ export function resolveStoreBuilds(
         ? manifests.filter((x) => x.channel === sc).at(-1)
         : manifests.find((x) => x.build_id === b.from_store);
     if (!m) {
-      warn(`channel ${ch.id}: no ${b.from_store === 'latest' ? `"${sc}" build` : `build ${b.from_store}`} in the store`);
+      warn(
+        store
+          ? `channel ${ch.id}: no ${b.from_store === 'latest' ? `"${sc}" build` : `build ${b.from_store}`} in ${store}`
+          : `channel ${ch.id}: no store folder given, so no build`,
+      );
       return { ...ch, build: null };
     }
     return { ...ch, build: { build_id: m.build_id, version: m.version, size_bytes: m.total_size, storage_channel: m.channel } };
@@ -251,7 +255,11 @@ const ALL_ROLES: Role[] = [...ROLES];
 export function testSeed(overrides: Partial<Seed> = {}): Seed {
   const { player, admin, premium, unconfirmed, banned } = TEST_ACCOUNTS;
   const base: Seed = {
-    auth: { confirm_email: false, oauth: { google: { email: 'oauth@test.example', user_metadata: { full_name: 'Oauth Person', picture: 'https://www.vesk-game.example/avatars/oauth.png' } } } },
+    auth: { confirm_email: false, oauth: {
+        google: { email: 'oauth@test.example', user_metadata: { full_name: 'Oauth Person', picture: 'https://www.vesk-game.example/avatars/oauth.png' } },
+        discord: { email: 'discord@test.example', user_metadata: { preferred_username: 'disco_rd' } },
+      },
+    },
     accounts: [
       {
         id: player.id,
