@@ -40,8 +40,9 @@ export function isGameLocale(value: unknown): value is GameLocale {
   return typeof value === 'string' && (GAME_LOCALES as readonly string[]).includes(value);
 }
 
+// Only texts can name a language; anything else counts as none.
 function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return typeof value === 'string' ? value : '';
 }
 
 const TRADITIONAL_CHINESE = new Set(['hant', 'tw', 'hk', 'mo']);

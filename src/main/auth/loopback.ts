@@ -52,7 +52,7 @@ export async function startLoopback(
 ): Promise<LoopbackHandle> {
   let settled = false;
   let taken = false;
-  let timer: NodeJS.Timeout | undefined;
+  let timer: NodeJS.Timeout | undefined = undefined;
   let resolveOutcome!: (callback: LoopbackCallback) => void;
   let rejectOutcome!: (err: LoopbackError) => void;
   const outcome = new Promise<LoopbackCallback>((resolve, reject) => {

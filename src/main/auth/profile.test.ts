@@ -74,7 +74,7 @@ describe('fetchAvatar', () => {
   let cache: AvatarCache;
   // the avatar addresses are https; the test maps them onto the plain loopback server
   const fetchFn: typeof fetch = (input, init) =>
-    fetch(String(input as string).replace('https://avatars.test', base), init);
+    fetch((input instanceof Request ? input.url : String(input)).replace('https://avatars.test', base), init);
   const get = (path: string, timeoutMs = 5000) =>
     fetchAvatar(`https://avatars.test${path}`, fetchFn, { cache, timeoutMs });
 

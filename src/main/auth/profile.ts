@@ -1,9 +1,9 @@
 // Turns the backend's user into the AccountUser the UI shows: name and avatar from the profile,
 // the player card or the provider's metadata; role from the app metadata only the backend writes.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
 import type { Role } from '../../shared/catalog';
 import type { AccountUser } from '../../shared/types';
+import type { BackendClient } from './database';
 
 export const MAX_AVATAR_BYTES = 2_097_152;
 export const IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
@@ -46,7 +46,7 @@ function present(value: string | null | undefined): string | null {
   return value ? value : null;
 }
 
-async function readRow(client: SupabaseClient, table: 'profiles' | 'player_cards', id: string): Promise<Found> {
+async function readRow(client: BackendClient, table: 'profiles' | 'player_cards', id: string): Promise<Found> {
   try {
     const { data, error } = await client.from(table).select('display_name, avatar_url').eq('id', id).maybeSingle();
     if (error || data === null) return { name: null, avatar: null };
@@ -63,7 +63,7 @@ function firstChars(text: string, count: number): string {
 }
 
 export async function loadAccountUser(
-  client: SupabaseClient,
+  client: BackendClient,
   user: BackendUser,
   fetchFn: typeof fetch,
   avatars: AvatarOptions,

@@ -1,0 +1,397 @@
+// The only place that talks to the account backend. The UI sees the AuthState record and never a
+// token; the session itself lives in the vault, which the client uses as its storage.
+import { createClient, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
+import { z } from 'zod';
+import { OAUTH_PORTS, OAUTH_TIMEOUT_MS, WEBSITE } from '../../shared/config';
+import { EMAIL, profileLocale, resolveLanguage, signUpProblem } from '../../shared/language';
+import type {
+  AccountUser,
+  AuthErrorCode,
+  AuthResult,
+  AuthState,
+  GameLocale,
+  OAuthProvider,
+  SignUpInput,
+  SignUpResult,
+  UiLocale,
+} from '../../shared/types';
+import { logger } from '../log';
+import { readLastEmail, writeLastEmail } from './account-file';
+import { readAccountLanguage, saveAccountLanguage } from './account-language';
+import { callbackPage } from './callback-page';
+import { errorTag, mapAuthError } from './errors';
+import { LoopbackError, startLoopback, type LoopbackCallback, type LoopbackHandle } from './loopback';
+import {
+  AVATAR_TIMEOUT_MS,
+  DEFAULT_NAME,
+  jwtRole,
+  loadAccountUser,
+  type AvatarCache,
+} from './profile';
+import type { BackendClient, BackendDatabase } from './database';
+import { SESSION_KEY, type SessionVault } from './vault';
+
+export const PROFILE_THROTTLE_MS = 60_000;
+export const OAUTH_CLOSE_DELAY_MS = 1500;
+
+const log = logger('auth');
+
+export interface AuthServiceDeps {
+  vault: SessionVault;
+  /** path of account.json */
+  accountFile: string;
+  /** the current UI locale */
+  locale: () => UiLocale;
+  /** the Settings language choice, null for automatic */
+  language: () => UiLocale | null;
+  systemLanguages: () => readonly string[];
+  rememberAccount: () => boolean;
+  /** opens an address in the system browser */
+  openExternal: (url: string) => void | Promise<void>;
+  /** brings the launcher window to the front */
+  focus: () => void;
+  /** the shell's network fetch, for the backend client and for avatars */
+  fetch: typeof fetch;
+  onChange: (state: AuthState) => void;
+  backendUrl: string;
+  backendKey: string;
+  /** defaults: the deployment's website and the built-in OAuth and avatar limits */
+  websiteOrigin?: string;
+  oauthPorts?: readonly number[];
+  oauthTimeoutMs?: number;
+  oauthCloseDelayMs?: number;
+  avatarTimeoutMs?: number;
+  now?: () => number;
+}
+
+const Credentials = z.object({
+  email: z.string().trim().max(320).regex(EMAIL),
+  password: z.string().min(1).max(256),
+});
+
+function loginPath(locale: UiLocale): string {
+  return locale === 'en' ? '/login' : `/${locale}/login`;
+}
+
+export class AuthService {
+  readonly client: BackendClient;
+  private state: AuthState;
+  private loopback: LoopbackHandle | null = null;
+  private lastProfileAt = 0;
+  private accountLanguage: GameLocale | null = null;
+  private languageFor: string | null = null;
+  /** bumped whenever the session goes away, so a profile load that started before cannot sign back in */
+  private epoch = 0;
+  private readonly avatars: AvatarCache = new Map();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly lingering = new Set<LoopbackHandle>();
+  private unsubscribe: (() => void) | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.now = deps.now ?? Date.now;
+    this.client = createClient<BackendDatabase>(deps.backendUrl, deps.backendKey, {
+      auth: {
+        flowType: 'pkce',
+        storage: deps.vault,
+        storageKey: SESSION_KEY,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        // the first session read belongs to init(): construction stays off the network
+        skipAutoInitialize: true,
+      },
+      global: { fetch: deps.fetch },
+    });
+    this.state = { status: 'loading', user: null, pending: null, lastEmail: readLastEmail(deps.accountFile) };
+  }
+
+  async init(): Promise<void> {
+    const { data } = this.client.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
+      log.info('auth event', event);
+      // never inside the notification: the client holds its own lock while it notifies
+      this.later(() => this.applySession(session));
+    });
+    this.unsubscribe = () => data.subscription.unsubscribe();
+    await this.client.auth.initialize();
+    const { data: current, error } = await this.client.auth.getSession();
+    if (error) log.warn('getSession', error.message);
+    await this.applySession(current.session);
+  }
+
+  getState(): AuthState {
+    return { ...this.state, user: this.state.user ? { ...this.state.user } : null };
+  }
+
+  async signInPassword(email: string, password: string): Promise<AuthResult> {
+    const input = Credentials.safeParse({ email, password });
+    if (!input.success) return { ok: false, error: 'invalid_input' };
+    const { data, error } = await this.client.auth.signInWithPassword(input.data);
+    if (error) {
+      log.warn('password sign-in failed', errorTag(error));
+      return { ok: false, error: mapAuthError(error) };
+    }
+    this.lastProfileAt = 0;
+    await this.applySession(data.session);
+    return { ok: true };
+  }
+
+  async signUp(input: SignUpInput): Promise<SignUpResult> {
+    const problem = signUpProblem(input);
+    if (problem) {
+      log.warn('sign-up refused locally', problem);
+      return { ok: false, error: problem.startsWith('password_') ? 'weak_password' : 'invalid_input' };
+    }
+    const email = input.email.trim();
+    const origin = this.deps.websiteOrigin ?? WEBSITE.origin;
+    const next = encodeURIComponent(loginPath(this.deps.locale()));
+    const { data, error } = await this.client.auth.signUp({
+      email,
+      password: input.password,
+      options: {
+        emailRedirectTo: `${origin}/auth/confirm?next=${next}&via=launcher`,
+        data: { locale: this.detectedLanguage(), display_name: input.username.trim() },
+      },
+    });
+    if (error) {
+      log.warn('sign-up failed', errorTag(error));
+      return { ok: false, error: mapAuthError(error) };
+    }
+    // the backend answers a confirmed address with a look-alike user that has no identities
+    if (data.user?.identities?.length === 0) return { ok: false, error: 'user_exists' };
+    log.info('sign-up ok', { confirmed: data.session !== null });
+    this.rememberEmail(email);
+    if (!data.session) return { ok: true, needsConfirm: true };
+    this.lastProfileAt = 0;
+    await this.applySession(data.session);
+    return { ok: true, needsConfirm: false };
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      const { error } = await this.client.auth.signOut({ scope: 'local' });
+      if (error) log.warn('signOut', error.message);
+    } catch (err) {
+      log.warn('signOut', err);
+    }
+    this.deps.vault.wipe();
+    this.epoch++;
+    this.accountLanguage = null;
+    this.languageFor = null;
+    this.set({ status: 'signed_out', user: null });
+  }
+
+  async refreshProfile(): Promise<void> {
+    if (this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS) return;
+    const { data } = await this.client.auth.getSession();
+    this.lastProfileAt = 0;
+    await this.applySession(data.session);
+  }
+
+  /** The current access token (refreshed first when expired), or null when signed out. */
+  async accessToken(): Promise<string | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.access_token ?? null;
+  }
+
+  /** The language rule without the account: Settings choice, then the system languages. */
+  detectedLanguage(): GameLocale {
+    return resolveLanguage({ explicit: this.explicitLanguage(), system: this.deps.systemLanguages() });
+  }
+
+  /** The language the game starts in: Settings choice, account, system languages, English. */
+  gameLanguage(): GameLocale {
+    return resolveLanguage({
+      explicit: this.explicitLanguage(),
+      account: this.accountLanguage,
+      system: this.deps.systemLanguages(),
+    });
+  }
+
+  /** The player picked a UI language in Settings: it becomes the account's language too. */
+  async languageChanged(choice: UiLocale | null): Promise<void> {
+    const user = this.state.user;
+    if (choice === null || this.state.status !== 'signed_in' || user === null) return;
+    const locale = profileLocale(choice);
+    if (locale === this.accountLanguage) return;
+    if (await saveAccountLanguage(this.client, user.id, locale)) {
+      if (this.languageFor === user.id) this.accountLanguage = locale;
+    }
+  }
+
+  async signInOAuth(provider: OAuthProvider): Promise<AuthResult> {
+    await this.cancelOAuth();
+    let handle: LoopbackHandle;
+    try {
+      handle = await startLoopback(
+        this.deps.oauthPorts ?? OAUTH_PORTS,
+        this.deps.oauthTimeoutMs ?? OAUTH_TIMEOUT_MS,
+        (ok) => callbackPage(this.deps.locale(), ok),
+      );
+    } catch {
+      return { ok: false, error: 'oauth_ports_busy' };
+    }
+    this.loopback = handle;
+    this.set({ pending: provider });
+    let callback: LoopbackCallback | null = null;
+    try {
+      const { data, error } = await this.client.auth.signInWithOAuth({
+        provider,
+        options: { redirectTo: handle.redirectUri, skipBrowserRedirect: true },
+      });
+      if (error) throw error;
+      if (!data.url) throw new Error('no authorize address');
+      if (new URL(data.url).origin !== new URL(this.deps.backendUrl).origin) {
+        throw new Error('unexpected authorize origin');
+      }
+      log.info(`oauth ${provider}: waiting on port ${handle.port}`);
+      await this.deps.openExternal(data.url);
+      callback = await handle.wait();
+      if (callback.kind === 'error') {
+        callback.respond(false);
+        log.warn('oauth callback error', callback.error);
+        return { ok: false, error: 'oauth_failed' };
+      }
+      const exchanged = await this.client.auth.exchangeCodeForSession(callback.code);
+      callback.respond(exchanged.error === null);
+      if (exchanged.error) {
+        log.warn('oauth code exchange failed', errorTag(exchanged.error));
+        return { ok: false, error: oauthCode(mapAuthError(exchanged.error)) };
+      }
+      this.lastProfileAt = 0;
+      await this.applySession(exchanged.data.session);
+      this.deps.focus();
+      return { ok: true };
+    } catch (err) {
+      // a browser still held open must not wait for the listener to drop it
+      callback?.respond(false);
+      if (err instanceof LoopbackError) {
+        return { ok: false, error: err.code === 'timeout' ? 'oauth_timeout' : 'oauth_cancelled' };
+      }
+      log.warn('oauth failed', err);
+      return { ok: false, error: oauthCode(mapAuthError(err)) };
+    } finally {
+      this.closeLater(handle);
+      if (this.loopback === handle) this.loopback = null;
+      // a newer flow that has already bound its listener keeps its own pending provider
+      if (this.loopback === null) this.set({ pending: null });
+    }
+  }
+
+  async cancelOAuth(): Promise<void> {
+    const handle = this.loopback;
+    if (handle === null) return;
+    log.info('oauth cancelled');
+    this.loopback = null;
+    await handle.close();
+  }
+
+  /** Stops the client's refresh timer and every timer and listener of this service. */
+  async dispose(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    await this.client.auth.stopAutoRefresh();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    const open = [...this.lingering, ...(this.loopback ? [this.loopback] : [])];
+    this.lingering.clear();
+    this.loopback = null;
+    await Promise.all(open.map((h) => h.close()));
+  }
+
+  private explicitLanguage(): GameLocale | null {
+    const choice = this.deps.language();
+    return choice === null ? null : profileLocale(choice);
+  }
+
+  private async applySession(session: Session | null): Promise<void> {
+    if (!session) {
+      this.epoch++;
+      this.set({ status: 'signed_out', user: null });
+      return;
+    }
+    const sessionUser = session.user;
+    if (sessionUser.id === this.state.user?.id && this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS) {
+      if (this.state.status !== 'signed_in') this.set({ status: 'signed_in' });
+      return;
+    }
+    this.lastProfileAt = this.now();
+    const epoch = this.epoch;
+    let user: AccountUser;
+    let loaded = false;
+    try {
+      user = await loadAccountUser(this.client, sessionUser, this.deps.fetch, {
+        cache: this.avatars,
+        timeoutMs: this.deps.avatarTimeoutMs ?? AVATAR_TIMEOUT_MS,
+      });
+      loaded = true;
+    } catch (err) {
+      log.warn('profile load failed', err);
+      const email = sessionUser.email ? sessionUser.email : null;
+      user = { id: sessionUser.id, email, username: email ?? DEFAULT_NAME, initials: '?', avatar: null, role: jwtRole(sessionUser) };
+    }
+    if (epoch !== this.epoch) return;
+    this.set({ status: 'signed_in', user });
+    if (!loaded) return;
+    this.later(() => this.syncLanguage(user.id));
+    if (user.email) this.rememberEmail(user.email);
+  }
+
+  private async syncLanguage(userId: string): Promise<void> {
+    if (this.languageFor === userId) return;
+    this.languageFor = userId;
+    try {
+      const saved = await readAccountLanguage(this.client, userId);
+      if (this.languageFor !== userId) return;
+      if (saved) {
+        this.accountLanguage = saved;
+        return;
+      }
+      const detected = this.detectedLanguage();
+      if ((await saveAccountLanguage(this.client, userId, detected)) && this.languageFor === userId) {
+        this.accountLanguage = detected;
+      }
+    } catch (err) {
+      logger('account-language').warn('language sync failed', err);
+    }
+  }
+
+  private rememberEmail(email: string): void {
+    if (!this.deps.rememberAccount()) return;
+    // no event of its own: the UI sees it with the next change
+    this.state = { ...this.state, lastEmail: email };
+    try {
+      writeLastEmail(this.deps.accountFile, email);
+    } catch (err) {
+      log.warn('account file', err);
+    }
+  }
+
+  private set(patch: Partial<AuthState>): void {
+    this.state = { ...this.state, ...patch };
+    this.deps.onChange(this.getState());
+  }
+
+  /** Runs work on a later turn of the event loop; its failures are logged, never thrown. */
+  private later(work: () => Promise<void>): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work().catch((err: unknown) => log.warn('session change failed', err));
+    }, 0);
+    this.timers.add(timer);
+  }
+
+  private closeLater(handle: LoopbackHandle): void {
+    this.lingering.add(handle);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.lingering.delete(handle);
+      void handle.close();
+    }, this.deps.oauthCloseDelayMs ?? OAUTH_CLOSE_DELAY_MS);
+    this.timers.add(timer);
+  }
+}
+
+function oauthCode(code: AuthErrorCode): AuthErrorCode {
+  return code === 'unknown' ? 'oauth_failed' : code;
+}

@@ -1,0 +1,111 @@
+// Builds an AuthService the way the composition root does, on real files in a temporary folder,
+// against the local stand-in. Shared by the auth test files.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DevBackend } from '../../../tools/dev-backend';
+import { makeDevFetch } from '../../../tools/dev-net';
+import type { AuthState, UiLocale } from '../../shared/types';
+import { logFilePath } from '../log';
+import { AuthService, type AuthServiceDeps } from './auth-service';
+import { testProtection } from './test-protection';
+import { SessionVault, type DataProtection } from './vault';
+
+export interface Harness {
+  service: AuthService;
+  vault: SessionVault;
+  dir: string;
+  sessionFile: string;
+  accountFile: string;
+  /** every state the change callback received, in order */
+  changes: AuthState[];
+  vaultWarnings: string[];
+  opened: string[];
+  focused: { count: number };
+  settings: { locale: UiLocale; language: UiLocale | null; remember: boolean; system: string[] };
+  clock: { now: number };
+  /** builds a second service on the same folder and key: a restart of the launcher */
+  restart(overrides?: Partial<AuthServiceDeps>): Harness;
+  dispose(): Promise<void>;
+}
+
+interface Shared {
+  dir: string;
+  key: Buffer;
+  settings: Harness['settings'];
+  clock: Harness['clock'];
+}
+
+export function makeHarness(
+  dev: DevBackend,
+  overrides: Partial<AuthServiceDeps> = {},
+  protection?: DataProtection,
+  shared?: Shared,
+): Harness {
+  const s: Shared = shared ?? {
+    dir: mkdtempSync(join(tmpdir(), 'auth-')),
+    key: randomBytes(32),
+    settings: { locale: 'en', language: null, remember: true, system: ['en-US'] },
+    clock: { now: 1_700_000_000_000 },
+  };
+  const sessionFile = join(s.dir, 'session.bin');
+  const accountFile = join(s.dir, 'account.json');
+  const changes: AuthState[] = [];
+  const vaultWarnings: string[] = [];
+  const opened: string[] = [];
+  const focused = { count: 0 };
+  const vault = new SessionVault({
+    file: sessionFile,
+    protection: protection ?? testProtection(s.key),
+    remember: () => s.settings.remember,
+    warn: (m) => vaultWarnings.push(m),
+  });
+  const service = new AuthService({
+    vault,
+    accountFile,
+    locale: () => s.settings.locale,
+    language: () => s.settings.language,
+    systemLanguages: () => s.settings.system,
+    rememberAccount: () => s.settings.remember,
+    openExternal: (url) => {
+      opened.push(url);
+    },
+    focus: () => {
+      focused.count++;
+    },
+    fetch: makeDevFetch(dev),
+    onChange: (state) => changes.push(state),
+    backendUrl: dev.backendUrl,
+    backendKey: 'sb_publishable_test',
+    now: () => s.clock.now,
+    ...overrides,
+  });
+  const harness: Harness = {
+    service,
+    vault,
+    dir: s.dir,
+    sessionFile,
+    accountFile,
+    changes,
+    vaultWarnings,
+    opened,
+    focused,
+    settings: s.settings,
+    clock: s.clock,
+    restart: (more = {}) => makeHarness(dev, { ...overrides, ...more }, protection, s),
+    dispose: () => service.dispose(),
+  };
+  return harness;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The launcher log's text so far. */
+export function logText(): string {
+  const file = logFilePath();
+  if (file === null) throw new Error('initLog was not called');
+  return readFileSync(file, 'utf8');
+}
