@@ -27,7 +27,7 @@ describe('development fetch', () => {
           res.writeHead(200, { 'content-type': 'text/plain' });
           res.write('first ');
           releaseBody = () => res.end('second');
-        } else res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.method} ${req.headers['x-forwarded-host']}${req.url}`);
+        } else res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.method} ${String(req.headers['x-forwarded-host'])}${req.url}`);
       });
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
