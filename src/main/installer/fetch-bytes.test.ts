@@ -1,6 +1,7 @@
 import { getEventListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AbortedError, HttpError, StallError } from './errors';
 import { makeFetchBytes, TOO_LARGE } from './fetch-bytes';
@@ -33,6 +34,16 @@ const routes: Record<string, Route> = {
     res.writeHead(200);
     res.write(Buffer.alloc(MAX, 4));
     later(5, () => res.end(Buffer.alloc(1, 4)));
+  },
+  '/too-large-declared': (_req, res) => {
+    res.writeHead(200, { 'content-length': String(MAX + 1) });
+    res.end(Buffer.alloc(MAX + 1, 4));
+  },
+  '/gzip': (_req, res) => {
+    // the declared length is that of the encoded bytes; the body read is the decoded one
+    const gz = gzipSync(Buffer.alloc(5000, 7));
+    res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(gz.length) });
+    res.end(gz);
   },
   '/empty': (_req, res) => {
     res.writeHead(204);
@@ -123,8 +134,12 @@ describe('fetchBytes against a real server', () => {
     expect((await fetchBytes(`${base}/empty`)).length).toBe(0);
   });
 
-  it('fails a body over the cap with "response too large", a retried failure', async () => {
-    const err = await failure('/too-large');
+  it('returns a body longer than its declared length whole', async () => {
+    expect(await fetchBytes(`${base}/gzip`)).toEqual(Buffer.alloc(5000, 7));
+  });
+
+  it.each(['/too-large', '/too-large-declared'])('fails %s with "response too large", a retried failure', async (route) => {
+    const err = await failure(route);
     expect((err as Error).message).toBe(TOO_LARGE);
     expect(classify(err)).toBe('retry');
   });
@@ -178,7 +193,7 @@ describe('fetchBytes against a real server', () => {
     },
   );
 
-  it.each(['/ok', '/503', '/stall-after-headers', '/too-large'])('removes its abort relay after %s', async (route) => {
+  it.each(['/ok', '/exact', '/503', '/stall-after-headers', '/too-large'])('removes its abort relay after %s', async (route) => {
     const ctl = new AbortController();
     await fetchBytes(`${base}${route}`, ctl.signal).catch(() => undefined);
     expect(getEventListeners(ctl.signal, 'abort')).toHaveLength(0);

@@ -16,6 +16,46 @@ export type FetchBytes = (url: string, signal?: AbortSignal) => Promise<Buffer>;
 
 export const TOO_LARGE = 'response too large';
 
+/** The Content-Length when it is a plausible size within the cap, else null. */
+function declaredLength(res: Response, maxBytes: number): number | null {
+  const text = res.headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return n <= maxBytes ? n : null;
+}
+
+/**
+ * Collects the body. With a declared length it copies each piece into one block as it arrives,
+ * so a chunk is never held twice; otherwise it joins the pieces at the end.
+ */
+class BodyBuffer {
+  private readonly block: Buffer | null;
+  private inBlock = 0;
+  private readonly pieces: Uint8Array[] = [];
+  length = 0;
+
+  constructor(declared: number | null) {
+    this.block = declared === null ? null : Buffer.allocUnsafe(declared);
+  }
+
+  add(piece: Uint8Array): void {
+    if (this.block && this.pieces.length === 0 && this.inBlock + piece.byteLength <= this.block.length) {
+      this.block.set(piece, this.inBlock);
+      this.inBlock += piece.byteLength;
+    } else {
+      this.pieces.push(piece);
+    }
+    this.length += piece.byteLength;
+  }
+
+  bytes(): Buffer {
+    const head = this.block ? this.block.subarray(0, this.inBlock) : null;
+    if (head && this.pieces.length === 0) return head;
+    // more than declared (a decoded body, say): join everything received
+    return Buffer.concat(head ? [head, ...this.pieces] : this.pieces, this.length);
+  }
+}
+
 export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBytes {
   const { idleTimeoutMs, maxBytes } = opts;
   const now = opts.now ?? Date.now;
@@ -44,24 +84,21 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
         const retryAfterMs = parseRetryAfter(res.headers.get('retry-after'), now());
         throw new HttpError(res.status, retryAfterMs);
       }
-      const pieces: Uint8Array[] = [];
-      let total = 0;
+      const body = new BodyBuffer(declaredLength(res, maxBytes));
       if (res.body) {
         const reader = res.body.getReader();
         for (;;) {
           arm();
           const { done, value } = await reader.read();
           if (done) break;
-          total += value.byteLength;
-          if (total > maxBytes) throw new Error(TOO_LARGE);
-          pieces.push(value);
+          if (body.length + value.byteLength > maxBytes) throw new Error(TOO_LARGE);
+          body.add(value);
         }
       }
       if (signal?.aborted) throw new AbortedError();
       if (stalled) throw new StallError(idleTimeoutMs);
       finished = true;
-      const only = pieces.length === 1 ? pieces[0] : undefined;
-      return only ? Buffer.from(only.buffer, only.byteOffset, only.byteLength) : Buffer.concat(pieces, total);
+      return body.bytes();
     } catch (err) {
       if (signal?.aborted) throw new AbortedError();
       if (stalled) throw new StallError(idleTimeoutMs);

@@ -257,6 +257,23 @@ describe('persist', () => {
     expect(op).toHaveBeenCalledTimes(1);
   });
 
+  it('ends as AbortedError when a backoff wait is aborted, whatever the clock throws', async () => {
+    const ctl = new AbortController();
+    const clock: Clock = {
+      now: () => 0,
+      random: () => 0.5,
+      sleep: () => {
+        ctl.abort();
+        return Promise.reject(new Error('timer cancelled'));
+      },
+    };
+    const op = vi.fn(async () => {
+      throw new HttpError(503);
+    });
+    await expect(persist(op, opts(clock, { signal: ctl.signal }))).rejects.toBeInstanceOf(AbortedError);
+    expect(op).toHaveBeenCalledTimes(1);
+  });
+
   it('ends a rate-limit wait at once on abort and reports the wait as over', async () => {
     const ctl = new AbortController();
     const waiting: boolean[] = [];

@@ -115,6 +115,17 @@ export interface PersistOptions {
   onWait?: (waiting: boolean) => void;
 }
 
+/** A wait cut short by the job's signal always ends as AbortedError, whatever the clock threw. */
+async function wait(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await clock.sleep(ms, signal);
+  } catch (err) {
+    if (signal?.aborted) throw new AbortedError();
+    throw err;
+  }
+  if (signal?.aborted) throw new AbortedError();
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -136,11 +147,11 @@ export async function persist<T>(op: (failures: number) => Promise<T>, opts: Per
     const kind = classify(err);
     if (kind === 'fatal') throw err;
     if (kind === 'rate_limited') {
-      const wait = rateWaitMs(err, clock.random(), waits);
-      opts.log?.(`${label}: server busy (rate_limited), waiting ${Math.round(wait / 1000)} s`);
+      const ms = rateWaitMs(err, clock.random(), waits);
+      opts.log?.(`${label}: server busy (rate_limited), waiting ${Math.round(ms / 1000)} s`);
       opts.onWait?.(true);
       try {
-        await clock.sleep(wait, signal);
+        await wait(clock, ms, signal);
       } finally {
         opts.onWait?.(false);
       }
@@ -150,8 +161,8 @@ export async function persist<T>(op: (failures: number) => Promise<T>, opts: Per
     if (failures >= tries) {
       throw new DownloadError(failCode, `${label} failed ${failures} times, last: ${messageOf(err)}`, { cause: err });
     }
-    const wait = backoffMs(failures, clock.random(), waits);
-    opts.log?.(`${label}: ${messageOf(err)} (failure ${failures}/${tries}), retrying in ${wait} ms`);
-    await clock.sleep(wait, signal);
+    const ms = backoffMs(failures, clock.random(), waits);
+    opts.log?.(`${label}: ${messageOf(err)} (failure ${failures}/${tries}), retrying in ${ms} ms`);
+    await wait(clock, ms, signal);
   }
 }
