@@ -412,9 +412,11 @@ export function authService(b: BackendCtx): Service & { routes: (method: string,
     match: routes,
     routes,
     notFound: () => authError(404, 'not_found', 'Not found'),
-    faultReply: (kind, status) =>
+    faultReply: (kind, status, route) =>
       kind === 'rate_limit'
-        ? authError(429, 'over_request_rate_limit', 'Request rate limit reached')
+        ? route === 'auth/signup'
+          ? authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded')
+          : authError(429, 'over_request_rate_limit', 'Request rate limit reached')
         : authError(status, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
   };
 }

@@ -16,7 +16,7 @@ import { websiteService } from './website';
 export { testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type Seed } from './seed';
 export type { DevRequest } from './http';
 export type { DevState } from './state';
-export type { FaultController, FaultRule, FaultRoute, FaultKind } from './faults';
+export { FAULT_ROUTES, type FaultController, type FaultRule, type FaultRoute, type FaultKind, type FiredFault } from './faults';
 
 export const STORAGE_BUCKET = 'vesk';
 
@@ -110,6 +110,7 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
       [new URL(b.publicBackendUrl).host]: be.url,
       [storageHost]: st.url,
       [siteHost]: web.url,
+      // last, so that the website's loopback address reports as the www host, which serves
       [`www.${siteHost}`]: web.url,
     },
     state,
