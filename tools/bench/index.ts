@@ -4,7 +4,9 @@ import { benchChunks } from './chunks';
 import { benchManifest } from './manifest';
 
 async function main(): Promise<void> {
-  console.log(`node ${process.versions.node}, ${os.cpus().length} cpus, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '4 (default)'}`);
+  console.log(
+    `node ${process.versions.node}, ${os.cpus().length} cpus, load ${os.loadavg()[0]!.toFixed(1)}, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '4 (default)'}`,
+  );
   benchManifest();
   await benchChunks();
 }
