@@ -1,0 +1,981 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type { ChannelId, Role, SavedSelection, Selection } from '../../shared/catalog';
+import type { GameBuild, GameLocale, GameStatus, InstallProgress, StorageChannel } from '../../shared/types';
+import { workDirs } from '../installer/chunk-cache';
+import { AbortedError } from '../installer/pool';
+import { readRecord, writeRecord, type InstallRecord } from '../installer/record';
+import { formatLine, type Level, type Logger } from '../log';
+import type { CatalogClient } from './catalog';
+import { InstallRegistry } from './channel-installs';
+import {
+  GameService,
+  type ForgettingInstaller,
+  type GameServiceDeps,
+  type InstallerRunOptions,
+  type VerifyingInstaller,
+} from './game-service';
+import type { GameSpawner } from './launch-args';
+import { MOCK_BUILD, MockInstaller } from './mock-installer';
+import { RemoteError, type TokenSource } from './remote';
+
+// ---- fixtures ----
+
+const SIZE = 1000;
+const build = (id: number, version: string) => ({ build_id: id, version, size_bytes: SIZE, storage_channel: 'test' });
+
+/** Dev server and channel admin-only, NA coming soon, live open without a build. */
+function reply(patch: Record<string, unknown> = {}) {
+  return {
+    ok: true,
+    signed_in: true,
+    app_role: 'user',
+    default_region: 'eu',
+    default_channel: 'alpha',
+    regions: [
+      { id: 'dev', status: 'active', admin_only: true, channels: ['dev', 'alpha', 'beta'], playable: true },
+      { id: 'eu', status: 'active', admin_only: false, channels: ['alpha', 'beta', 'live'], playable: true },
+      { id: 'na', status: 'coming_soon', admin_only: false, channels: ['alpha', 'beta', 'live'] },
+    ],
+    channels: [
+      { id: 'dev', status: 'available', admin_only: true, build: build(50, '0.9.0-dev') },
+      { id: 'alpha', status: 'available', admin_only: false, build: build(7, '0.3.1') },
+      { id: 'beta', status: 'available', admin_only: false, build: build(8, '0.4.0-beta') },
+      { id: 'live', status: 'no_build', admin_only: false },
+    ],
+    ...patch,
+  };
+}
+
+/** An installer the test steps by hand: it reports, finishes or fails when told to. */
+class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
+  calls: { build: GameBuild; target: string; seeds: readonly string[] }[] = [];
+  verifyCalls: [string, StorageChannel][] = [];
+  verifyResult = { ok: true, bad: [] as string[] };
+  forgotten: string[] = [];
+  /** stop obeying the signal, as after an installer's last abort point */
+  deaf = false;
+  private current: {
+    opts: InstallerRunOptions;
+    build: GameBuild;
+    target: string;
+    resolve: (r: InstallRecord) => void;
+    reject: (e: unknown) => void;
+  } | null = null;
+
+  install(b: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord> {
+    this.calls.push({ build: b, target, seeds: opts.seeds });
+    return new Promise((resolve, reject) => {
+      this.current = { opts, build: b, target, resolve, reject };
+      const onAbort = () => {
+        if (!this.deaf) reject(new AbortedError());
+      };
+      if (opts.signal.aborted) onAbort();
+      else opts.signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  report(p: InstallProgress): void {
+    this.current!.opts.onProgress(p);
+  }
+
+  /** Writes a real record into the target, as an installer does, and completes. */
+  async finish(): Promise<InstallRecord> {
+    const { build: b, target, resolve } = this.current!;
+    const rec = makeRecord(target, { buildId: b.buildId, version: b.version, channel: b.channel, track: b.track });
+    await writeRecord(target, rec);
+    resolve(rec);
+    return rec;
+  }
+
+  fail(err: unknown): void {
+    this.current!.reject(err);
+  }
+
+  verifyInstall(folder: string, channel: StorageChannel) {
+    this.verifyCalls.push([folder, channel]);
+    return Promise.resolve(this.verifyResult);
+  }
+
+  forget(folder: string): void {
+    this.forgotten.push(folder);
+  }
+}
+
+function makeRecord(dir: string, patch: Partial<InstallRecord> = {}): InstallRecord {
+  return {
+    format: 1,
+    gameId: 'vesk',
+    buildId: 7,
+    version: '0.3.1',
+    channel: 'test',
+    path: dir,
+    exe: 'bin/vesk.exe',
+    args: [],
+    installedAt: '2026-05-01T09:00:00.000Z',
+    mock: false,
+    files: [],
+    track: 'alpha',
+    ...patch,
+  };
+}
+
+interface Options {
+  mock?: boolean;
+  signedIn?: boolean;
+  jwtRole?: Role;
+  reply?: unknown;
+  rpc?: CatalogClient['rpc'];
+  saved?: SavedSelection;
+  free?: number | null;
+  registryFile?: string;
+  ticket?: GameServiceDeps['fetchLaunchTicket'];
+  /** null: the real detached start */
+  spawn?: GameSpawner | null;
+  language?: GameLocale;
+  mockInstaller?: ForgettingInstaller;
+}
+
+function setup(o: Options = {}) {
+  const root = mkdtempSync(path.join(tmpdir(), 'games-'));
+  const clock = { t: Date.parse('2026-05-01T10:00:00.000Z') };
+  const pushes: GameStatus[] = [];
+  const lines: string[] = [];
+  const line = (level: Level) => (...args: unknown[]) => void lines.push(formatLine(level, 'games', args));
+  const log: Logger = { info: line('INFO'), warn: line('WARN'), error: line('ERROR') };
+  const state = {
+    mock: o.mock ?? false,
+    signedIn: o.signedIn ?? true,
+    token: 'access-token' as string | null,
+    free: o.free === undefined ? 1e12 : o.free,
+  };
+  let saved: SavedSelection = o.saved ?? {};
+  const saves: Selection[] = [];
+  const rpcCalls: unknown[] = [];
+  const client: CatalogClient = {
+    rpc:
+      o.rpc ??
+      ((_fn, args) => {
+        rpcCalls.push(args);
+        return Promise.resolve({ data: o.reply ?? reply(), error: null });
+      }),
+  };
+  const real = new HandInstaller();
+  const mock = o.mockInstaller ?? new HandInstaller();
+  const spawned: { exe: string; args: readonly string[]; cwd: string }[] = [];
+  const ticketCalls: number[] = [];
+  const registry = new InstallRegistry(o.registryFile ?? path.join(root, 'userData', 'installs.json'));
+  const deps: GameServiceDeps = {
+    id: 'vesk',
+    client,
+    isMock: () => state.mock,
+    signedIn: () => state.signedIn,
+    jwtRole: () => o.jwtRole ?? 'user',
+    locale: () => 'ru',
+    savedSelection: () => ({ ...saved }),
+    saveSelection: (s) => {
+      saved = s;
+      saves.push(s);
+    },
+    token: () => state.token,
+    registry,
+    real,
+    mock,
+    onChange: (s) => pushes.push(s),
+    language: () => o.language ?? 'en',
+    // behaves as the backend client does: no token, no call
+    fetchLaunchTicket:
+      o.ticket ??
+      (async (token: TokenSource, buildId: number) => {
+        if (!(await token())) throw new RemoteError('signed_out');
+        ticketCalls.push(buildId);
+        return 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJwbGF5ZXIifQ.c2lnbmF0dXJlLXRleHQ';
+      }),
+    spawn:
+      o.spawn === null
+        ? undefined
+        : (o.spawn ??
+          ((exe, args, cwd) => {
+            spawned.push({ exe, args, cwd });
+            return 4242;
+          })),
+    now: () => clock.t,
+    log,
+    freeBytes: () => Promise.resolve(state.free),
+  };
+  const service = new GameService(deps);
+  const target = (name = 'VESK Alpha') => path.join(root, 'Games', name);
+  /** a finished install of a channel, recorded in the registry */
+  const installed = async (channel: ChannelId, patch: Partial<InstallRecord> = {}) => {
+    const dir = path.join(root, 'Installed', channel);
+    await writeRecord(dir, makeRecord(dir, { track: channel, ...patch }));
+    await registry.set(`vesk@${channel}`, dir);
+    return dir;
+  };
+  return { service, deps, state, clock, pushes, lines, saves, rpcCalls, real, mock, spawned, ticketCalls, registry, root, target, installed };
+}
+
+type Harness = ReturnType<typeof setup>;
+
+/** Refreshes and starts an install of the selected channel, waiting only for the reply. */
+async function started(h: Harness, name?: string) {
+  await h.service.refresh();
+  const dir = h.target(name);
+  expect(await h.service.install(dir)).toEqual({ ok: true });
+  return dir;
+}
+
+const job = (h: Harness) => h.service.get().job;
+
+// ---- refresh ----
+
+describe('refresh', () => {
+  it('loads the server catalog, resolves the saved selection and shows the build', async () => {
+    const h = setup({ saved: { region: 'eu', channel: 'beta' }, jwtRole: 'staff' });
+    expect(h.service.get()).toMatchObject({ gameId: 'vesk', region: 'eu', channel: 'beta', buildCheck: 'checking', catalog: null });
+    const s = await h.service.refresh();
+    expect(h.rpcCalls).toEqual([{ p_locale: 'ru' }]);
+    expect(h.pushes[0]).toMatchObject({ mock: false, buildCheck: 'checking' });
+    // the backend's role wins over the token's when the catalog came from the backend
+    expect(s).toMatchObject({ role: 'user', region: 'eu', channel: 'beta', buildCheck: 'ok', install: null });
+    expect(s.build).toEqual({ buildId: 8, version: '0.4.0-beta', channel: 'test', track: 'beta', sizeBytes: SIZE });
+    expect(h.lines.at(-1)).toContain('INFO  [games] catalog server, role user: eu / beta');
+    expect(h.saves).toEqual([]);
+  });
+
+  it.each<[string, CatalogClient['rpc'], string]>([
+    ['an error answer', () => Promise.resolve({ data: null, error: { code: '42883', message: 'no function' } }), '42883 no function'],
+    ['a reply that does not fit', () => Promise.resolve({ data: { ok: true }, error: null }), 'bad launcher_catalog reply'],
+    ['a call that fails outright', () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
+  ])('falls back to the built-in list after %s', async (_name, rpc, message) => {
+    const h = setup({ rpc, jwtRole: 'admin' });
+    const s = await h.service.refresh();
+    expect(h.lines).toContainEqual(expect.stringContaining(`WARN  [games] catalog failed, using the built-in server list: ${message}`));
+    // the token's role drives the built-in list: an admin gets the dev rows
+    expect(s).toMatchObject({ role: 'admin', channel: 'dev', region: 'dev', buildCheck: 'error', build: null });
+    expect(s.catalog).toMatchObject({ source: 'fallback', signedIn: true });
+  });
+
+  it('uses the mock catalog without a call in mock mode, signed in or not', async () => {
+    const h = setup({ mock: true, signedIn: false, jwtRole: 'admin' });
+    const s = await h.service.refresh();
+    expect(h.rpcCalls).toEqual([]);
+    // signed out: the token role is not asked for
+    expect(s).toMatchObject({ mock: true, role: 'user', channel: 'alpha', region: 'eu', buildCheck: 'ok' });
+    expect(s.catalog).toMatchObject({ source: 'mock', signedIn: true });
+    expect(s.build).toMatchObject({ buildId: 200000, track: 'alpha', channel: 'test' });
+  });
+
+  it('lists the installs of the current mode and shows the selected one', async () => {
+    const h = setup();
+    await h.installed('beta', { version: '0.4.0-beta' });
+    await h.installed('alpha');
+    await h.installed('live', { mock: true, channel: 'mock' });
+    const s = await h.service.refresh();
+    expect(s.installedChannels).toEqual(['alpha', 'beta']);
+    expect(s.install).toMatchObject({ channel: 'alpha', version: '0.3.1', mock: false });
+  });
+
+  it('never moves the selection off the channel of a job, even when the catalog closes it', async () => {
+    const h = setup({ saved: { channel: 'beta' } });
+    await started(h, 'VESK Beta');
+    h.real.report({ phase: 'downloading', bytesDone: 10, bytesTotal: SIZE });
+    h.service.pause();
+    await h.service.whenIdle();
+    expect(job(h)?.phase).toBe('paused');
+
+    // the player's saved choice is now alpha, and the backend has closed beta
+    await h.deps.saveSelection({ region: 'eu', channel: 'alpha' });
+    const closed = reply({
+      channels: [
+        { id: 'alpha', status: 'available', admin_only: false, build: build(7, '0.3.1') },
+        { id: 'beta', status: 'not_available', admin_only: false },
+      ],
+    });
+    const h2rpc = vi.spyOn(h.deps.client, 'rpc').mockResolvedValue({ data: closed, error: null });
+    const s = await h.service.refresh();
+    expect(h2rpc).toHaveBeenCalled();
+    expect(s).toMatchObject({ channel: 'beta', region: 'eu' });
+    expect(s.job).toMatchObject({ channel: 'beta', phase: 'paused' });
+  });
+});
+
+// ---- select ----
+
+describe('select', () => {
+  it('refuses before any catalog', async () => {
+    expect(await setup().service.select({ channel: 'beta' })).toEqual({ ok: false, error: 'no_catalog' });
+  });
+
+  it('takes a selection, saves it and loads the channel', async () => {
+    const h = setup();
+    await h.service.refresh();
+    expect(await h.service.select({ channel: 'beta' })).toEqual({ ok: true });
+    expect(h.saves).toEqual([{ channel: 'beta', region: 'eu' }]);
+    expect(h.service.get()).toMatchObject({ channel: 'beta', build: { track: 'beta', buildId: 8 } });
+    expect(h.lines.at(-1)).toContain('selected eu / beta');
+  });
+
+  it('moves an admin to the dev server when the channel alone changes to dev', async () => {
+    const h = setup({ reply: reply({ app_role: 'admin', default_channel: 'alpha' }) });
+    await h.service.refresh();
+    expect(h.service.get()).toMatchObject({ region: 'eu', channel: 'alpha' });
+    expect(await h.service.select({ channel: 'dev' })).toEqual({ ok: true });
+    expect(h.service.get()).toMatchObject({ region: 'dev', channel: 'dev' });
+  });
+
+  it.each<[string, { region?: 'dev' | 'eu' | 'na' | 'asia'; channel?: ChannelId }, string]>([
+    ['an admin-only channel with an explicit region', { region: 'eu', channel: 'dev' }, 'admin_only'],
+    ['an admin-only channel for a user', { channel: 'dev' }, 'admin_only'],
+    ['a region coming soon', { region: 'na' }, 'region_unavailable'],
+    ['a region the backend did not send', { region: 'asia' }, 'unknown'],
+  ])('refuses %s and changes nothing', async (_name, patch, code) => {
+    const h = setup();
+    await h.service.refresh();
+    const before = h.service.get();
+    expect(await h.service.select(patch)).toEqual({ ok: false, error: code });
+    expect(h.service.get()).toEqual(before);
+    expect(h.saves).toEqual([]);
+    expect(h.lines.at(-1)).toMatch(new RegExp(`WARN  \\[games\\] selection refused: .* / .*: ${code}$`));
+  });
+
+  it('never moves an explicit region', async () => {
+    const h = setup({ reply: reply({ app_role: 'admin' }) });
+    await h.service.refresh();
+    expect(await h.service.select({ region: 'eu', channel: 'dev' })).toEqual({ ok: false, error: 'region_channel_mismatch' });
+    await h.service.select({ region: 'dev', channel: 'dev' });
+    expect(await h.service.select({ region: 'eu' })).toEqual({ ok: false, error: 'region_channel_mismatch' });
+  });
+
+  it.each([
+    ['running', false],
+    ['paused', true],
+  ])('answers "busy" for another channel while a job is %s, but lets the region change', async (_name, pause) => {
+    const h = setup({ reply: reply({ app_role: 'admin' }) });
+    await started(h);
+    if (pause) {
+      h.service.pause();
+      await h.service.whenIdle();
+      expect(job(h)?.phase).toBe('paused');
+    }
+    expect(await h.service.select({ channel: 'beta' })).toEqual({ ok: false, error: 'busy' });
+    expect(await h.service.select({ region: 'dev' })).toEqual({ ok: true });
+    expect(h.service.get()).toMatchObject({ region: 'dev', channel: 'alpha' });
+  });
+});
+
+// ---- space and install ----
+
+describe('checkSpace', () => {
+  it.each<[string, boolean, number | null, boolean, number, boolean]>([
+    ['twice the build outside mock mode', false, 1999, true, 2000, false],
+    ['twice the build, enough free', false, 2000, true, 2000, true],
+    ['the build once in mock mode', true, MOCK_BUILD.sizeBytes, true, MOCK_BUILD.sizeBytes, true],
+    ['unknown free space passes', false, null, true, 2000, true],
+    ['no build needs nothing', false, 0, false, 0, true],
+  ])('%s', async (_name, mock, free, withBuild, needed, ok) => {
+    const h = setup({ mock, free, saved: { channel: withBuild ? 'alpha' : 'live' } });
+    await h.service.refresh();
+    expect(await h.service.checkSpace('/games/x')).toEqual({ path: '/games/x', freeBytes: free, neededBytes: needed, ok });
+  });
+});
+
+describe('install', () => {
+  it('checks build, job, folder, space and sign-in in that order', async () => {
+    const h = setup({ free: 1500, signedIn: false, saved: { channel: 'live' } });
+    await h.service.refresh();
+    expect(await h.service.install('relative/dir')).toEqual({ ok: false, error: 'no_build' });
+    await h.service.select({ channel: 'alpha' });
+    expect(await h.service.install('relative/dir')).toEqual({ ok: false, error: 'bad_path' });
+    expect(await h.service.install('/')).toEqual({ ok: false, error: 'bad_path' });
+    expect(await h.service.install(h.target())).toEqual({ ok: false, error: 'no_space' });
+    h.state.free = null;
+    expect(await h.service.install(h.target())).toEqual({ ok: false, error: 'signed_out' });
+    h.state.mock = true;
+    await h.service.refresh();
+    // mock mode: the build once fits, and no sign-in is needed
+    expect(await h.service.install(h.target())).toEqual({ ok: true });
+    h.state.mock = false;
+    await h.service.refresh();
+    expect(await h.service.install(h.target())).toEqual({ ok: false, error: 'busy' });
+  });
+
+  it('answers "signed_out" outside mock mode', async () => {
+    const h = setup({ signedIn: false });
+    await h.service.refresh();
+    expect(await h.service.install(h.target())).toEqual({ ok: false, error: 'signed_out' });
+    expect(job(h)).toBeNull();
+  });
+
+  it('answers "no_build" even while another job runs', async () => {
+    const h = setup({ reply: reply({ app_role: 'admin' }) });
+    await started(h);
+    // the job's channel loses its build on the next refresh
+    vi.spyOn(h.deps.client, 'rpc').mockResolvedValue({
+      data: reply({ channels: [{ id: 'alpha', status: 'no_build', admin_only: false }] }),
+      error: null,
+    });
+    await h.service.refresh();
+    expect(await h.service.install(h.target())).toEqual({ ok: false, error: 'no_build' });
+  });
+
+  it('refuses a second install that overlaps the first one', async () => {
+    const h = setup();
+    await h.service.refresh();
+    const [a, b] = await Promise.all([h.service.install(h.target('A')), h.service.install(h.target('B'))]);
+    expect([a, b]).toContainEqual({ ok: false, error: 'busy' });
+    expect(h.real.calls).toHaveLength(1);
+  });
+
+  it('creates the job, replies at once and hands the installer the other installs as seeds', async () => {
+    const h = setup();
+    const beta = await h.installed('beta');
+    const dir = await started(h);
+    expect(job(h)).toEqual({
+      gameId: 'vesk',
+      channel: 'alpha',
+      kind: 'install',
+      phase: 'preparing',
+      progress: 0,
+      bytesDone: 0,
+      bytesTotal: SIZE,
+      speedBps: 0,
+      path: dir,
+      version: '0.3.1',
+      error: null,
+      startedAt: '2026-05-01T10:00:00.000Z',
+      waiting: false,
+    });
+    expect(h.pushes.at(-1)?.job?.phase).toBe('preparing');
+    expect(h.real.calls).toEqual([{ build: h.service.get().build, target: dir, seeds: [beta] }]);
+    expect(h.lines.at(-1)).toContain(`INFO  [games] install alpha 0.3.1 -> ${dir}, 1 seed install(s)`);
+  });
+
+  it('calls a job over an existing install an update and never seeds from the target itself', async () => {
+    const h = setup();
+    const alpha = await h.installed('alpha');
+    await h.service.refresh();
+    await h.service.install(alpha);
+    expect(job(h)?.kind).toBe('update');
+    expect(h.real.calls[0]!.seeds).toEqual([]);
+  });
+
+  it('uses the mock installer in mock mode and says so in the log', async () => {
+    const h = setup({ mock: true });
+    await started(h);
+    expect((h.mock as HandInstaller).calls).toHaveLength(1);
+    expect(h.real.calls).toHaveLength(0);
+    expect(h.lines.at(-1)).toMatch(/install alpha 0\.2\.0 -> .* \(mock\), 0 seed install\(s\)$/);
+  });
+});
+
+// ---- the run ----
+
+describe('the run', () => {
+  it('records the install, shows it while the job is still there, then drops the job', async () => {
+    const h = setup();
+    const dir = await started(h);
+    await h.real.finish();
+    await h.service.whenIdle();
+    const [withJob, last] = h.pushes.slice(-2);
+    expect(withJob).toMatchObject({ install: { version: '0.3.1', path: dir }, job: { phase: 'preparing' } });
+    expect(last).toMatchObject({ install: { version: '0.3.1' }, job: null, installedChannels: ['alpha'] });
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a failure with a code', Object.assign(new Error('download failed'), { code: 'not_entitled' }), 'not_entitled'],
+    ['a failure with a message only', new Error(`hash mismatch ${'x'.repeat(300)}`), `hash mismatch ${'x'.repeat(186)}`],
+  ])('keeps the job in "error" after %s', async (_name, err, code) => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 500, bytesTotal: SIZE, waiting: true });
+    h.real.fail(err);
+    await h.service.whenIdle();
+    expect(job(h)).toMatchObject({ phase: 'error', error: code, speedBps: 0, waiting: false, progress: 0.5 });
+    expect(h.lines.at(-1)).toContain('ERROR [games] install failed: Error:');
+  });
+
+  it('shows the job in "error" with the file-system code when the registry cannot be written', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'games-reg-'));
+    writeFileSync(path.join(root, 'not-a-folder'), '');
+    const h = setup({ registryFile: path.join(root, 'not-a-folder', 'installs.json') });
+    const dir = await started(h);
+    await h.real.finish();
+    await h.service.whenIdle();
+    // the files are in place, but the launcher could not remember them
+    expect(await readRecord(dir)).not.toBeNull();
+    expect(job(h)?.phase).toBe('error');
+    expect(job(h)?.error).toMatch(/^E[A-Z]+$/);
+    expect(h.service.get().install).toBeNull();
+  });
+
+  it('pauses once the installer has stopped, and resumes as a new job over the same folder', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 300, bytesTotal: SIZE });
+    h.service.pause();
+    expect(job(h)?.phase).toBe('downloading');
+    await h.service.whenIdle();
+    expect(job(h)).toMatchObject({ phase: 'paused', speedBps: 0, waiting: false, progress: 0.3 });
+
+    h.clock.t += 60_000;
+    expect(await h.service.resume()).toEqual({ ok: true });
+    expect(job(h)).toMatchObject({ phase: 'preparing', progress: 0, path: dir, startedAt: '2026-05-01T10:01:00.000Z' });
+    expect(h.real.calls.map((c) => c.target)).toEqual([dir, dir]);
+  });
+
+  it('resumes a failed job, and refuses to resume anything else', async () => {
+    const h = setup();
+    expect(await h.service.resume()).toEqual({ ok: false, error: 'nothing_to_resume' });
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 300, bytesTotal: SIZE });
+    expect(await h.service.resume()).toEqual({ ok: false, error: 'nothing_to_resume' });
+    h.real.fail(new Error('boom'));
+    await h.service.whenIdle();
+    expect(await h.service.resume()).toEqual({ ok: true });
+  });
+
+  it('leaves no job behind when the resumed install is refused', async () => {
+    const h = setup();
+    await started(h);
+    h.service.pause();
+    await h.service.whenIdle();
+    h.state.signedIn = false;
+    expect(await h.service.resume()).toEqual({ ok: false, error: 'signed_out' });
+    expect(job(h)).toBeNull();
+  });
+
+  it('cancels at once, deletes the work folder, and a late stop never brings the job back', async () => {
+    const h = setup();
+    const dir = await started(h);
+    const work = workDirs(dir).root;
+    mkdirSync(path.join(work, 'chunks'), { recursive: true });
+    writeFileSync(path.join(work, 'chunks', 'a'.repeat(64)), 'cached');
+    h.real.deaf = true;
+
+    await h.service.cancel();
+    expect(job(h)).toBeNull();
+    expect(h.pushes.at(-1)?.job).toBeNull();
+    expect(existsSync(work)).toBe(false);
+    expect((h.mock as HandInstaller).forgotten).toEqual([dir]);
+    expect(h.lines.at(-1)).toContain('install cancelled');
+
+    // still stopping: reports are ignored and the run is still "busy"
+    h.real.report({ phase: 'downloading', bytesDone: 900, bytesTotal: SIZE });
+    expect(job(h)).toBeNull();
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'busy' });
+    h.real.fail(new AbortedError());
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+  });
+
+  it('completes and records an install that a pause reached too late', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.deaf = true;
+    h.service.pause();
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+    expect(h.service.get().install?.path).toBe(dir);
+  });
+
+  it('records an install that a cancel reached too late, without bringing the job back', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.deaf = true;
+    await h.service.cancel();
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
+});
+
+// ---- progress ----
+
+describe('the progress rule', () => {
+  it('never goes back within a phase and starts again from the new ratio after a phase change', async () => {
+    const h = setup();
+    await started(h);
+    const seen: number[] = [];
+    const step = (phase: InstallProgress['phase'], done: number, total = SIZE) => {
+      h.clock.t += 200;
+      h.real.report({ phase, bytesDone: done, bytesTotal: total });
+      seen.push(job(h)!.progress);
+    };
+    step('verifying', 600);
+    step('verifying', 400, 2000);
+    step('downloading', 100);
+    step('downloading', 50);
+    step('downloading', 5000);
+    expect(seen).toEqual([0.6, 0.6, 0.1, 0.1, 1]);
+  });
+
+  it('keeps the build size as the total while the installer reports 0', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0 });
+    expect(job(h)).toMatchObject({ bytesTotal: SIZE, progress: 0 });
+    h.real.report({ phase: 'downloading', bytesDone: 10, bytesTotal: 4000 });
+    expect(job(h)).toMatchObject({ bytesTotal: 4000, progress: 0.0025 });
+  });
+
+  it('measures the speed over about the last three seconds of the phase', async () => {
+    const h = setup();
+    await started(h);
+    const at = (ms: number, done: number, extra: Partial<InstallProgress> = {}) => {
+      h.clock.t = Date.parse('2026-05-01T10:00:00.000Z') + ms;
+      h.real.report({ phase: 'downloading', bytesDone: done, bytesTotal: 100_000, ...extra });
+      return job(h)!.speedBps;
+    };
+    expect(at(0, 0)).toBe(0);
+    expect(at(1000, 1000)).toBe(1000);
+    expect(at(2000, 3000)).toBe(1500);
+    // samples older than 3 s go, but two are always kept
+    expect(at(5000, 6000)).toBe(1000);
+    expect(at(20_000, 9000)).toBe(200);
+    expect(at(21_000, 10_000, { waiting: true })).toBe(0);
+    h.clock.t += 1000;
+    h.real.report({ phase: 'verifying', bytesDone: 50_000, bytesTotal: 100_000 });
+    h.clock.t += 1000;
+    h.real.report({ phase: 'verifying', bytesDone: 90_000, bytesTotal: 100_000 });
+    expect(job(h)!.speedBps).toBe(0);
+  });
+
+  it('restarts the speed window on a phase change', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 0, bytesTotal: SIZE });
+    h.clock.t += 1000;
+    h.real.report({ phase: 'downloading', bytesDone: 900, bytesTotal: SIZE });
+    h.clock.t += 1000;
+    h.real.report({ phase: 'assembling', bytesDone: 950, bytesTotal: SIZE });
+    expect(job(h)!.speedBps).toBe(0);
+    h.clock.t += 500;
+    h.real.report({ phase: 'assembling', bytesDone: 1000, bytesTotal: SIZE });
+    expect(job(h)!.speedBps).toBe(100);
+  });
+
+  it('pushes at most every 150 ms, but a phase or waiting change at once', async () => {
+    const h = setup();
+    await started(h);
+    const pushedAfter = (ms: number, p: InstallProgress) => {
+      const before = h.pushes.length;
+      h.clock.t += ms;
+      h.real.report(p);
+      return h.pushes.length > before;
+    };
+    expect(pushedAfter(10, { phase: 'downloading', bytesDone: 1, bytesTotal: SIZE })).toBe(true);
+    expect(pushedAfter(100, { phase: 'downloading', bytesDone: 2, bytesTotal: SIZE })).toBe(false);
+    expect(pushedAfter(50, { phase: 'downloading', bytesDone: 3, bytesTotal: SIZE })).toBe(false);
+    expect(pushedAfter(1, { phase: 'downloading', bytesDone: 4, bytesTotal: SIZE })).toBe(true);
+    expect(pushedAfter(1, { phase: 'downloading', bytesDone: 4, bytesTotal: SIZE, waiting: true })).toBe(true);
+    expect(pushedAfter(1, { phase: 'downloading', bytesDone: 5, bytesTotal: SIZE, waiting: true })).toBe(false);
+    expect(pushedAfter(1, { phase: 'assembling', bytesDone: 6, bytesTotal: SIZE, waiting: true })).toBe(true);
+    // the dropped push is not delayed: the next push carries the state
+    expect(h.pushes.at(-1)!.job).toMatchObject({ phase: 'assembling', bytesDone: 6 });
+  });
+
+  it('logs when the download starts and stops waiting for the server', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0, waiting: true });
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0, waiting: true });
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0 });
+    expect(h.lines.filter((l) => /download (waiting|continues)/.test(l)).map((l) => l.split('[games] ')[1])).toEqual([
+      'download waiting for the server (rate limited)',
+      'download continues',
+    ]);
+  });
+});
+
+// ---- uninstall and verify ----
+
+describe('uninstall', () => {
+  it('refuses while a run is active but not for a paused job', async () => {
+    const h = setup();
+    await h.installed('alpha');
+    await started(h, 'VESK Alpha 2');
+    expect(await h.service.uninstall()).toEqual({ ok: false, error: 'busy' });
+    h.service.pause();
+    await h.service.whenIdle();
+    expect(await h.service.uninstall()).toEqual({ ok: true });
+  });
+
+  it('answers "not_installed" without an install in the current mode', async () => {
+    const h = setup();
+    await h.installed('alpha', { mock: true, channel: 'mock' });
+    await h.service.refresh();
+    expect(await h.service.uninstall()).toEqual({ ok: false, error: 'not_installed' });
+  });
+
+  it('deletes the folder, forgets it, and leaves the work folder alone', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    mkdirSync(workDirs(dir).chunks, { recursive: true });
+    await h.service.refresh();
+    expect(await h.service.uninstall()).toEqual({ ok: true });
+    expect(existsSync(dir)).toBe(false);
+    expect(existsSync(workDirs(dir).chunks)).toBe(true);
+    expect(await h.registry.all()).toEqual({});
+    expect(h.service.get()).toMatchObject({ install: null, installedChannels: [] });
+    expect(h.lines.at(-1)).toContain(`uninstalled alpha ${dir}`);
+  });
+});
+
+describe('verify', () => {
+  it('answers "not_installed", "mock" for a mock install, and counts bad files', async () => {
+    const h = setup();
+    await h.service.refresh();
+    expect(await h.service.verify()).toEqual({ ok: false, error: 'not_installed' });
+
+    const dir = await h.installed('alpha', { channel: 'test' });
+    h.real.verifyResult = { ok: false, bad: ['a', 'b', 'c'] };
+    const pushes = h.pushes.length;
+    expect(await h.service.verify()).toEqual({ ok: false, error: 'bad_files:3' });
+    expect(h.real.verifyCalls).toEqual([[dir, 'test']]);
+    expect(h.lines.at(-1)).toContain('verify: 3 bad');
+    h.real.verifyResult = { ok: true, bad: [] };
+    expect(await h.service.verify()).toEqual({ ok: true });
+    expect(h.lines.at(-1)).toContain('verify: ok');
+    expect(h.pushes.length).toBe(pushes);
+
+    const m = setup({ mock: true });
+    await m.installed('alpha', { mock: true, channel: 'mock' });
+    await m.service.refresh();
+    expect(await m.service.verify()).toEqual({ ok: true, message: 'mock' });
+    expect(m.real.verifyCalls).toEqual([]);
+  });
+
+  it('verifies a live install against the live keys', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha', { channel: 'live' });
+    await h.service.refresh();
+    await h.service.verify();
+    expect(h.real.verifyCalls).toEqual([[dir, 'live']]);
+  });
+});
+
+// ---- play ----
+
+describe('play', () => {
+  const TICKET = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJwbGF5ZXIifQ.c2lnbmF0dXJlLXRleHQ';
+
+  it('starts the program with the manifest arguments, ticket, language, region and channel', async () => {
+    const h = setup({ saved: { channel: 'beta' }, language: 'zh_CN' });
+    const dir = await h.installed('beta', { buildId: 8, version: '0.4.0-beta', args: ['-a', '--b=c d'] });
+    await h.service.refresh();
+    const pushes = h.pushes.length;
+    expect(await h.service.play()).toEqual({ ok: true });
+    expect(h.ticketCalls).toEqual([8]);
+    expect(h.spawned).toEqual([
+      {
+        exe: path.join(dir, 'bin', 'vesk.exe'),
+        args: ['-a', '--b=c d', `--launch-ticket=${TICKET}`, '--vesk-lang=zh_CN', '--vesk-region=eu', '--vesk-channel=beta'],
+        cwd: dir,
+      },
+    ]);
+    expect(h.lines.at(-1)).toMatch(/INFO {2}\[games\] started bin\/vesk\.exe 0\.4\.0-beta \(pid 4242\) with ticket lang zh_CN region eu channel beta$/);
+    expect(h.lines.join('\n')).not.toContain(TICKET);
+    // nothing in the status changes while the game runs
+    expect(h.pushes.length).toBe(pushes);
+  });
+
+  it('starts without a ticket when the backend has no launch-ticket function', async () => {
+    const h = setup({ ticket: () => Promise.resolve(null) });
+    await h.installed('alpha');
+    await h.service.refresh();
+    expect(await h.service.play()).toEqual({ ok: true });
+    expect(h.spawned[0]!.args).toEqual(['--vesk-lang=en', '--vesk-region=eu', '--vesk-channel=alpha']);
+    expect(h.lines).toContainEqual(expect.stringContaining('WARN  [games] launch-ticket function not available: starting without a ticket'));
+    expect(h.lines.at(-1)).toMatch(/\(pid 4242\) lang en/);
+  });
+
+  it.each<[string, Options['ticket'], string]>([
+    ['the backend refuses', () => Promise.reject(new RemoteError('not_entitled')), 'not_entitled'],
+    ['the call fails without a code', () => Promise.reject(new TypeError('fetch failed')), 'launch_ticket'],
+  ])('refuses and starts nothing when %s', async (_name, ticket, code) => {
+    const h = setup({ ticket });
+    await h.installed('alpha');
+    await h.service.refresh();
+    expect(await h.service.play()).toEqual({ ok: false, error: code });
+    expect(h.spawned).toEqual([]);
+    expect(h.lines.at(-1)).toContain('WARN  [games] launch-ticket refused');
+  });
+
+  it('answers "signed_out" for a signed-out player with an install', async () => {
+    const h = setup();
+    await h.installed('alpha');
+    await h.service.refresh();
+    h.state.token = null;
+    expect(await h.service.play()).toEqual({ ok: false, error: 'signed_out' });
+    expect(h.spawned).toEqual([]);
+  });
+
+  it('refuses a selection that may not be used before looking for the install', async () => {
+    const h = setup();
+    expect(await h.service.play()).toEqual({ ok: false, error: 'no_catalog' });
+    // only NA, which is coming soon, runs live: the selection resolves onto it
+    const onlyNa = reply({
+      default_region: 'na',
+      default_channel: 'live',
+      regions: [
+        { id: 'eu', status: 'active', admin_only: false, channels: ['alpha'] },
+        { id: 'na', status: 'coming_soon', admin_only: false, channels: ['live'] },
+      ],
+    });
+    const h2 = setup({ reply: onlyNa, saved: { channel: 'live' } });
+    await h2.installed('live');
+    const s = await h2.service.refresh();
+    expect(s).toMatchObject({ region: 'na', channel: 'live', install: { channel: 'live' } });
+    expect(await h2.service.play()).toEqual({ ok: false, error: 'region_unavailable' });
+  });
+
+  it('answers "not_installed" and, in mock mode, "mock_play" without starting anything', async () => {
+    const h = setup();
+    await h.service.refresh();
+    expect(await h.service.play()).toEqual({ ok: false, error: 'not_installed' });
+    const m = setup({ mock: true });
+    await m.installed('alpha', { mock: true, channel: 'mock', exe: 'VESK.exe' });
+    await m.service.refresh();
+    expect(await m.service.play()).toEqual({ ok: false, error: 'mock_play' });
+    expect(m.spawned).toEqual([]);
+    expect(m.ticketCalls).toEqual([]);
+  });
+
+  it('fails the request for a program path that leaves the install folder', async () => {
+    const h = setup();
+    await h.installed('alpha', { exe: '../../outside.exe' });
+    await h.service.refresh();
+    await expect(h.service.play()).rejects.toThrow(/unsafe path/);
+    expect(h.spawned).toEqual([]);
+  });
+
+  describe.skipIf(process.platform === 'win32')('with the real start', () => {
+    it('still answers ok for a missing program, with the failure in the log', async () => {
+      const h = setup({ spawn: null });
+      await h.installed('alpha');
+      await h.service.refresh();
+      expect(await h.service.play()).toEqual({ ok: true });
+      expect(h.lines.at(-1)).toMatch(/started bin\/vesk\.exe 0\.3\.1 \(pid \?\) with ticket/);
+      await vi.waitFor(() => expect(h.lines.join('\n')).toContain('ERROR [games] game start failed: Error: spawn'), {
+        timeout: 10_000,
+        interval: 10,
+      });
+    });
+
+    it('starts a real program that sees its arguments in order, in the install folder', async () => {
+      const h = setup({ language: 'ko', saved: { channel: 'beta' }, spawn: null });
+      const service = h.service;
+      const dir = await h.installed('beta', { exe: 'bin/vesk-game', args: ['--windowed', '$(touch pwned)'] });
+      const out = path.join(dir, 'argv.json');
+      mkdirSync(path.join(dir, 'bin'), { recursive: true });
+      writeFileSync(
+        path.join(dir, 'bin', 'vesk-game'),
+        [
+          `#!${process.execPath}`,
+          "const fs = require('node:fs');",
+          `fs.writeFileSync(${JSON.stringify(out + '.tmp')}, JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() }));`,
+          `fs.renameSync(${JSON.stringify(out + '.tmp')}, ${JSON.stringify(out)});`,
+          '',
+        ].join('\n'),
+      );
+      chmodSync(path.join(dir, 'bin', 'vesk-game'), 0o755);
+      await service.refresh();
+      expect(await service.play()).toEqual({ ok: true });
+      await vi.waitFor(() => expect(existsSync(out)).toBe(true), { timeout: 10_000, interval: 20 });
+      const seen = JSON.parse(readFileSync(out, 'utf8')) as { argv: string[]; cwd: string };
+      expect(seen.argv).toEqual([
+        '--windowed',
+        '$(touch pwned)',
+        `--launch-ticket=${TICKET}`,
+        '--vesk-lang=ko',
+        '--vesk-region=eu',
+        '--vesk-channel=beta',
+      ]);
+      expect(realpathSync(seen.cwd)).toBe(realpathSync(dir));
+      expect(existsSync(path.join(dir, 'pwned'))).toBe(false);
+    });
+  });
+});
+
+// ---- the folder dialog ----
+
+describe('chooseDir', () => {
+  it("opens at the games folder plus the channel's folder name and applies the folder rule", async () => {
+    const h = setup({ saved: { channel: 'beta' } });
+    await h.service.refresh();
+    const games = path.join(h.root, 'My Games');
+    mkdirSync(games);
+    writeFileSync(path.join(games, 'other.txt'), 'x');
+    const asked: string[] = [];
+    const picked = await h.service.chooseDir((o) => {
+      asked.push(o.defaultPath);
+      return Promise.resolve(games);
+    }, games);
+    expect(asked).toEqual([`${games}${path.sep}VESK Beta`]);
+    expect(picked).toBe(path.join(games, 'VESK Beta'));
+    expect(await h.service.chooseDir(() => Promise.resolve(null), games)).toBeNull();
+  });
+});
+
+// ---- with the mock installer ----
+
+describe('mock mode end to end', () => {
+  it('pauses, resumes from the carried step, installs a mock build; a cancelled job starts over', async () => {
+    const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
+    const pauseAt = { fraction: Infinity };
+    let service: GameService | null = null;
+    // the mock installer with a hand on the pause button; every report moves the clock past the push limit
+    const mock: ForgettingInstaller = {
+      install: (b, t, o) =>
+        installer.install(b, t, {
+          ...o,
+          onProgress: (p) => {
+            h.clock.t += 200;
+            o.onProgress(p);
+            if (p.bytesDone >= p.bytesTotal * pauseAt.fraction) service?.pause();
+          },
+        }),
+      forget: (d) => installer.forget(d),
+    };
+    const h = setup({ mock: true, signedIn: false, mockInstaller: mock });
+    service = h.service;
+    const dir = h.target();
+    const downloading = (from: number) =>
+      h.pushes.slice(from).flatMap((s) => (s.job?.phase === 'downloading' ? [s.job.progress] : []));
+    await h.service.refresh();
+
+    pauseAt.fraction = 0.5;
+    expect(await h.service.install(dir)).toEqual({ ok: true });
+    await h.service.whenIdle();
+    expect(job(h)).toMatchObject({ phase: 'paused', progress: 0.5 });
+
+    pauseAt.fraction = Infinity;
+    let mark = h.pushes.length;
+    expect(await h.service.resume()).toEqual({ ok: true });
+    await h.service.whenIdle();
+    // the step cut off by the pause runs again
+    expect(downloading(mark)[0]).toBeCloseTo(0.6, 6);
+    expect(h.service.get()).toMatchObject({ job: null, install: { mock: true, version: '0.2.0', channel: 'alpha' } });
+    expect(readFileSync(path.join(dir, 'VESK.exe')).length).toBe(187);
+    expect(await h.service.verify()).toEqual({ ok: true, message: 'mock' });
+    expect(await h.service.play()).toEqual({ ok: false, error: 'mock_play' });
+
+    expect(await h.service.uninstall()).toEqual({ ok: true });
+    pauseAt.fraction = 0.3;
+    await h.service.install(dir);
+    await h.service.whenIdle();
+    expect(job(h)?.phase).toBe('paused');
+    await h.service.cancel();
+    pauseAt.fraction = Infinity;
+    mark = h.pushes.length;
+    await h.service.install(dir);
+    await h.service.whenIdle();
+    expect(downloading(mark).map((x) => Math.round(x * 100) / 100)).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]);
+  });
+});

@@ -1,0 +1,501 @@
+// Everything the launcher knows and does about the game: catalog and selection, the selected
+// channel's build and install, the one install job, and starting the game.
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  resolveRegion,
+  resolveSelection,
+  selectionProblem,
+  type Catalog,
+  type ChannelId,
+  type RegionId,
+  type Role,
+  type SavedSelection,
+  type Selection,
+} from '../../shared/catalog';
+import type {
+  ActionResult,
+  GameBuild,
+  GameLocale,
+  GameStatus,
+  InstallJob,
+  InstallProgress,
+  SpaceCheck,
+  StorageChannel,
+  UiLocale,
+} from '../../shared/types';
+import { workDirs } from '../installer/chunk-cache';
+import { safeJoin } from '../installer/paths';
+import type { InstallRecord } from '../installer/record';
+import { logger, type Logger } from '../log';
+import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
+import { ChannelInstalls, installFolderName, type InstallRegistry } from './channel-installs';
+import { freeBytes, normaliseInstallDir, validInstallPath } from './disk';
+import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
+import { MOCK_BUILD } from './mock-installer';
+import type { TokenSource } from './remote';
+
+export const PUSH_INTERVAL_MS = 150;
+export const SPEED_WINDOW_MS = 3000;
+const ERROR_TEXT_CHARS = 200;
+
+export interface InstallerRunOptions {
+  seeds: readonly string[];
+  signal: AbortSignal;
+  onProgress: (progress: InstallProgress) => void;
+}
+
+/** What the service needs of an installer; the real pipeline and the mock one both fit. */
+export interface Installer {
+  install(build: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord>;
+}
+
+export interface VerifyingInstaller extends Installer {
+  verifyInstall(folder: string, channel: StorageChannel): Promise<{ ok: boolean; bad: string[] }>;
+}
+
+export interface ForgettingInstaller extends Installer {
+  forget(folder: string): void;
+}
+
+export type FolderPicker = (opts: { defaultPath: string }) => Promise<string | null | undefined>;
+
+export interface GameServiceDeps {
+  id: string;
+  client: CatalogClient;
+  isMock: () => boolean;
+  signedIn: () => boolean;
+  /** the role in the account's token; only asked while signed in */
+  jwtRole: () => Role;
+  locale: () => UiLocale;
+  savedSelection: () => SavedSelection;
+  saveSelection: (selection: Selection) => void | Promise<void>;
+  token: TokenSource;
+  registry: InstallRegistry;
+  real: VerifyingInstaller;
+  mock: ForgettingInstaller;
+  onChange: (status: GameStatus) => void;
+  /** the language the game starts in */
+  language: () => GameLocale | Promise<GameLocale>;
+  /** the backend's launch-ticket call, bound to its connection; null when the function does not exist */
+  fetchLaunchTicket: (token: TokenSource, buildId: number) => Promise<string | null>;
+  spawn?: GameSpawner;
+  /** milliseconds since the epoch; tests drive the push rule and the speed window with it */
+  now?: () => number;
+  log?: Logger;
+  freeBytes?: (folder: string) => Promise<number | null>;
+}
+
+export interface SelectPatch {
+  region?: RegionId;
+  channel?: ChannelId;
+}
+
+interface RunHandle {
+  controller: AbortController;
+  reason: 'pause' | 'cancel' | null;
+  done: Promise<void>;
+}
+
+const refuse = (error: string): ActionResult => ({ ok: false, error });
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function textCode(err: unknown): string | null {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+function isAborted(err: unknown): boolean {
+  return err instanceof Error && err.name === 'AbortedError';
+}
+
+function samePath(a: string, b: string): boolean {
+  const x = path.resolve(a);
+  const y = path.resolve(b);
+  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+export class GameService {
+  private status: GameStatus;
+  private readonly installs: ChannelInstalls;
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private readonly spawn: GameSpawner;
+  private readonly free: (folder: string) => Promise<number | null>;
+  /** the active run; exists from install until the installer has stopped */
+  private handle: RunHandle | null = null;
+  /** the run the current job belongs to, so a late run never touches a newer job */
+  private jobOwner: RunHandle | null = null;
+  private lastPush = -Infinity;
+  private samples: { t: number; bytes: number }[] = [];
+  private catalogFailed = false;
+
+  constructor(private readonly deps: GameServiceDeps) {
+    this.installs = new ChannelInstalls(deps.registry, deps.id);
+    this.log = deps.log ?? logger('games');
+    this.now = deps.now ?? Date.now;
+    this.spawn = deps.spawn ?? spawnGame;
+    this.free = deps.freeBytes ?? ((folder) => freeBytes(folder));
+    const saved = deps.savedSelection();
+    this.status = {
+      gameId: deps.id,
+      mock: deps.isMock(),
+      catalog: null,
+      role: 'user',
+      region: saved.region ?? 'eu',
+      channel: saved.channel ?? 'alpha',
+      installedChannels: [],
+      buildCheck: 'checking',
+      build: null,
+      install: null,
+      job: null,
+    };
+  }
+
+  get(): GameStatus {
+    return structuredClone(this.status);
+  }
+
+  /** Resolves when the current run (if any) has ended; for shutdown and tests. */
+  whenIdle(): Promise<void> {
+    return this.handle?.done ?? Promise.resolve();
+  }
+
+  /** A push held back by the 150 ms rule is dropped: the next push carries the state. */
+  private set(patch: Partial<GameStatus>, force = true): void {
+    this.status = { ...this.status, ...patch };
+    const t = this.now();
+    if (force || t - this.lastPush > PUSH_INTERVAL_MS) {
+      this.lastPush = t;
+      this.deps.onChange(this.get());
+    }
+  }
+
+  private updateJob(patch: Partial<InstallJob>, force = true): void {
+    if (this.status.job) this.set({ job: { ...this.status.job, ...patch } }, force);
+  }
+
+  private clearJob(): void {
+    this.jobOwner = null;
+    this.set({ job: null });
+  }
+
+  async refresh(): Promise<GameStatus> {
+    const mock = this.deps.isMock();
+    const signedIn = this.deps.signedIn();
+    const tokenRole: Role = signedIn ? this.deps.jwtRole() : 'user';
+    this.set({ mock, buildCheck: 'checking' });
+
+    let failed = false;
+    let catalog: Catalog;
+    if (mock) {
+      catalog = fallbackCatalog(tokenRole, true, MOCK_BUILD);
+    } else {
+      let result: CatalogResult;
+      try {
+        result = await fetchCatalog(this.deps.client, this.deps.locale());
+      } catch (err) {
+        result = { ok: false, message: messageOf(err) };
+      }
+      if (result.ok) {
+        catalog = result.catalog;
+      } else {
+        failed = true;
+        this.log.warn(`catalog failed, using the built-in server list: ${result.message}`);
+        catalog = fallbackCatalog(tokenRole, signedIn);
+      }
+    }
+
+    const role = catalog.source === 'server' ? catalog.role : tokenRole;
+    const saved = this.deps.savedSelection();
+    const job = this.status.job;
+    // The job's channel stays selected even when the new catalog closes it: resume and the
+    // registry entry must go to the channel being downloaded.
+    const selection: Selection = job
+      ? { channel: job.channel, region: resolveRegion(catalog, role, job.channel, saved.region) }
+      : resolveSelection(catalog, role, saved);
+
+    this.catalogFailed = failed;
+    this.set({ catalog, role, region: selection.region, channel: selection.channel }, false);
+    this.log.info(`catalog ${catalog.source}, role ${role}: ${selection.region} / ${selection.channel}`);
+    return this.loadChannel();
+  }
+
+  /** The selected channel's build and install; no network. */
+  private async loadChannel(): Promise<GameStatus> {
+    const mock = this.deps.isMock();
+    const { catalog, channel } = this.status;
+    const row = catalog?.channels.find((c) => c.id === channel);
+    const build: GameBuild | null = row?.build
+      ? {
+          buildId: row.build.buildId,
+          version: row.build.version,
+          channel: row.build.storageChannel,
+          track: row.id,
+          sizeBytes: row.build.sizeBytes,
+        }
+      : null;
+    const install = await this.installs.get(channel, mock);
+    const all = await this.installs.installed(mock);
+    // a selection made meanwhile has its own load; this one would show the wrong channel
+    if (this.status.channel !== channel) return this.get();
+    this.set({
+      mock,
+      build,
+      install: install ? this.installs.summary(install) : null,
+      installedChannels: all.map((i) => this.installs.summary(i).channel),
+      buildCheck: build ? 'ok' : this.catalogFailed ? 'error' : 'none',
+    });
+    return this.get();
+  }
+
+  async select(patch: SelectPatch): Promise<ActionResult> {
+    const { catalog, role } = this.status;
+    if (!catalog) return refuse('no_catalog');
+    const channel = patch.channel ?? this.status.channel;
+    const job = this.status.job;
+    if (job && channel !== job.channel) return refuse('busy');
+
+    let selection: Selection = { channel, region: patch.region ?? this.status.region };
+    // a channel change alone follows the channel to a region that runs it; an explicit region never moves
+    if (patch.region === undefined && selectionProblem(catalog, role, selection) === 'region_channel_mismatch') {
+      selection = resolveSelection(catalog, role, { channel });
+    }
+    const problem = selectionProblem(catalog, role, selection);
+    if (problem) {
+      this.log.warn(`selection refused: ${selection.region} / ${selection.channel}: ${problem}`);
+      return refuse(problem);
+    }
+
+    await this.deps.saveSelection(selection);
+    this.set({ region: selection.region, channel: selection.channel }, false);
+    this.log.info(`selected ${selection.region} / ${selection.channel}`);
+    await this.loadChannel();
+    return { ok: true };
+  }
+
+  /** Outside mock mode the download and its unpacked files may both be on disk at once. */
+  async checkSpace(folder: string): Promise<SpaceCheck> {
+    const size = this.status.build?.sizeBytes ?? 0;
+    const neededBytes = this.deps.isMock() ? size : size * 2;
+    const free = await this.free(folder);
+    return { path: folder, freeBytes: free, neededBytes, ok: free === null || free >= neededBytes };
+  }
+
+  async install(folder: string): Promise<ActionResult> {
+    const build = this.status.build;
+    if (!build) return refuse('no_build');
+    if (this.handle) return refuse('busy');
+    if (!validInstallPath(folder)) return refuse('bad_path');
+    if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
+    const mock = this.deps.isMock();
+    if (!mock && !this.deps.signedIn()) return refuse('signed_out');
+    // another install may have been accepted while the space was checked
+    if (this.handle) return refuse('busy');
+
+    const job: InstallJob = {
+      gameId: this.deps.id,
+      channel: this.status.channel,
+      kind: this.status.install ? 'update' : 'install',
+      phase: 'preparing',
+      progress: 0,
+      bytesDone: 0,
+      bytesTotal: build.sizeBytes,
+      speedBps: 0,
+      path: folder,
+      version: build.version,
+      error: null,
+      startedAt: new Date(this.now()).toISOString(),
+      waiting: false,
+    };
+    const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
+    this.handle = handle;
+    this.jobOwner = handle;
+    this.samples = [];
+    this.set({ job });
+
+    const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
+    this.log.info(
+      `${job.kind} ${job.channel} ${job.version} -> ${folder}${mock ? ' (mock)' : ''}, ${seeds.length} seed install(s)`,
+    );
+    handle.done = this.run(handle, mock ? this.deps.mock : this.deps.real, build, folder, seeds);
+    return { ok: true };
+  }
+
+  private release(handle: RunHandle): void {
+    if (this.handle === handle) this.handle = null;
+  }
+
+  /** The job's body; never rejects. */
+  private async run(
+    handle: RunHandle,
+    installer: Installer,
+    build: GameBuild,
+    target: string,
+    seeds: string[],
+  ): Promise<void> {
+    try {
+      await installer.install(build, target, {
+        seeds,
+        signal: handle.controller.signal,
+        onProgress: (p) => this.onProgress(handle, p),
+      });
+      await this.installs.set(build.track, target);
+    } catch (err) {
+      this.stopped(handle, err);
+      return;
+    }
+    this.release(handle);
+    try {
+      // this push shows the new install while the job is still there
+      await this.loadChannel();
+    } catch (err) {
+      this.log.error('status reload after install failed:', err);
+    }
+    if (this.jobOwner === handle) this.clearJob();
+  }
+
+  private stopped(handle: RunHandle, err: unknown): void {
+    this.release(handle);
+    const owns = this.jobOwner === handle && this.status.job !== null;
+    if (isAborted(err)) {
+      if (!owns) return;
+      if (handle.reason === 'pause') this.updateJob({ phase: 'paused', speedBps: 0, waiting: false });
+      else this.clearJob();
+      return;
+    }
+    this.log.error('install failed:', err);
+    if (owns) {
+      const error = textCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
+      this.updateJob({ phase: 'error', speedBps: 0, waiting: false, error });
+    }
+  }
+
+  private onProgress(handle: RunHandle, p: InstallProgress): void {
+    const job = this.status.job;
+    if (!job || this.handle !== handle || this.jobOwner !== handle) return;
+    const t = this.now();
+    const phaseChanged = p.phase !== job.phase;
+    if (phaseChanged) this.samples = [];
+    this.samples.push({ t, bytes: p.bytesDone });
+    while (this.samples.length > 2 && t - this.samples[0]!.t > SPEED_WINDOW_MS) this.samples.shift();
+    const oldest = this.samples[0]!;
+    const elapsed = t - oldest.t;
+    const speed = elapsed > 0 ? ((p.bytesDone - oldest.bytes) * 1000) / elapsed : 0;
+    const ratio = p.bytesTotal > 0 ? Math.min(1, Math.max(0, p.bytesDone / p.bytesTotal)) : 0;
+    const waiting = p.waiting ?? false;
+    const waitingChanged = waiting !== job.waiting;
+    if (waitingChanged) this.log.info(waiting ? 'download waiting for the server (rate limited)' : 'download continues');
+    this.updateJob(
+      {
+        phase: p.phase,
+        bytesDone: p.bytesDone,
+        bytesTotal: p.bytesTotal > 0 ? p.bytesTotal : job.bytesTotal,
+        progress: phaseChanged ? ratio : Math.max(job.progress, ratio),
+        speedBps: waiting || p.phase === 'verifying' ? 0 : Math.max(0, speed),
+        waiting,
+      },
+      phaseChanged || waitingChanged,
+    );
+  }
+
+  /** The job turns "paused" once the installer has stopped. */
+  pause(): void {
+    if (!this.handle) return;
+    this.handle.reason = 'pause';
+    this.handle.controller.abort();
+  }
+
+  async resume(): Promise<ActionResult> {
+    const job = this.status.job;
+    if (!job || (job.phase !== 'paused' && job.phase !== 'error')) return refuse('nothing_to_resume');
+    this.clearJob();
+    return this.install(job.path);
+  }
+
+  /** Clears the job at once; the work folder is deleted while the run is still stopping. */
+  async cancel(): Promise<void> {
+    if (this.handle) {
+      this.handle.reason = 'cancel';
+      this.handle.controller.abort();
+    }
+    const job = this.status.job;
+    if (!job) return;
+    this.deps.mock.forget(job.path);
+    const removal = rm(workDirs(job.path).root, { recursive: true, force: true }).catch(() => undefined);
+    this.clearJob();
+    this.log.info('install cancelled');
+    await removal;
+  }
+
+  /** A folder that cannot be deleted fails the request itself, and the registry entry stays. */
+  async uninstall(): Promise<ActionResult> {
+    if (this.handle) return refuse('busy');
+    const channel = this.status.channel;
+    const found = await this.installs.get(channel, this.deps.isMock());
+    if (!found) return refuse('not_installed');
+    if (this.handle) return refuse('busy');
+    await rm(found.path, { recursive: true, force: true });
+    await this.installs.set(channel, null);
+    this.log.info(`uninstalled ${channel} ${found.path}`);
+    await this.loadChannel();
+    return { ok: true };
+  }
+
+  /** Only reports: repairs nothing and pushes nothing. */
+  async verify(): Promise<ActionResult> {
+    const found = await this.installs.get(this.status.channel, this.deps.isMock());
+    if (!found) return refuse('not_installed');
+    if (found.record.mock) return { ok: true, message: 'mock' };
+    const result = await this.deps.real.verifyInstall(found.path, found.record.channel === 'test' ? 'test' : 'live');
+    this.log.info(result.ok ? 'verify: ok' : `verify: ${result.bad.length} bad`);
+    return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
+  }
+
+  /** Starts the selected channel's install and lets it go; a start failure is only logged. */
+  async play(): Promise<ActionResult> {
+    const { catalog, role, region, channel } = this.status;
+    const problem = selectionProblem(catalog, role, { region, channel });
+    if (problem) return refuse(problem);
+    const found = await this.installs.get(channel, this.deps.isMock());
+    if (!found) return refuse('not_installed');
+    const { record } = found;
+    if (record.mock) return refuse('mock_play');
+    // throws for an exe that would leave the install folder: the request fails as a whole
+    const exe = safeJoin(found.path, record.exe);
+
+    let ticket: string | null;
+    try {
+      ticket = await this.deps.fetchLaunchTicket(this.deps.token, record.buildId);
+    } catch (err) {
+      this.log.warn('launch-ticket refused:', err);
+      return refuse(textCode(err) ?? 'launch_ticket');
+    }
+    if (ticket === null) this.log.warn('launch-ticket function not available: starting without a ticket');
+
+    const lang = await this.deps.language();
+    const args = launchArgs(record.args, ticket, lang, region, channel);
+    const onError = (err: unknown): void => this.log.error('game start failed:', err);
+    let pid: number | undefined;
+    try {
+      pid = this.spawn(exe, args, found.path, onError);
+    } catch (err) {
+      onError(err);
+    }
+    this.log.info(
+      `started ${record.exe} ${record.version} (pid ${pid ?? '?'})${ticket ? ' with ticket' : ''} lang ${lang} region ${region} channel ${channel}`,
+    );
+    return { ok: true };
+  }
+
+  /** "game:choose-dir": the picker opens at the games folder plus the selected channel's folder name. */
+  async chooseDir(pick: FolderPicker, gamesDir: string): Promise<string | null> {
+    const name = installFolderName(this.status.channel);
+    const picked = await pick({ defaultPath: `${gamesDir}${path.sep}${name}` });
+    if (!picked) return null;
+    return normaliseInstallDir(picked, name);
+  }
+}
