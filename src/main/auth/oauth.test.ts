@@ -1,0 +1,303 @@
+// OAuth sign-in on the real loopback ports 47811-47815, with the test acting as the browser.
+// Every test that binds those ports lives in this one file, so none of them run in parallel.
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevBackend, testSeed, type DevBackend } from '../../../tools/dev-backend';
+import { OAUTH_PORTS } from '../../shared/config';
+import { initLog } from '../log';
+import type { AuthServiceDeps } from './auth-service';
+import { TEXT } from './callback-page';
+import { makeHarness, logText, removeDir, type Harness } from './test-harness';
+import { SESSION_KEY } from './vault';
+
+const VERIFIER_KEY = `${SESSION_KEY}-code-verifier`;
+const logDir = mkdtempSync(join(tmpdir(), 'oauth-log-'));
+const secrets = new Set<string>();
+const GOOGLE = { email: 'oauth@test.example', name: 'Oauth Person' };
+
+let dev: DevBackend | undefined;
+function backend(): DevBackend {
+  if (!dev) throw new Error('the stand-in is not running');
+  return dev;
+}
+const harnesses: Harness[] = [];
+const blockers: Server[] = [];
+
+function block(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      blockers.push(server);
+      resolve();
+    });
+  });
+}
+
+/** What the system browser does with the authorize address: follow it to the loopback callback. */
+async function browse(authorizeUrl: string, change?: (callback: URL) => void): Promise<Response> {
+  const hop = await fetch(authorizeUrl, { redirect: 'manual' });
+  const location = hop.headers.get('location');
+  if (hop.status !== 302 || location === null) throw new Error(`authorize answered ${hop.status}`);
+  const callback = new URL(location);
+  const code = callback.searchParams.get('code');
+  if (code) secrets.add(code);
+  change?.(callback);
+  return fetch(callback);
+}
+
+interface Flow {
+  h: Harness;
+  /** the browser's answer, once the test browsed */
+  page: Promise<Response> | null;
+  /** what the vault and the disk held when the browser was opened */
+  atOpen: { verifier: string | null; sessionFile: boolean; pending: string | null } | null;
+}
+
+function flow(opts: { browse?: boolean | ((callback: URL) => void); deps?: Partial<AuthServiceDeps> } = {}): Flow {
+  const f: Flow = { h: null as unknown as Harness, page: null, atOpen: null };
+  f.h = makeHarness(backend(), {
+    oauthTimeoutMs: 10_000,
+    oauthCloseDelayMs: 20,
+    openExternal: (url) => {
+      f.h.opened.push(url);
+      const verifier = f.h.vault.getItem(VERIFIER_KEY);
+      if (verifier) secrets.add(verifier);
+      f.atOpen = { verifier, sessionFile: existsSync(f.h.sessionFile), pending: f.h.service.getState().pending };
+      const how = opts.browse ?? true;
+      if (how !== false) f.page = browse(url, how === true ? undefined : how);
+    },
+    ...opts.deps,
+  });
+  harnesses.push(f.h);
+  return f;
+}
+
+const pendings = (h: Harness) => h.changes.map((c) => c.pending);
+
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+beforeAll(async () => {
+  initLog(logDir);
+  for (const port of OAUTH_PORTS) {
+    if (!(await portIsFree(port))) throw new Error(`port ${port} is taken on this machine; the OAuth tests need it`);
+  }
+});
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) {
+    const raw = h.vault.getItem(SESSION_KEY);
+    if (raw) {
+      const s = JSON.parse(raw) as { access_token: string; refresh_token: string };
+      secrets.add(s.access_token).add(s.refresh_token);
+    }
+    await h.dispose();
+    removeDir(h.dir);
+  }
+  await Promise.all(blockers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+  await dev?.close();
+  dev = undefined;
+});
+afterAll(() => removeDir(logDir));
+
+async function startDev(discord = false): Promise<void> {
+  const base = testSeed();
+  const google = { email: GOOGLE.email, user_metadata: { full_name: GOOGLE.name, picture: 'https://www.vesk-game.example/avatars/oauth.png' } };
+  dev = await startDevBackend({
+    seed: { ...base, auth: { oauth: discord ? { google, discord: { email: 'disco@test.example' } } : { google } } },
+  });
+}
+
+describe('signInOAuth', () => {
+  it('signs in through the browser, keeping the verifier in memory until the exchange', async () => {
+    await startDev();
+    const f = flow();
+    await f.h.service.init();
+    const result = await f.h.service.signInOAuth('google');
+    expect(result).toEqual({ ok: true });
+
+    const page = await f.page!;
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<html lang="en">');
+    expect(html).toContain(TEXT.en.ok);
+
+    const authorize = new URL(f.h.opened[0]!);
+    expect(authorize.origin).toBe(new URL(backend().backendUrl).origin);
+    expect(authorize.searchParams.get('provider')).toBe('google');
+    expect(authorize.searchParams.get('redirect_to')).toBe('http://127.0.0.1:47811/callback');
+    expect(authorize.searchParams.get('code_challenge_method')).toBe('s256');
+
+    expect(f.atOpen).toMatchObject({ sessionFile: false, pending: 'google' });
+    expect(f.atOpen?.verifier).toBeTruthy();
+    expect(f.h.vault.getItem(VERIFIER_KEY)).toBeNull();
+    expect(existsSync(f.h.sessionFile)).toBe(true);
+
+    expect(f.h.service.getState()).toMatchObject({
+      status: 'signed_in',
+      pending: null,
+      user: { email: GOOGLE.email, username: GOOGLE.name, initials: 'OP', role: 'user' },
+    });
+    expect(f.h.service.getState().user?.avatar).toMatch(/^data:image\/png;base64,/);
+    expect(f.h.focused.count).toBe(1);
+    expect(pendings(f.h)).toContain('google');
+    expect(logText()).toContain('INFO  [auth] oauth google: waiting on port 47811');
+
+    // a first sign-in through the provider: the detected language goes into both copies
+    const account = backend().state.accountByEmail(GOOGLE.email)!;
+    await vi.waitFor(() => expect(account.user_metadata.locale).toBe('en'));
+    expect(backend().state.tables.profiles.find((r) => r.id === account.id)?.locale).toBe('en');
+  });
+
+  it('answers in the UI language current at the moment of answering', async () => {
+    await startDev();
+    const f = flow({
+      browse: () => {
+        f.h.settings.locale = 'ko';
+      },
+    });
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    const html = await (await f.page!).text();
+    expect(html).toContain('<html lang="ko">');
+    expect(html).toContain(TEXT.ko.ok);
+  });
+
+  it('skips a busy first port and names the next one in the redirect address', async () => {
+    await startDev();
+    await block(47811);
+    const f = flow();
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(new URL(f.h.opened[0]!).searchParams.get('redirect_to')).toBe('http://127.0.0.1:47812/callback');
+    expect(logText()).toContain('oauth google: waiting on port 47812');
+  });
+
+  it('with all five ports busy answers "oauth_ports_busy" at once, never pending, no browser', async () => {
+    await startDev();
+    for (const port of OAUTH_PORTS) await block(port);
+    const f = flow();
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_ports_busy' });
+    expect(pendings(f.h).every((p) => p === null)).toBe(true);
+    expect(f.h.opened).toEqual([]);
+  });
+
+  it.each<[string, (callback: URL) => void, string]>([
+    ['a code of 5 characters', (u) => u.searchParams.set('code', 'abcde'), 'oauth callback error missing code'],
+    ['a code with a character outside the set', (u) => u.searchParams.set('code', 'abc$defgh'), 'oauth callback error missing code'],
+    ['a well-formed code the backend does not know', (u) => u.searchParams.set('code', 'unknown-code-123'), 'oauth code exchange failed flow_state_not_found'],
+  ])('turns %s into the failure page and "oauth_failed"', async (_name, change, logged) => {
+    await startDev();
+    const f = flow({ browse: change });
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_failed' });
+    const page = await f.page!;
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain(TEXT.en.fail);
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_out', pending: null });
+    expect(logText()).toContain(`WARN  [auth] ${logged}`);
+  });
+
+  it('a provider that sends the browser back with an error logs its description', async () => {
+    await startDev();
+    backend().faults.set('auth/authorize', { kind: 'refuse_token' });
+    const f = flow();
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_failed' });
+    expect((await f.page!).status).toBe(400);
+    expect(logText()).toContain('WARN  [auth] oauth callback error The user denied the request');
+  });
+
+  it('cancel ends the wait with "oauth_cancelled" at once and frees the port', async () => {
+    await startDev();
+    const f = flow({ browse: false });
+    await f.h.service.init();
+    const result = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    await f.h.service.cancelOAuth();
+    expect(await result).toEqual({ ok: false, error: 'oauth_cancelled' });
+    expect(await portIsFree(47811)).toBe(true);
+    expect(f.h.service.getState().pending).toBeNull();
+    expect(logText()).toContain('INFO  [auth] oauth cancelled');
+    await f.h.service.cancelOAuth(); // nothing to cancel: no effect
+  });
+
+  it('starting another provider cancels the waiting one, which gets "oauth_cancelled"', async () => {
+    await startDev(true);
+    const f = flow({ browse: false });
+    await f.h.service.init();
+    const first = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    const second = f.h.service.signInOAuth('discord');
+    expect(await first).toEqual({ ok: false, error: 'oauth_cancelled' });
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(2));
+    expect(new URL(f.h.opened[1]!).searchParams.get('provider')).toBe('discord');
+    expect(f.h.service.getState().pending).toBe('discord');
+    f.page = browse(f.h.opened[1]!);
+    expect(await second).toEqual({ ok: true });
+    expect(f.h.service.getState().user?.email).toBe('disco@test.example');
+  });
+
+  it('a flow that ends after a newer one started leaves the newer one pending', async () => {
+    await startDev(true);
+    const f = flow({ browse: false });
+    await f.h.service.init();
+    backend().faults.set('auth/token', { kind: 'stall_headers', ms: 200, times: 1 });
+    const first = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    // starting the second flow closes the first one's listener, and with it this held request
+    browse(f.h.opened[0]!).catch(() => undefined);
+    // the first flow is exchanging its code (the stand-in holds the answer) when the second starts
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.path === '/auth/v1/token' && r.status === 0)).toBe(true));
+    const second = f.h.service.signInOAuth('discord');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(2));
+    expect(await first).toEqual({ ok: true });
+    expect(f.h.service.getState().pending).toBe('discord');
+    await f.h.service.cancelOAuth();
+    expect(await second).toEqual({ ok: false, error: 'oauth_cancelled' });
+    expect(f.h.service.getState().pending).toBeNull();
+  });
+
+  it('times out with "oauth_timeout" and closes the listener shortly after', async () => {
+    await startDev();
+    const f = flow({ browse: false, deps: { oauthTimeoutMs: 60, oauthCloseDelayMs: 40 } });
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_timeout' });
+    expect(f.h.service.getState().pending).toBeNull();
+    // a redirect after the listener closed finds nobody
+    await vi.waitFor(() => expect(portIsFree(47811)).resolves.toBe(true));
+    await expect(browse(f.h.opened[0]!)).rejects.toThrow();
+  });
+
+  it('never opens an authorize address on another origin', async () => {
+    await startDev();
+    const f = flow();
+    await f.h.service.init();
+    vi.spyOn(f.h.service.client.auth, 'signInWithOAuth').mockResolvedValue({
+      data: { provider: 'google', url: 'https://elsewhere.example/auth/v1/authorize?provider=google' },
+      error: null,
+    });
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_failed' });
+    expect(f.h.opened).toEqual([]);
+    expect(f.h.service.getState().pending).toBeNull();
+    expect(logText()).toContain('WARN  [auth] oauth failed Error: unexpected authorize origin');
+  });
+});
+
+describe('the log after OAuth', () => {
+  it('holds no code, verifier or token', () => {
+    const text = logText();
+    expect(secrets.size).toBeGreaterThan(5);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(text).not.toMatch(/eyJ[A-Za-z0-9_-]{8,}\./);
+  });
+});
