@@ -33,14 +33,14 @@ const secrets = new Set<string>([TEST_PASSWORD]);
 let dev: DevBackend | null = null;
 const harnesses: Harness[] = [];
 
-async function start(seed: Partial<Seed> = {}, opts: { accessTokenTtlS?: number } = {}): Promise<DevBackend> {
+async function start(seed: Partial<Seed> = {}): Promise<DevBackend> {
   // a clock read on every call, so a test that moves the system time moves the stand-in too
-  dev = await startDevBackend({ seed: testSeed(seed), now: () => Date.now(), ...opts });
+  dev = await startDevBackend({ seed: testSeed(seed), now: () => Date.now() });
   return dev;
 }
 
-function harness(d: DevBackend, ...args: Parameters<typeof makeHarness> extends [unknown, ...infer R] ? R : never): Harness {
-  const h = makeHarness(d, ...args);
+function harness(d: DevBackend): Harness {
+  const h = makeHarness(d);
   harnesses.push(h);
   return h;
 }
@@ -548,11 +548,14 @@ describe('account language', () => {
 });
 
 describe('the log', () => {
-  it('holds no password and no token of any test above', () => {
+  it('holds no password, token or e-mail address of any test above', () => {
     const text = logText();
-    expect(text.length).toBeGreaterThan(0);
+    expect(text).toContain('[auth] password sign-in failed');
     expect(secrets.size).toBeGreaterThan(3);
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(text).not.toMatch(/eyJ[A-Za-z0-9_-]{8,}\./);
+    for (const email of [...Object.values(TEST_ACCOUNTS).map((a) => a.email), 'new.player@mail.example']) {
+      expect(text).not.toContain(email);
+    }
   });
 });
