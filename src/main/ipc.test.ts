@@ -56,6 +56,10 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     uninstall: vi.fn(() => Promise.resolve(OK)),
     verify: vi.fn(() => Promise.resolve(OK)),
     play: vi.fn(() => Promise.resolve(OK)),
+    chooseDir: vi.fn(async (pick: (o: { defaultPath: string }) => Promise<string | null>, gamesDir: string) => {
+      const picked = await pick({ defaultPath: join(gamesDir, 'VESK Beta') });
+      return picked === null ? null : join(picked, 'VESK Beta');
+    }),
   };
   const deps = {
     transport,
@@ -77,11 +81,7 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     appInfo: vi.fn(() => ({ version: '0.1.6' })),
     locale: vi.fn(() => 'ru' as const),
     settingsChanged: vi.fn(),
-    pickFolder: vi.fn((start: string): Promise<string | null> => Promise.resolve(start)),
-    installFolder: {
-      folderName: vi.fn(() => 'VESK Beta'),
-      normalise: vi.fn((picked: string, name: string) => Promise.resolve(join(picked, name))),
-    },
+    pickFolder: vi.fn((o: { defaultPath: string }): Promise<string | null> => Promise.resolve(o.defaultPath)),
     openExternalSafe: vi.fn(() => Promise.resolve(true)),
     websiteUrl: vi.fn((page: string, locale: string) => `https://site.example/${locale}/${page}`),
   };
@@ -375,22 +375,20 @@ describe('handlers', () => {
     expect(game.select.mock.calls).toEqual([[{ channel: 'live' }], [{ region: 'na' }]]);
   });
 
-  it('game:choose-dir starts at the games folder plus the channel folder and applies the folder rule', async () => {
-    const { request, deps } = setup();
+  it('game:choose-dir lets the game service run the dialog from the games folder, through the picker', async () => {
+    const { request, deps, game } = setup();
     deps.pickFolder.mockResolvedValueOnce('D:\\Picked');
     expect(await request('game:choose-dir', 'vesk')).toBe(join('D:\\Picked', 'VESK Beta'));
-    expect(deps.installFolder.folderName).toHaveBeenCalledWith('beta');
-    expect(deps.pickFolder).toHaveBeenCalledWith(join('C:\\Games', 'VESK Beta'));
-    expect(deps.installFolder.normalise).toHaveBeenCalledWith('D:\\Picked', 'VESK Beta');
+    expect(game.chooseDir).toHaveBeenCalledWith(deps.pickFolder, 'C:\\Games');
+    expect(deps.pickFolder).toHaveBeenCalledWith({ defaultPath: join('C:\\Games', 'VESK Beta') });
   });
 
-  it('game:choose-dir and settings:pick-dir answer null when the picker is cancelled', async () => {
+  it('settings:pick-dir opens the picker at the games folder and answers null when cancelled', async () => {
     const { request, deps } = setup();
     deps.pickFolder.mockResolvedValue(null);
-    expect(await request('game:choose-dir', 'vesk')).toBeNull();
     expect(await request('settings:pick-dir')).toBeNull();
-    expect(deps.pickFolder).toHaveBeenLastCalledWith('C:\\Games');
-    expect(deps.installFolder.normalise).not.toHaveBeenCalled();
+    expect(deps.pickFolder).toHaveBeenCalledWith({ defaultPath: 'C:\\Games' });
+    expect(deps.settings.set).not.toHaveBeenCalled();
   });
 
   it('app:open-website opens the page in the current locale under the link policy', async () => {

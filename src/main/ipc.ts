@@ -1,6 +1,5 @@
 // The request layer: every message from the page is checked twice, sender first and payload
 // second, before any service sees it.
-import { join } from 'node:path';
 import type { z } from 'zod';
 import {
   COMMAND_CHANNELS,
@@ -13,7 +12,7 @@ import {
   type RequestChannel,
   type ResultOf,
 } from '../shared/api';
-import type { ChannelId, Selection } from '../shared/catalog';
+import type { Selection } from '../shared/catalog';
 import { GAME_ID, type WebsitePage } from '../shared/config';
 import type { Settings, SettingsKey, SettingsPatch } from '../shared/settings';
 import type {
@@ -90,18 +89,17 @@ export interface IpcGame {
   uninstall(): Promise<ActionResult>;
   verify(): Promise<ActionResult>;
   play(): Promise<ActionResult>;
+  /** the install-folder dialog: opens the picker and applies the folder rule */
+  chooseDir(pick: FolderPicker, gamesDir: string): Promise<string | null>;
 }
+
+/** The operating system's folder picker (attached to the window by the caller); null when cancelled. */
+export type FolderPicker = (options: { defaultPath: string }) => Promise<string | null>;
 
 export interface IpcUpdater {
   get(): UpdateState;
   check(): Promise<UpdateState>;
   restartNow(): MaybePromise<boolean>;
-}
-
-/** The folder rule of the install locations: the default folder name and the picked-folder rule. */
-export interface InstallFolderRule {
-  folderName(channel: ChannelId): string;
-  normalise(picked: string, folderName: string): MaybePromise<string>;
 }
 
 export interface IpcDeps {
@@ -118,9 +116,7 @@ export interface IpcDeps {
   locale: () => UiLocale;
   /** the settings-change reactions, given the keys of an accepted patch */
   settingsChanged: (keys: SettingsKey[]) => void;
-  /** the operating system's folder picker (attached to the window by the caller); null when cancelled */
-  pickFolder: (defaultPath: string) => Promise<string | null>;
-  installFolder: InstallFolderRule;
+  pickFolder: FolderPicker;
   openExternalSafe: (url: string) => Promise<boolean>;
   websiteUrl: (page: WebsitePage, locale: UiLocale) => string;
 }
@@ -207,7 +203,7 @@ export function registerIpc(deps: IpcDeps): void {
       deps.settingsChanged(Object.keys(changes) as SettingsKey[]);
       return next;
     },
-    'settings:pick-dir': () => deps.pickFolder(deps.settings.get().gamesDir),
+    'settings:pick-dir': () => deps.pickFolder({ defaultPath: deps.settings.get().gamesDir }),
 
     'auth:state': () => deps.auth.getState(),
     'auth:password': ({ email, password }) => deps.auth.signInPassword(email, password),
@@ -229,12 +225,7 @@ export function registerIpc(deps: IpcDeps): void {
     'game:status': (id) => game(id).get(),
     'game:refresh': (id) => game(id).refresh(),
     'game:select': ({ id, ...pick }) => game(id).select(present(pick)),
-    'game:choose-dir': async (id) => {
-      const name = deps.installFolder.folderName(game(id).get().channel);
-      const picked = await deps.pickFolder(join(deps.settings.get().gamesDir, name));
-      if (picked === null || picked === '') return null;
-      return deps.installFolder.normalise(picked, name);
-    },
+    'game:choose-dir': (id) => game(id).chooseDir(deps.pickFolder, deps.settings.get().gamesDir),
     'game:space': ({ id, path }) => game(id).checkSpace(path),
     'game:install': ({ id, path }) => game(id).install(path),
     'game:pause': async (id) => {
