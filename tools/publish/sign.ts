@@ -1,5 +1,5 @@
 // Canonical manifest bodies and their Ed25519 signature: the one writer of the signed format.
-import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { SIG_MARK, keyIdFromBase64 } from '../../src/main/installer/manifest';
 
 /** JSON with keys sorted at every level, no whitespace, integers only. */
@@ -30,11 +30,18 @@ export interface ManifestKeyPair {
   keyId: string;
 }
 
+/** Standard Base64 of the raw 32-byte Ed25519 public key of a private or public key. */
+export function publicKeyBase64(key: KeyObject): string {
+  const pub = key.type === 'private' ? createPublicKey(key) : key;
+  if (pub.asymmetricKeyType !== 'ed25519') throw new Error(`not an Ed25519 key: ${pub.asymmetricKeyType ?? key.type}`);
+  const x = pub.export({ format: 'jwk' }).x;
+  if (!x) throw new Error('ed25519 key without x');
+  return Buffer.from(x, 'base64url').toString('base64');
+}
+
 export function generateManifestKey(): ManifestKeyPair {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const x = publicKey.export({ format: 'jwk' }).x;
-  if (!x) throw new Error('ed25519 key without x');
-  const pub = Buffer.from(x, 'base64url').toString('base64');
+  const pub = publicKeyBase64(publicKey);
   return {
     privateKey,
     privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
