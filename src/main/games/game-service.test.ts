@@ -400,6 +400,8 @@ describe('install', () => {
     h.state.mock = false;
     await h.service.refresh();
     expect(await h.service.install(h.target())).toEqual({ ok: false, error: 'busy' });
+    // a running job is reported before a bad folder
+    expect(await h.service.install('relative/dir')).toEqual({ ok: false, error: 'busy' });
   });
 
   it('answers "signed_out" outside mock mode', async () => {
