@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { zstdDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeChunk } from '../../src/main/installer/chunk';
+import { verifyManifest } from '../../src/main/installer/manifest';
 import type { CdcOptions } from './cdc';
 import { generateManifestKey, publishBuild, type PublishOptions } from './publish';
 import { ByteSource, writeSyntheticFile } from './synthetic';
@@ -188,6 +190,13 @@ describe('publishBuild', () => {
       expect(file.sha256).toBe(sha(original));
     }
     expect(parsed.files.find((f) => f.path === 'empty.txt')).toMatchObject({ size: 0, chunks: [] });
+
+    // And the launcher's own reader accepts the manifest and every chunk.
+    const keys = { test: [key.publicKey], live: [] };
+    expect(verifyManifest(manifestBytes, { channel: 'test', buildId: 1, keys })).toEqual(parsed);
+    for (const c of parsed.files.flatMap((f) => f.chunks)) {
+      expect(sha(decodeChunk(await readFile(path.join(store, 'chunks', c.sha256)), c))).toBe(c.sha256);
+    }
     // The copy shares every chunk of the original.
     const [a, copy] = ['data/a.pak', 'data/copy.pak'].map((p) => parsed.files.find((f) => f.path === p)!);
     expect(copy!.chunks).toEqual(a!.chunks);
