@@ -233,9 +233,10 @@ describe('publishBuild', () => {
     expect(replaced.toString()).toContain('"version":"9.9.9"');
   });
 
-  it('accepts an exe written in other letter case, as the launcher finds it', async () => {
+  it('finds an exe written in other letter case and records the file\'s own spelling', async () => {
     const result = await publishBuild(options(source, store, { buildId: 3, exe: 'BIN/Game.EXE' }));
-    expect(result.newChunks).toBe(0);
+    const body = JSON.parse(verifySigned(await readFile(result.manifestPath), key.publicKey).body.toString()) as Body;
+    expect(body.exe).toBe('bin/game.exe');
   });
 
   it('stops on abort without a manifest or a half-written chunk', async () => {

@@ -8,7 +8,7 @@ import type { StorageChannel } from '../../src/shared/types';
 import { CDC_DEFAULTS, Chunker, type CdcOptions } from './cdc';
 import { PublishError } from './errors';
 import { publicKeyBase64, signManifest } from './sign';
-import { MAX_FILES, exeProblems, failOnProblems, identityProblems, listSource } from './source';
+import { MAX_FILES, failOnProblems, findExe, identityProblems, listSource } from './source';
 import { ChunkStore, ensureStore, manifestPath, storeLayout, writeAtomic } from './store';
 
 export { generateManifestKey, loadPrivateKey, type ManifestKeyPair } from './sign';
@@ -117,8 +117,8 @@ export async function publishBuild(opts: PublishOptions): Promise<PublishResult>
   const args = opts.args ?? [];
   const chunking: CdcOptions = { ...CDC_DEFAULTS, ...opts.chunking };
   const created = opts.created ?? new Date().toISOString();
-  // Fails on bad sizes before anything is read.
-  new Chunker(chunking);
+  // Built first: bad chunk sizes fail before anything is read.
+  const chunker = new Chunker(chunking);
 
   const problems = identityProblems({ ...opts, args });
   if (created.length > MAX_CREATED_CHARS) {
@@ -145,7 +145,7 @@ export async function publishBuild(opts: PublishOptions): Promise<PublishResult>
   }
 
   const files = await listSource(source, opts.maxFiles ?? MAX_FILES);
-  failOnProblems(exeProblems(opts.exe, files));
+  const exe = findExe(opts.exe, files);
   opts.signal?.throwIfAborted();
 
   await ensureStore(store);
@@ -160,7 +160,6 @@ export async function publishBuild(opts: PublishOptions): Promise<PublishResult>
   const entries: { path: string; size: number; sha256: string; chunks: { sha256: string; size: number }[] }[] = [];
   const readBufs: [Buffer, Buffer] = [Buffer.allocUnsafe(READ_BYTES), Buffer.allocUnsafe(READ_BYTES)];
   const acc = Buffer.allocUnsafe(chunking.maxSize);
-  const chunker = new Chunker(chunking);
   try {
     for (const [index, file] of files.entries()) {
       const fileHash = createHash('sha256');
@@ -168,7 +167,9 @@ export async function publishBuild(opts: PublishOptions): Promise<PublishResult>
       let accLen = 0;
       let size = 0;
       chunker.reset();
-      const fh = await open(file.abs, 'r');
+      const fh = await open(file.abs, 'r').catch((err: unknown) => {
+        throw new PublishError('read_failed', `cannot read ${file.path}: ${(err as Error).message}`, { cause: err });
+      });
       try {
         for await (const piece of readAhead(fh, readBufs)) {
           opts.signal?.throwIfAborted();
@@ -234,7 +235,7 @@ export async function publishBuild(opts: PublishOptions): Promise<PublishResult>
     version: opts.version,
     channel: opts.channel,
     created,
-    exe: opts.exe,
+    exe,
     args: [...args],
     compression: 'zstd',
     chunk_size: chunking.maxSize,

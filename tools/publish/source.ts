@@ -145,9 +145,13 @@ export function identityProblems(id: BuildIdentity): Problem[] {
   return problems;
 }
 
-/** The launcher finds the exe ignoring letter case, so this check does too. */
-export function exeProblems(exe: string, files: readonly SourceFile[]): Problem[] {
+/**
+ * The build's file that `exe` names, matched ignoring letter case as the launcher does; its own
+ * spelling goes into the manifest so the exe is also found on case-sensitive file systems.
+ */
+export function findExe(exe: string, files: readonly SourceFile[]): string {
   const key = exe.toLowerCase();
-  if (files.some((f) => f.path.toLowerCase() === key)) return [];
-  return [{ code: 'missing_exe', message: `exe is not a file of the build: ${exe}` }];
+  const file = files.find((f) => f.path.toLowerCase() === key);
+  if (!file) throw new PublishError('missing_exe', `exe is not a file of the build: ${exe}`);
+  return file.path;
 }
