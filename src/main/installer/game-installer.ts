@@ -1,7 +1,7 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
 import { createHash } from 'node:crypto';
-import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
@@ -15,7 +15,7 @@ import { verifyManifest, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from './persist';
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
-import { throwIfAborted } from './pool';
+import { runPool, throwIfAborted } from './pool';
 import { writeRecord, type InstallRecord } from './record';
 import { swapInto } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
@@ -241,7 +241,7 @@ export class GameInstaller {
     await writeRecord(dirs.staging, record, bytes);
     await swapInto(dirs.staging, target);
     try {
-      await rm(dirs.root, { recursive: true, force: true });
+      await removeWorkFolder(dirs);
     } catch (err) {
       // the install is in place; a leftover cache only costs disk space until the next run
       this.say(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
@@ -377,6 +377,16 @@ export class GameInstaller {
   hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
     return hashFile(file, signal);
   }
+}
+
+// One recursive rm settles every unlink of a folder in a single burst: thousands of cache
+// entries would block the event loop for tens of milliseconds.
+const UNLINK_LANES = 8;
+
+async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
+  const names = await readdir(dirs.chunks).catch(() => [] as string[]);
+  await runPool(names, UNLINK_LANES, (name) => unlink(path.join(dirs.chunks, name)).catch(() => undefined));
+  await rm(dirs.root, { recursive: true, force: true });
 }
 
 /** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */
