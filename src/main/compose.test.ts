@@ -131,6 +131,7 @@ function fakeFactories(events: string[]) {
     accessToken: vi.fn(() => Promise.resolve(null)),
     gameLanguage: vi.fn(() => 'en'),
     languageChanged: vi.fn(() => Promise.resolve()),
+    dispose: vi.fn(() => Promise.resolve()),
   };
   const game = {
     refreshFail: null as Error | null,
@@ -151,9 +152,10 @@ function fakeFactories(events: string[]) {
     verify: vi.fn(),
     play: vi.fn(),
     chooseDir: vi.fn(),
+    whenIdle: vi.fn(() => Promise.resolve()),
   };
   const vault = { rememberChanged: vi.fn() };
-  const updater = { get: vi.fn(() => UPDATE), check: vi.fn(), restartNow: vi.fn(), start: vi.fn(() => events.push('updater.start')) };
+  const updater = { get: vi.fn(() => UPDATE), check: vi.fn(), restartNow: vi.fn(), start: vi.fn(() => events.push('updater.start')), stop: vi.fn() };
   const factories: LauncherFactories = {
     vault: () => {
       events.push('vault');

@@ -33,9 +33,9 @@ const log = logger('main');
 
 export type VaultPort = SessionVault;
 export type AuthPort = IpcAuth &
-  Pick<AuthService, 'init' | 'client' | 'accessToken' | 'gameLanguage' | 'languageChanged'>;
-export type GamePort = IpcGame;
-export type UpdaterPort = IpcUpdater & { start(): void };
+  Pick<AuthService, 'init' | 'client' | 'accessToken' | 'gameLanguage' | 'languageChanged' | 'dispose'>;
+export type GamePort = IpcGame & Pick<GameService, 'whenIdle'>;
+export type UpdaterPort = IpcUpdater & { start(): void; stop(): void };
 
 /** How each service is made; the defaults build the real ones, tests pass fakes. */
 export interface LauncherFactories {
@@ -166,6 +166,8 @@ export interface Launcher {
   locale: () => UiLocale;
   appInfo: () => AppInfo;
   settingsChanged: (keys: readonly SettingsKey[]) => void;
+  /** Stops the update schedule and the auth service's timers and listeners (the preview and tests). */
+  dispose(): Promise<void>;
 }
 
 /** Steps 1 and 2: the session rules, and the UI's files served on the app origin. */
@@ -340,6 +342,10 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     locale: currentLocale,
     appInfo,
     settingsChanged,
+    dispose: async () => {
+      updater.stop();
+      await auth.dispose();
+    },
   };
 }
 
