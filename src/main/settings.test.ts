@@ -105,6 +105,9 @@ describe('SettingsPatchSchema', () => {
     [{ gamesDir: 'x'.repeat(260) }, true],
     [{ gamesDir: 'x'.repeat(261) }, false],
     [{ gamesDir: 'ab' }, false],
+    // 131 characters outside the Basic Multilingual Plane are 262 UTF-16 code units
+    [{ gamesDir: '\u{1F3AE}'.repeat(131) }, false],
+    [{ gamesDir: '\u{1F3AE}'.repeat(130) }, true],
     [{ language: 'de' }, false],
     [{ bandwidthLimitKbps: 1.5 }, false],
     [{ bandwidthLimitKbps: 10_000_000 }, true],

@@ -1,6 +1,7 @@
 // The one table of channels between core and UI. The core's handlers, the payload checks and the
 // `tavik` bridge all derive from it, so a channel's name, payload and result are written once.
 import { z } from 'zod';
+import { utf16Text } from './text';
 import { CHANNEL_IDS, REGION_IDS, type ChannelId, type RegionId } from './catalog';
 import { GAME_ID, WEBSITE_PAGES, type WebsitePage } from './config';
 import { SettingsPatchSchema, type Settings, type SettingsPatch } from './settings';
@@ -52,11 +53,7 @@ const event = <V>(): EventDef<V> => ({ kind: 'event' });
  * A text whose length is counted in UTF-16 code units, as the page's own `length` counts it
  * (zod's own length checks count code points).
  */
-export function text(min: number, max: number) {
-  return z
-    .string()
-    .refine((s) => s.length >= min && s.length <= max, { message: `expected ${min} to ${max} UTF-16 code units` });
-}
+export const text = utf16Text;
 
 // ---- payload schemas ----
 
@@ -73,10 +70,7 @@ export const WebsitePageSchema = z.enum(WEBSITE_PAGES);
 export const OAuthProviderSchema = z.enum(['google', 'discord']);
 
 /** The settings patch, with the games folder measured in UTF-16 code units as well. */
-export const SettingsPatchPayload = SettingsPatchSchema.refine(
-  (p) => p.gamesDir === undefined || (p.gamesDir.length >= 3 && p.gamesDir.length <= 260),
-  { message: 'gamesDir: expected 3 to 260 UTF-16 code units', path: ['gamesDir'] },
-);
+export const SettingsPatchPayload = SettingsPatchSchema;
 
 export const PasswordSignInSchema = z.strictObject({
   email: text(0, 320),

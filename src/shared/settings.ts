@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { CHANNEL_IDS, REGION_IDS } from './catalog';
+import { utf16Text } from './text';
 
 export const UI_LOCALES = ['en', 'ru', 'es', 'zh', 'ko'] as const;
 
@@ -7,7 +8,7 @@ export const UI_LOCALES = ['en', 'ru', 'es', 'zh', 'ko'] as const;
 export const SettingsPatchSchema = z
   .object({
     language: z.enum(UI_LOCALES).nullable(),
-    gamesDir: z.string().min(3).max(260),
+    gamesDir: utf16Text(3, 260),
     bandwidthLimitKbps: z.number().int().min(0).max(10_000_000),
     startWithWindows: z.boolean(),
     rememberAccount: z.boolean(),

@@ -5,6 +5,7 @@ import type { ManifestKeys } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
 import { ManifestError } from './errors';
 import { isSafeRelativePath } from './paths';
+import { utf16Text } from '../../shared/text';
 
 export { ManifestError, type ManifestErrorCode } from './errors';
 
@@ -53,9 +54,9 @@ export const ManifestSchema = z.strictObject({
     .max(40)
     .regex(/^[0-9]+\.[0-9]+\.[0-9]+$/, 'version must be three dot-separated numbers'),
   channel: z.enum(['live', 'test']),
-  created: z.string().max(64),
+  created: utf16Text(0, 64),
   exe: z.string().refine((s) => s.length <= 200 && isSafeRelativePath(s), 'unsafe exe path'),
-  args: z.array(z.string().max(200)).max(32),
+  args: z.array(utf16Text(0, 200)).max(32),
   compression: z.literal('zstd'),
   chunk_size: Int.min(1),
   files: z.array(FileSchema).max(200_000),
