@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
-    exclude: ['tests/e2e/**', 'node_modules/**', 'out/**'],
+    exclude: ['node_modules/**', 'out/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -3,11 +3,12 @@
 // core in the browser preview with its own data folder, and opens the launcher in Chromium's app
 // mode when Chromium is on the PATH. Ctrl+C stops everything it started.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDevBackend, type DevBackend } from '../dev-backend/index';
 import { makeDevFetch } from '../dev-net/index';
 import { publishDemoBuild } from './demo-build';
+import { findChromium } from './find-chromium';
 import { REPO_ROOT, startPreview, type Preview } from './preview';
 
 const DATA = join(REPO_ROOT, '.dev-data');
@@ -17,22 +18,6 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-export function findChromium(vars: Record<string, string | undefined> = process.env): string | null {
-  const candidates = vars.CHROMIUM_PATH ? [vars.CHROMIUM_PATH] : [];
-  for (const dir of (vars.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) candidates.push(join(dir, name));
-  }
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 async function main(): Promise<void> {
   say('building the UI…');
