@@ -1,0 +1,8 @@
+// DOM matchers for the UI tests, and a clean document between tests.
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => {
+  cleanup();
+});
