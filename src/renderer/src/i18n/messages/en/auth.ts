@@ -1,0 +1,5 @@
+export const auth = {
+  errors: {
+    unknown: 'Something went wrong. Try again.',
+  },
+};

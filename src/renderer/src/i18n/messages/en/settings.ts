@@ -1,0 +1,3 @@
+export const settings = {
+  launcherVersion: 'Launcher',
+};

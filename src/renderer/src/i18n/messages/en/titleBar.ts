@@ -1,0 +1,6 @@
+export const titleBar = {
+  minimize: 'Minimize',
+  maximize: 'Maximize',
+  restore: 'Restore',
+  close: 'Close',
+};

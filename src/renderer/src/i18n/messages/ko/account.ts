@@ -1,0 +1,9 @@
+import type { Messages } from '../../types';
+
+export const account: Messages['account'] = {
+  signIn: '로그인',
+  createAccount: '계정 만들기',
+  online: '온라인',
+  offline: '로그아웃됨',
+  signedInToast: '{name}님, 다시 오신 것을 환영합니다.',
+};

@@ -1,0 +1,9 @@
+import type { Messages } from '../../types';
+
+export const account: Messages['account'] = {
+  signIn: 'Войти',
+  createAccount: 'Создать аккаунт',
+  online: 'В сети',
+  offline: 'Вход не выполнен',
+  signedInToast: 'С возвращением, {name}.',
+};

@@ -1,0 +1,9 @@
+import type { Messages } from '../../types';
+
+export const nav: Messages['nav'] = {
+  home: 'Главная',
+  library: 'Библиотека',
+  games: 'Игры',
+  downloads: 'Загрузки',
+  settings: 'Настройки',
+};
