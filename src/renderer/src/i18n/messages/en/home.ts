@@ -1,1 +1,25 @@
-export const home = {};
+export const home = {
+  tabs: { featured: 'Featured', news: 'News' },
+  featured: 'Featured',
+  viewGame: 'View VESK',
+  slideLabel: 'Slide {n}',
+  slides: [
+    { title: 'Into the hazard zone', body: 'Squad up with up to three friends, push into the quarantine and make it out with whatever you can carry.' },
+    { title: 'A new boss stirs in the foundry', body: 'The Warden now guards the old furnaces. Learn its patterns, break its armour and take its core home.' },
+    { title: 'The alpha playtest is open', body: 'Try the newest build, run the new routes and tell us what breaks. Every report shapes the game.' },
+    { title: 'Build the loadout your crew needs', body: 'Turn salvage into weapons and gear that fit your squad. What you bring back decides what you take out next.' },
+    { title: 'No two runs alike', body: 'Shifting maps, roaming threats and sudden storms mean every expedition plays out its own way.' },
+  ],
+  newsTitle: 'Latest news',
+  allPosts: 'All posts',
+  newsOffline: 'You\'re offline: showing the news we saved last time.',
+  newsEmpty: 'No news yet. Check back soon.',
+  newsError: 'Couldn\'t load the news.',
+  readMore: 'Read more',
+  followTitle: 'Follow {handle}',
+  followBody: 'Clips, boss reveals and playtest calls on X. The launcher will show posts here once the website news feed includes them.',
+  followCta: 'Follow on X',
+  discordTitle: 'Join the VESK Discord',
+  discordBody: 'Find a crew, report bugs and hear about playtests first.',
+  discordCta: 'Join Discord',
+};
