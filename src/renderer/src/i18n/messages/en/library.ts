@@ -1,1 +1,16 @@
-export const library = {};
+export const library = {
+  title: 'Library',
+  search: 'Search your library',
+  all: 'All',
+  installed: 'Installed',
+  empty: 'No games match your search.',
+  status: {
+    checking: 'Checking…',
+    comingSoon: 'Coming soon',
+    notInstalled: 'Not installed',
+    installing: 'Installing {percent}%',
+    paused: 'Paused {percent}%',
+    update: 'Update available',
+    installed: 'Installed v{version}',
+  },
+};

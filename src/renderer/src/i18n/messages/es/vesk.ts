@@ -1,3 +1,55 @@
 import type { Messages } from '../../types';
 
-export const vesk: Messages['vesk'] = {};
+export const vesk: Messages['vesk'] = {
+  tagline: 'Aterriza. Saquea la zona. Sal con vida.',
+  description:
+    'VESK es un RPG cooperativo de extracción para hasta cuatro jugadores. Tu escuadra aterriza en una zona en cuarentena invadida por un enjambre vivo, se lleva todo lo que puede cargar y se abre paso a tiros hasta la nave antes de que despierte la colmena.',
+  loopBody:
+    'Cada incursión empieza con un equipamiento y termina en un punto de extracción, o no termina. Lo que traes de vuelta mejora tu equipo, tu base y tu escuadra; lo que pierdes se queda en la zona para que otro lo encuentre. La zona cambia entre incursiones y el enjambre aprende de tu forma de jugar.',
+  featuresEyebrow: 'Por qué aterrizar',
+  featuresTitle: 'Hecho para escuadras',
+  features: [
+    { title: 'Cooperativo para hasta cuatro', body: 'Juega solo o con una escuadra de cuatro. Los objetivos compartidos, las reanimaciones y el botín repartido hacen que cada compañero cuente.' },
+    { title: 'Una zona que cambia', body: 'Las zonas de aterrizaje, los alijos y los nidos de la colmena cambian entre incursiones, así que ningún mapa se aprende de memoria.' },
+    { title: 'Botín que vale el riesgo', body: 'Cada objeto ocupa espacio en tu mochila. Saca muestras raras para conseguir las mejores mejoras, si logras llevarlas a casa.' },
+    { title: 'Piérdelo todo', body: 'Si caes en la zona, tu mochila se queda allí. Tu escuadra puede recuperarla; si no, lo hará otro.' },
+    { title: 'Un enjambre que se adapta', body: 'La colmena reacciona al ruido, la luz y el fuego. Si juegas con estruendo, responde en masa.' },
+    { title: 'Temporadas y clasificaciones', body: 'Contratos de temporada, clasificaciones de escuadras y trofeos por las incursiones que nadie más sobrevivió.' },
+  ],
+  genreValue: 'RPG cooperativo de extracción',
+  reqMin: {
+    os: 'Windows 10 de 64 bits',
+    cpu: 'Intel Core i5-8400 / AMD Ryzen 5 2600',
+    memory: '8 GB de RAM',
+    graphics: 'NVIDIA GeForce GTX 1060 6 GB / AMD Radeon RX 580',
+    storage: '40 GB en un SSD',
+    directx: 'Versión 12',
+  },
+  reqRec: {
+    os: 'Windows 11 de 64 bits',
+    cpu: 'Intel Core i7-10700 / AMD Ryzen 7 3700X',
+    memory: '16 GB de RAM',
+    graphics: 'NVIDIA GeForce RTX 3060 / AMD Radeon RX 6700 XT',
+    storage: '40 GB en un SSD NVMe',
+    directx: 'Versión 12',
+  },
+  details: 'Detalles',
+  screenshots: 'Capturas',
+  screenshotsSub: 'Directamente del juego',
+  openScreenshot: 'Abrir la captura {n}',
+  previous: 'Captura anterior',
+  next: 'Captura siguiente',
+  sysreq: 'Requisitos del sistema',
+  sysreqNote: 'Preliminares: pueden cambiar antes del lanzamiento.',
+  minimum: 'Mínimos',
+  recommended: 'Recomendados',
+  req: { os: 'SO', cpu: 'Procesador', memory: 'Memoria', graphics: 'Gráficos', storage: 'Almacenamiento', directx: 'DirectX' },
+  platform: 'Plataforma',
+  genre: 'Género',
+  players: 'Jugadores',
+  playersValue: '1–4',
+  links: 'Enlaces',
+  website: 'Sitio web',
+  discord: 'Discord',
+  x: 'X',
+};

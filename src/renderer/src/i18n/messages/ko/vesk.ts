@@ -1,3 +1,55 @@
 import type { Messages } from '../../types';
 
-export const vesk: Messages['vesk'] = {};
+export const vesk: Messages['vesk'] = {
+  tagline: '강하하라. 구역을 털어라. 살아서 탈출하라.',
+  description:
+    'VESK는 최대 4인 협동 익스트랙션 RPG입니다. 분대는 살아 있는 군체에 점령된 격리 구역에 강하해 들고 갈 수 있는 모든 것을 챙기고, 둥지가 깨어나기 전에 싸우며 수송선으로 돌아가야 합니다.',
+  loopBody:
+    '모든 작전은 장비 준비로 시작해 탈출 지점에서 끝납니다. 끝나지 못할 수도 있습니다. 가지고 돌아온 것은 장비와 기지, 분대를 강화하고, 잃어버린 것은 구역에 남아 다른 누군가의 차지가 됩니다. 구역은 작전마다 바뀌고, 군체는 여러분의 플레이 방식을 학습합니다.',
+  featuresEyebrow: '강하해야 하는 이유',
+  featuresTitle: '분대를 위한 게임',
+  features: [
+    { title: '최대 4인 협동', body: '혼자 또는 4인 분대로 플레이하세요. 공동 목표, 부활, 전리품 분배 덕분에 모든 동료가 중요합니다.' },
+    { title: '변화하는 구역', body: '강하 지점, 보급 상자, 군체 둥지가 작전마다 바뀌어 어떤 지도도 외울 수 없습니다.' },
+    { title: '위험을 감수할 만한 전리품', body: '모든 아이템은 배낭 공간을 차지합니다. 희귀 샘플을 가지고 나오면 최고의 업그레이드를 얻습니다. 무사히 가져갈 수 있다면요.' },
+    { title: '모든 것을 잃다', body: '구역에서 쓰러지면 배낭은 그곳에 남습니다. 분대가 되찾을 수도, 다른 누군가가 가져갈 수도 있습니다.' },
+    { title: '적응하는 군체', body: '둥지는 소음, 빛, 불에 반응합니다. 시끄럽게 싸울수록 더 많이 몰려옵니다.' },
+    { title: '시즌과 랭킹', body: '시즌 계약, 분대 랭킹, 그리고 다른 누구도 살아남지 못한 작전을 위한 트로피.' },
+  ],
+  genreValue: '협동 익스트랙션 RPG',
+  reqMin: {
+    os: 'Windows 10 64비트',
+    cpu: 'Intel Core i5-8400 / AMD Ryzen 5 2600',
+    memory: '8 GB RAM',
+    graphics: 'NVIDIA GeForce GTX 1060 6 GB / AMD Radeon RX 580',
+    storage: 'SSD 40 GB',
+    directx: '버전 12',
+  },
+  reqRec: {
+    os: 'Windows 11 64비트',
+    cpu: 'Intel Core i7-10700 / AMD Ryzen 7 3700X',
+    memory: '16 GB RAM',
+    graphics: 'NVIDIA GeForce RTX 3060 / AMD Radeon RX 6700 XT',
+    storage: 'NVMe SSD 40 GB',
+    directx: '버전 12',
+  },
+  details: '상세 정보',
+  screenshots: '스크린샷',
+  screenshotsSub: '게임에서 바로 캡처',
+  openScreenshot: '스크린샷 {n} 열기',
+  previous: '이전 스크린샷',
+  next: '다음 스크린샷',
+  sysreq: '시스템 요구 사항',
+  sysreqNote: '예비 사양: 출시 전에 변경될 수 있습니다.',
+  minimum: '최소',
+  recommended: '권장',
+  req: { os: '운영 체제', cpu: '프로세서', memory: '메모리', graphics: '그래픽', storage: '저장 공간', directx: 'DirectX' },
+  platform: '플랫폼',
+  genre: '장르',
+  players: '플레이어',
+  playersValue: '1–4',
+  links: '링크',
+  website: '웹사이트',
+  discord: 'Discord',
+  x: 'X',
+};

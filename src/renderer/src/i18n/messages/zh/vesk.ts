@@ -1,3 +1,55 @@
 import type { Messages } from '../../types';
 
-export const vesk: Messages['vesk'] = {};
+export const vesk: Messages['vesk'] = {
+  tagline: '空降，搜刮，活着撤离。',
+  description:
+    'VESK 是一款最多四人合作的撤离类角色扮演游戏。你的小队空降到被活体虫群占领的隔离区，带走一切能带走的物资，并在虫巢苏醒之前杀出一条血路，回到运输船上。',
+  loopBody:
+    '每一次行动都从配装开始，在撤离点结束——或者再也结束不了。带回来的东西会强化你的装备、基地和小队；丢下的东西会留在隔离区，等着别人来捡。隔离区每次行动都会变化，虫群也会从你的打法中学习。',
+  featuresEyebrow: '为何空降',
+  featuresTitle: '为小队而生',
+  features: [
+    { title: '最多四人合作', body: '单人游玩，或与四人小队并肩作战。共同目标、互相救援和战利品分配让每位队友都不可或缺。' },
+    { title: '不断变化的隔离区', body: '降落点、物资箱和虫巢每次行动都会变化，没有哪张地图能被背下来。' },
+    { title: '值得冒险的战利品', body: '每件物品都会占用背包空间。带出稀有样本，换取最好的升级——前提是你能把它们带回去。' },
+    { title: '失去一切', body: '在隔离区倒下，你的背包就会留在那里。你的小队可以把它找回来，否则就归别人了。' },
+    { title: '会适应的虫群', body: '虫巢会对噪音、光线和火焰作出反应。打得越吵，它们来得越多。' },
+    { title: '赛季与排行榜', body: '赛季合约、小队排行榜，以及只有你们活下来的行动才能赢得的奖杯。' },
+  ],
+  genreValue: '合作撤离类角色扮演',
+  reqMin: {
+    os: 'Windows 10 64 位',
+    cpu: 'Intel Core i5-8400 / AMD Ryzen 5 2600',
+    memory: '8 GB 内存',
+    graphics: 'NVIDIA GeForce GTX 1060 6 GB / AMD Radeon RX 580',
+    storage: '40 GB 固态硬盘空间',
+    directx: '版本 12',
+  },
+  reqRec: {
+    os: 'Windows 11 64 位',
+    cpu: 'Intel Core i7-10700 / AMD Ryzen 7 3700X',
+    memory: '16 GB 内存',
+    graphics: 'NVIDIA GeForce RTX 3060 / AMD Radeon RX 6700 XT',
+    storage: '40 GB NVMe 固态硬盘空间',
+    directx: '版本 12',
+  },
+  details: '详情',
+  screenshots: '截图',
+  screenshotsSub: '游戏实机画面',
+  openScreenshot: '打开第 {n} 张截图',
+  previous: '上一张截图',
+  next: '下一张截图',
+  sysreq: '系统需求',
+  sysreqNote: '初步配置：正式发售前可能会有变动。',
+  minimum: '最低配置',
+  recommended: '推荐配置',
+  req: { os: '操作系统', cpu: '处理器', memory: '内存', graphics: '显卡', storage: '存储空间', directx: 'DirectX' },
+  platform: '平台',
+  genre: '类型',
+  players: '玩家人数',
+  playersValue: '1–4',
+  links: '链接',
+  website: '官网',
+  discord: 'Discord',
+  x: 'X',
+};
