@@ -1,1 +1,18 @@
-export const game = {};
+export const game = {
+  install: 'Install',
+  installing: 'Installing {percent}%',
+  resume: 'Resume',
+  retry: 'Retry',
+  update: 'Update',
+  play: 'Play Game',
+  signInTip: 'Sign in to check for builds you can install.',
+  comingSoonTip: "No build is out yet. It'll show up here first.",
+  more: 'More options',
+  cancel: 'Cancel install',
+  verify: 'Verify files',
+  uninstall: 'Uninstall',
+  installedVersion: 'Installed v{version}',
+  latestVersion: 'Latest v{version}',
+  windowsOnly: 'Windows 10/11, 64-bit',
+  mockBadge: 'Mock mode',
+};

@@ -1,1 +1,13 @@
-export const install = {};
+export const install = {
+  title: 'Install VESK',
+  folder: 'Install folder',
+  change: 'Change…',
+  space: '{free} free · {needed} needed',
+  spaceUnknown: '{needed} needed',
+  notEnough: 'Not enough free space on this drive.',
+  mockNote: 'Mock mode: nothing is downloaded. A placeholder is written so you can try the flow.',
+  confirm: 'Install',
+  uninstallTitle: 'Uninstall VESK?',
+  uninstallBody: 'This deletes {path}. Your account and progress on the server stay.',
+  uninstallConfirm: 'Uninstall',
+};

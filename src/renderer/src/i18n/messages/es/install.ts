@@ -1,3 +1,15 @@
 import type { Messages } from '../../types';
 
-export const install: Messages['install'] = {};
+export const install: Messages['install'] = {
+  title: 'Instalar VESK',
+  folder: 'Carpeta de instalación',
+  change: 'Cambiar…',
+  space: '{free} libres · {needed} necesarios',
+  spaceUnknown: '{needed} necesarios',
+  notEnough: 'No hay suficiente espacio libre en esta unidad.',
+  mockNote: 'Modo simulado: no se descarga nada. Se escribe un archivo de muestra para que puedas probar el proceso.',
+  confirm: 'Instalar',
+  uninstallTitle: '¿Desinstalar VESK?',
+  uninstallBody: 'Se eliminará {path}. Tu cuenta y tu progreso en el servidor se conservan.',
+  uninstallConfirm: 'Desinstalar',
+};

@@ -1,3 +1,15 @@
 import type { Messages } from '../../types';
 
-export const install: Messages['install'] = {};
+export const install: Messages['install'] = {
+  title: 'VESK 설치',
+  folder: '설치 폴더',
+  change: '변경…',
+  space: '여유 공간 {free} · 필요 {needed}',
+  spaceUnknown: '필요 {needed}',
+  notEnough: '이 드라이브의 여유 공간이 부족합니다.',
+  mockNote: '모의 모드: 아무것도 다운로드하지 않습니다. 흐름을 체험할 수 있도록 자리 표시 파일만 기록합니다.',
+  confirm: '설치',
+  uninstallTitle: 'VESK를 제거할까요?',
+  uninstallBody: '{path} 폴더가 삭제됩니다. 계정과 서버의 진행 상황은 그대로 유지됩니다.',
+  uninstallConfirm: '제거',
+};

@@ -1,3 +1,15 @@
 import type { Messages } from '../../types';
 
-export const install: Messages['install'] = {};
+export const install: Messages['install'] = {
+  title: '安装 VESK',
+  folder: '安装文件夹',
+  change: '更改…',
+  space: '可用 {free} · 需要 {needed}',
+  spaceUnknown: '需要 {needed}',
+  notEnough: '此驱动器的可用空间不足。',
+  mockNote: '模拟模式：不会下载任何内容，只写入一个占位文件，方便你体验整个流程。',
+  confirm: '安装',
+  uninstallTitle: '卸载 VESK？',
+  uninstallBody: '这将删除 {path}。你的账户和服务器上的进度会保留。',
+  uninstallConfirm: '卸载',
+};
