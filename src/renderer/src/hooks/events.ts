@@ -1,10 +1,11 @@
 // Mirrors the core's pushed records into the store and the data cache, and raises the toasts that
 // belong to changes (welcome back, install done, install failed, update ready).
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import type { AuthState, AuthStatus, GameStatus, InstallJob, UpdateState, UpdateStatus } from '../../../shared/types';
-import { useI18n } from '../i18n/I18nProvider';
+import { MESSAGES } from '../i18n/catalog';
+import { cachedLocale } from '../i18n/I18nProvider';
 import type { Messages } from '../i18n/types';
 import { fmt, jobErrorText } from '../lib/format';
 import { useStoreApi, type AppStore } from '../store';
@@ -68,14 +69,10 @@ export function createUpdateHandler(client: QueryClient, t: () => Messages): (st
   };
 }
 
-// The catalogue current when an event arrives, not the one current when it was subscribed.
+// The catalogue current when an event arrives (read from the cache, not from the last redraw).
 function useCurrentMessages(): () => Messages {
-  const { t } = useI18n();
-  const ref = useRef(t);
-  useEffect(() => {
-    ref.current = t;
-  }, [t]);
-  return useCallback(() => ref.current, []);
+  const client = useQueryClient();
+  return useCallback(() => MESSAGES[cachedLocale(client)], [client]);
 }
 
 export function useBridgeEvents(): void {

@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import type { UiLocale } from '../../../shared/types';
-import { useAppInfo, useSettings } from '../hooks/queries';
+import type { QueryClient } from '@tanstack/react-query';
+import type { Settings } from '../../../shared/settings';
+import type { AppInfo, UiLocale } from '../../../shared/types';
+import { APP_INFO_KEY, SETTINGS_KEY, useAppInfo, useSettings } from '../hooks/queries';
 import { HTML_LANG, MESSAGES } from './catalog';
 import type { Messages } from './types';
 
@@ -14,6 +16,13 @@ const I18nContext = createContext<I18n>({ t: MESSAGES.en, locale: 'en' });
 /** The chosen language, else the system's as the core reports it, else English. */
 export function chooseLocale(language: UiLocale | null | undefined, osLocale: UiLocale | undefined): UiLocale {
   return language ?? osLocale ?? 'en';
+}
+
+/** The locale the cached settings and app info give right now. */
+export function cachedLocale(client: QueryClient): UiLocale {
+  const settings = client.getQueryData<Settings>(SETTINGS_KEY);
+  const info = client.getQueryData<AppInfo>(APP_INFO_KEY);
+  return chooseLocale(settings?.language, info?.osLocale);
 }
 
 export function I18nProvider({ children }: { children: ReactNode }) {

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { LOCALES } from '../../../shared/language';
+import { HTML_LANG, intlLocale, LANGUAGE_NAMES, MESSAGES } from './catalog';
+
+type Tree = string | readonly Tree[] | { readonly [key: string]: Tree };
+
+// Every text of a catalogue by its key path ("update.versionLabel", "home.slides.0.title").
+function leaves(tree: Tree, path = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  if (typeof tree === 'string') return out.set(path, tree);
+  for (const [key, value] of Object.entries(tree)) {
+    for (const [p, text] of leaves(value, path ? `${path}.${key}` : key)) out.set(p, text);
+  }
+  return out;
+}
+
+const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+const english = leaves(MESSAGES.en);
+
+describe('the catalogues', () => {
+  it.each(LOCALES.filter((l) => l !== 'en'))('%s has the same keys, list lengths and placeholders as English', (locale) => {
+    const texts = leaves(MESSAGES[locale]);
+    expect([...texts.keys()].sort()).toEqual([...english.keys()].sort());
+    for (const [path, text] of english) {
+      expect({ path, placeholders: placeholders(texts.get(path) ?? '') }).toEqual({ path, placeholders: placeholders(text) });
+    }
+  });
+
+  it.each(LOCALES)('%s writes the ellipsis as one character and has no empty text', (locale) => {
+    for (const [path, text] of leaves(MESSAGES[locale])) {
+      expect({ path, threeDots: text.includes('...'), empty: text.trim() === '' }).toEqual({ path, threeDots: false, empty: false });
+    }
+  });
+
+  it.each(['common.version', 'servers.channels.dev', 'servers.playingOn'])('%s is the same in every language', (path) => {
+    const values = LOCALES.map((locale) => leaves(MESSAGES[locale]).get(path));
+    expect(new Set(values)).toEqual(new Set([english.get(path)]));
+  });
+});
+
+describe('language names and tags', () => {
+  it('offers every language under its own name, in the fixed order', () => {
+    expect(LOCALES.map((l) => LANGUAGE_NAMES[l])).toEqual(['English', 'Русский', 'Español', '简体中文', '한국어']);
+  });
+
+  it.each([
+    ['en', 'en', 'en'],
+    ['ru', 'ru', 'ru'],
+    ['zh', 'zh-Hans', 'zh-CN'],
+    ['ko', 'ko', 'ko'],
+  ] as const)('%s is tagged %s and formats as %s', (locale, tag, intl) => {
+    expect(HTML_LANG[locale]).toBe(tag);
+    expect(intlLocale(locale)).toBe(intl);
+  });
+});
