@@ -4,4 +4,9 @@ export const account = {
   online: 'Online',
   offline: 'Signed out',
   signedInToast: 'Welcome back, {name}.',
+  profileSettings: 'Profile & settings',
+  downloads: 'Downloads',
+  signOut: 'Sign out',
+  menuLabel: 'Account menu',
+  signedOutToast: "You're signed out.",
 };

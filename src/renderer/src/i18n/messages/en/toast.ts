@@ -15,4 +15,6 @@ export const toast = {
   busy: 'Another install is running.',
   signInRequired: 'Sign in first.',
   badPath: 'Pick another folder (not a drive root or a system folder).',
+  settingsSaved: 'Settings saved.',
+  devUnlocked: 'Developer options unlocked.',
 };

@@ -6,4 +6,9 @@ export const account: Messages['account'] = {
   online: 'En línea',
   offline: 'Sesión cerrada',
   signedInToast: 'Hola de nuevo, {name}.',
+  profileSettings: 'Perfil y ajustes',
+  downloads: 'Descargas',
+  signOut: 'Cerrar sesión',
+  menuLabel: 'Menú de la cuenta',
+  signedOutToast: 'Has cerrado sesión.',
 };

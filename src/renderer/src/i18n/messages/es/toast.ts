@@ -17,4 +17,6 @@ export const toast: Messages['toast'] = {
   busy: 'Ya hay otra instalación en curso.',
   signInRequired: 'Inicia sesión primero.',
   badPath: 'Elige otra carpeta (que no sea la raíz de una unidad ni una carpeta del sistema).',
+  settingsSaved: 'Ajustes guardados.',
+  devUnlocked: 'Opciones de desarrollo desbloqueadas.',
 };

@@ -17,4 +17,6 @@ export const toast: Messages['toast'] = {
   busy: '다른 설치가 진행 중입니다.',
   signInRequired: '먼저 로그인하세요.',
   badPath: '다른 폴더를 선택하세요(드라이브 루트나 시스템 폴더는 안 됩니다).',
+  settingsSaved: '설정을 저장했습니다.',
+  devUnlocked: '개발자 옵션이 열렸습니다.',
 };

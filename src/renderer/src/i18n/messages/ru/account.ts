@@ -6,4 +6,9 @@ export const account: Messages['account'] = {
   online: 'В сети',
   offline: 'Вход не выполнен',
   signedInToast: 'С возвращением, {name}.',
+  profileSettings: 'Профиль и настройки',
+  downloads: 'Загрузки',
+  signOut: 'Выйти',
+  menuLabel: 'Меню аккаунта',
+  signedOutToast: 'Вы вышли из аккаунта.',
 };
