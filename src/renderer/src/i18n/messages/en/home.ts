@@ -4,8 +4,8 @@ export const home = {
   viewGame: 'View VESK',
   slideLabel: 'Slide {n}',
   slides: [
-    { title: 'Into the hazard zone', body: 'Squad up with up to three friends, push into the quarantine and make it out with whatever you can carry.' },
-    { title: 'A new boss stirs in the foundry', body: 'The Warden now guards the old furnaces. Learn its patterns, break its armour and take its core home.' },
+    { title: 'Hold the hazard line', body: 'Squad up with up to three friends, push past the quarantine edge and make it out with whatever you can carry.' },
+    { title: 'The Broodmother wakes', body: 'Deep in the hive a new boss stirs. Learn her patterns, crack her carapace and carry her heart back to the outpost.' },
     { title: 'The alpha playtest is open', body: 'Try the newest build, run the new routes and tell us what breaks. Every report shapes the game.' },
     { title: 'Build the loadout your crew needs', body: 'Turn salvage into weapons and gear that fit your squad. What you bring back decides what you take out next.' },
     { title: 'No two runs alike', body: 'Shifting maps, roaming threats and sudden storms mean every expedition plays out its own way.' },

@@ -6,8 +6,8 @@ export const home: Messages['home'] = {
   viewGame: 'Ver VESK',
   slideLabel: 'Diapositiva {n}',
   slides: [
-    { title: 'Rumbo a la zona de peligro', body: 'Forma un equipo de hasta cuatro, adéntrate en la cuarentena y sal con todo lo que puedas cargar.' },
-    { title: 'Un nuevo jefe despierta en la fundición', body: 'El Guardián vigila ahora los viejos hornos. Aprende sus patrones, rompe su blindaje y llévate su núcleo.' },
+    { title: 'Mantén la línea de peligro', body: 'Forma un equipo de hasta cuatro, adéntrate en la cuarentena y sal con todo lo que puedas cargar.' },
+    { title: 'La Reina de la Colmena despierta', body: 'En lo más hondo de la colmena se agita un nuevo jefe. Aprende sus patrones, rompe su caparazón y lleva su corazón al puesto avanzado.' },
     { title: 'La prueba alfa está abierta', body: 'Prueba la versión más reciente, recorre las nuevas rutas y cuéntanos qué falla. Cada informe da forma al juego.' },
     { title: 'Equípate para tu escuadra', body: 'Convierte la chatarra en armas y equipo a la medida de tu grupo. Lo que traes de vuelta decide con qué sales la próxima vez.' },
     { title: 'Ninguna partida es igual', body: 'Mapas cambiantes, amenazas errantes y tormentas repentinas hacen que cada expedición sea distinta.' },
