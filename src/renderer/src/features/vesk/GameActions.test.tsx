@@ -1,0 +1,385 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { toast } from 'sonner';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Catalog } from '../../../../shared/catalog';
+import type { ActionResult, AuthState, GameStatus, InstallJob, InstallSummary, JobPhase, SpaceCheck } from '../../../../shared/types';
+import { Toaster } from '../../components/layout/Toaster';
+import { CATALOG, SIGNED_OUT, fakeTavik, gameStatus } from '../../test/fake-tavik';
+import { renderWithApp } from '../../test/render';
+import { GameActions } from './GameActions';
+import { PLAY_BUSY_MS } from './useGameActions';
+
+const SIGNED_IN: AuthState = {
+  status: 'signed_in',
+  user: { id: 'u1', email: 'p@example.com', username: 'Pia', initials: 'P', avatar: null, role: 'user' },
+  pending: null,
+  lastEmail: 'p@example.com',
+};
+
+const FOLDER = 'D:\\Games\\VESK Alpha';
+
+function job(phase: JobPhase, progress = 0.4): InstallJob {
+  return {
+    gameId: 'vesk', channel: 'alpha', kind: 'install', phase, progress, bytesDone: 4, bytesTotal: 10, speedBps: 0,
+    path: FOLDER, version: '0.9.0', error: phase === 'error' ? 'download_failed' : null, startedAt: '2026-12-30T10:00:00.000Z', waiting: false,
+  };
+}
+
+function installed(buildId = 7, version = '0.9.0'): InstallSummary {
+  return { channel: 'alpha', buildId, version, path: FOLDER, installedAt: '2026-12-30T10:00:00.000Z', mock: false };
+}
+
+const alphaWithoutBuild: Catalog = {
+  ...CATALOG,
+  channels: CATALOG.channels.map((c) => (c.id === 'alpha' ? { ...c, status: 'no_build', build: null } : c)),
+};
+const noBuild = { build: null, buildCheck: 'none' } as const;
+
+function show(status: GameStatus | null, auth: AuthState = SIGNED_IN) {
+  const user = userEvent.setup();
+  const view = renderWithApp(
+    <>
+      <GameActions />
+      <Toaster />
+    </>,
+    { store: { game: { vesk: status }, auth } },
+  );
+  return { user, ...view };
+}
+
+/** A promise the test settles by hand, to look at the screen while a request is in flight. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+afterEach(() => {
+  toast.dismiss();
+  vi.useRealTimers();
+});
+
+describe('primary button faces', () => {
+  it.each<[string, GameStatus | null, AuthState, string, 'enabled' | 'disabled' | 'locked']>([
+    ['no status', null, SIGNED_IN, 'Loading…', 'disabled'],
+    ['build still looked up', gameStatus({ buildCheck: 'checking', build: null }), SIGNED_IN, 'Loading…', 'disabled'],
+    ['a build to install', gameStatus(), SIGNED_IN, 'Install', 'enabled'],
+    ['signed out in mock mode', gameStatus({ mock: true }), SIGNED_OUT, 'Install', 'enabled'],
+    ['a job at 0.999', gameStatus({ job: job('downloading', 0.999) }), SIGNED_IN, 'Installing 99%', 'enabled'],
+    ['a paused job', gameStatus({ job: job('paused') }), SIGNED_IN, 'Resume', 'enabled'],
+    ['a failed job', gameStatus({ job: job('error') }), SIGNED_IN, 'Retry', 'enabled'],
+    ['a newer build', gameStatus({ install: installed(6, '0.8.0') }), SIGNED_IN, 'Update', 'enabled'],
+    ['up to date', gameStatus({ install: installed() }), SIGNED_IN, 'Play Game', 'enabled'],
+    ['installed, catalog loading', gameStatus({ install: installed(), buildCheck: 'checking', build: null }), SIGNED_IN, 'Play Game', 'enabled'],
+    ['signed out, no build', gameStatus(noBuild), SIGNED_OUT, 'Coming soon', 'locked'],
+    ['channel without a build', gameStatus({ ...noBuild, catalog: alphaWithoutBuild }), SIGNED_IN, 'No build yet', 'locked'],
+    ['channel not available', gameStatus({ ...noBuild, channel: 'beta' }), SIGNED_IN, 'Not available yet', 'locked'],
+  ])('%s: %s', (_name, status, auth, label, state) => {
+    show(status, auth);
+    const button = screen.getByRole('button', { name: label });
+    if (state === 'enabled') expect(button).toBeEnabled();
+    if (state === 'disabled') expect(button).toBeDisabled();
+    // locked stays focusable so its tip can be read from the keyboard
+    if (state === 'locked') expect(button).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it.each([
+    ['signed out', gameStatus(noBuild), SIGNED_OUT, 'Sign in to check for builds you can install.'],
+    ['no build', gameStatus({ ...noBuild, catalog: alphaWithoutBuild }), SIGNED_IN, "No Alpha build is out yet. It'll show up here as soon as one is published."],
+    ['not available', gameStatus({ ...noBuild, channel: 'beta' }), SIGNED_IN, "Beta isn't available yet."],
+    ['no catalog', gameStatus({ ...noBuild, catalog: null }), SIGNED_IN, "No build is out yet. It'll show up here first."],
+  ])('the locked face explains itself on keyboard focus (%s)', async (_name, status, auth, tip) => {
+    const { user } = show(status, auth);
+    await user.tab();
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(tip);
+    await user.click(screen.getByRole('button', { name: /coming soon|no build yet|not available yet/i }));
+    expect(fakeTavik().games.chooseInstallDir).not.toHaveBeenCalled();
+  });
+
+  it('speaks the UI language', () => {
+    renderWithApp(<GameActions />, { store: { game: { vesk: gameStatus({ install: installed() }) }, auth: SIGNED_IN }, locale: 'ru' });
+    return waitFor(() => expect(screen.getByRole('button', { name: 'Играть' })).toBeInTheDocument());
+  });
+
+  it('the progress face opens the Downloads page', async () => {
+    const { user, store } = show(gameStatus({ job: job('downloading', 0.3) }));
+    await user.click(screen.getByRole('button', { name: 'Installing 30%' }));
+    expect(store.getState().nav.page).toBe('downloads');
+  });
+
+  it('follows the pushes: install, progress, paused, then Play', () => {
+    const { store } = show(gameStatus());
+    expect(screen.getByRole('button', { name: 'Install' })).toBeInTheDocument();
+    act(() => store.getState().game.setGame(gameStatus({ job: job('preparing', 0) })));
+    expect(screen.getByRole('button', { name: 'Installing 0%' })).toBeInTheDocument();
+    act(() => store.getState().game.setGame(gameStatus({ job: job('paused', 0.5) })));
+    expect(screen.getByRole('button', { name: 'Resume' })).toBeInTheDocument();
+    act(() => store.getState().game.setGame(gameStatus({ install: installed() })));
+    expect(screen.getByRole('button', { name: 'Play Game' })).toBeInTheDocument();
+  });
+});
+
+describe('install dialog', () => {
+  it('picks a folder, waits for the space answer, can change the folder, then installs there', async () => {
+    const games = fakeTavik().games;
+    const spaces: ReturnType<typeof deferred<SpaceCheck>>[] = [];
+    games.chooseInstallDir.mockResolvedValueOnce(FOLDER).mockResolvedValueOnce('E:\\VESK');
+    games.checkSpace.mockImplementation(() => {
+      const d = deferred<SpaceCheck>();
+      spaces.push(d);
+      return d.promise;
+    });
+    const { user } = show(gameStatus());
+
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Install VESK' });
+    expect(within(dialog).getByText('v0.9.0')).toBeInTheDocument();
+    expect(within(dialog).getByText(FOLDER)).toHaveAttribute('title', FOLDER);
+    expect(games.checkSpace).toHaveBeenLastCalledWith('vesk', FOLDER);
+    const confirm = within(dialog).getByRole('button', { name: 'Install' });
+    expect(confirm).toBeDisabled();
+
+    await act(async () => spaces[0]!.resolve({ path: FOLDER, freeBytes: 10 * 1024 ** 3, neededBytes: 2 * 1024 ** 3, ok: true }));
+    expect(within(dialog).getByText('10 GB free · 2 GB needed')).toBeInTheDocument();
+    expect(confirm).toBeEnabled();
+
+    // a new folder replaces the draft and waits for its own answer
+    await user.click(within(dialog).getByRole('button', { name: 'Change…' }));
+    expect(await within(dialog).findByText('E:\\VESK')).toBeInTheDocument();
+    expect(games.checkSpace).toHaveBeenLastCalledWith('vesk', 'E:\\VESK');
+    expect(confirm).toBeDisabled();
+    await act(async () => spaces[1]!.resolve({ path: 'E:\\VESK', freeBytes: null, neededBytes: 2 * 1024 ** 3, ok: true }));
+    expect(within(dialog).getByText('2 GB needed')).toBeInTheDocument();
+
+    await user.click(confirm);
+    expect(games.install).toHaveBeenCalledExactlyOnceWith('vesk', 'E:\\VESK');
+    expect(await screen.findByText('Installing VESK v0.9.0…')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('without enough space warns and keeps Install disabled', async () => {
+    const games = fakeTavik().games;
+    games.chooseInstallDir.mockResolvedValue(FOLDER);
+    games.checkSpace.mockResolvedValue({ path: FOLDER, freeBytes: 1024 ** 3, neededBytes: 2 * 1024 ** 3, ok: false });
+    const { user } = show(gameStatus());
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(await within(dialog).findByText('Not enough free space on this drive.')).toBeInTheDocument();
+    expect(within(dialog).getByText('1 GB free · 2 GB needed')).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: 'Install' })).toBeDisabled();
+  });
+
+  it('shows the mock note in mock mode', async () => {
+    fakeTavik().games.chooseInstallDir.mockResolvedValue(FOLDER);
+    const { user } = show(gameStatus({ mock: true }));
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    expect(await screen.findByText(/^Mock mode: nothing is downloaded/)).toBeInTheDocument();
+  });
+
+  it('does nothing when the folder picker is cancelled', async () => {
+    const { user } = show(gameStatus());
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    await waitFor(() => expect(fakeTavik().games.chooseInstallDir).toHaveBeenCalledOnce());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fakeTavik().games.checkSpace).not.toHaveBeenCalled();
+  });
+
+  it('a refusal leaves the dialog open with its folder; Cancel drops the draft', async () => {
+    const games = fakeTavik().games;
+    games.chooseInstallDir.mockResolvedValue(FOLDER);
+    games.install.mockResolvedValue({ ok: false, error: 'bad_path' });
+    const { user } = show(gameStatus());
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    const dialog = await screen.findByRole('dialog');
+    const confirm = within(dialog).getByRole('button', { name: 'Install' });
+    await waitFor(() => expect(confirm).toBeEnabled());
+    await user.click(confirm);
+    expect(await screen.findByText('Pick another folder (not a drive root or a system folder).')).toBeInTheDocument();
+    expect(within(screen.getByRole('dialog')).getByText(FOLDER)).toBeInTheDocument();
+    expect(confirm).toBeEnabled();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('Update on an installed channel installs into its own folder at once, without dialog or toast', async () => {
+    const games = fakeTavik().games;
+    const { user } = show(gameStatus({ install: installed(6, '0.8.0') }));
+    await user.click(screen.getByRole('button', { name: 'Update' }));
+    expect(games.install).toHaveBeenCalledExactlyOnceWith('vesk', FOLDER);
+    expect(games.chooseInstallDir).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText(/Installing VESK/)).toBeNull();
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no_space', 'Not enough free space for the install.'],
+    ['busy', 'Another install is running.'],
+    ['signed_out', 'Sign in first.'],
+    ['bad_path', 'Pick another folder (not a drive root or a system folder).'],
+    ['no_build', "No build is out yet. It'll show up here first."],
+    ['not_entitled', "Your account can't play this version yet."],
+    ['nothing_to_resume', 'nothing_to_resume'],
+    // a code that happens to name a prototype member is still just a code
+    ['constructor', 'constructor'],
+  ])('a resume refused with %s says "%s"', async (code, text) => {
+    fakeTavik().games.resume.mockResolvedValue({ ok: false, error: code });
+    const { user, store } = show(gameStatus({ job: job('paused') }));
+    await user.click(screen.getByRole('button', { name: 'Resume' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(store.getState().ui.authDialog).toBe(code === 'signed_out' ? 'signin' : null);
+    expect(screen.getByRole('button', { name: 'Resume' })).toBeEnabled();
+  });
+});
+
+describe('play', () => {
+  it.each<[string, ActionResult, string]>([
+    ['ok', { ok: true }, 'Starting VESK…'],
+    ['a mock install', { ok: false, error: 'mock_play' }, 'Game build not available yet.'],
+    ['signed out', { ok: false, error: 'signed_out' }, "Couldn't start VESK: Sign in first."],
+    ['a backend code', { ok: false, error: 'launch_ticket' }, "Couldn't start VESK: launch_ticket"],
+  ])('%s: toast, and the button stays busy for the set time after the reply', async (_name, reply, text) => {
+    vi.useFakeTimers();
+    const answer = deferred<ActionResult>();
+    fakeTavik().games.play.mockReturnValue(answer.promise);
+    const { store } = show(gameStatus({ install: installed() }));
+    const button = screen.getByRole('button', { name: 'Play Game' });
+
+    fireEvent.click(button);
+    expect(button).toBeDisabled();
+    fireEvent.click(button);
+    expect(fakeTavik().games.play).toHaveBeenCalledOnce();
+
+    await act(async () => answer.resolve(reply));
+    // the toast area draws on a timer of its own, which this also runs
+    act(() => vi.advanceTimersByTime(PLAY_BUSY_MS - 1));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    // play never opens the sign-in dialog, even for "signed_out"
+    expect(store.getState().ui.authDialog).toBeNull();
+    expect(button).toBeDisabled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(button).toBeEnabled();
+  });
+});
+
+describe('options menu', () => {
+  it.each([
+    ['not installed, no job', gameStatus()],
+    ['nothing to install', gameStatus(noBuild)],
+  ])('is absent when %s', (_name, status) => {
+    show(status);
+    expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
+  });
+
+  it.each([
+    ['running', job('downloading')],
+    ['paused over an install', job('paused')],
+    ['failed', job('error')],
+  ])('with a %s job offers only Cancel install', async (_name, current) => {
+    const { user } = show(gameStatus({ job: current, install: installed() }));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    const items = await screen.findAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Cancel install']);
+    await user.click(items[0]!);
+    expect(fakeTavik().games.cancel).toHaveBeenCalledExactlyOnceWith('vesk');
+    expect(await screen.findByText('Install cancelled.')).toBeInTheDocument();
+  });
+
+  it.each<[string, ActionResult, string]>([
+    ['good files', { ok: true }, 'All files check out.'],
+    ['a mock install', { ok: true, message: 'mock' }, 'Mock install: nothing to verify.'],
+    ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged. Reinstall to repair them.'],
+    ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged. Reinstall to repair them.'],
+  ])('Verify files with %s', async (_name, reply, text) => {
+    fakeTavik().games.verify.mockResolvedValue(reply);
+    const { user } = show(gameStatus({ install: installed() }));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Verify files', 'Uninstall']);
+    await user.click(screen.getByRole('menuitem', { name: 'Verify files' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('Verify files is disabled while Play is busy', async () => {
+    const answer = deferred<ActionResult>();
+    fakeTavik().games.play.mockReturnValue(answer.promise);
+    const { user } = show(gameStatus({ install: installed() }));
+    await user.click(screen.getByRole('button', { name: 'Play Game' }));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    expect(await screen.findByRole('menuitem', { name: 'Verify files' })).toHaveAttribute('aria-disabled', 'true');
+  });
+});
+
+describe('uninstall dialog', () => {
+  async function openUninstall() {
+    const view = show(gameStatus({ install: installed() }));
+    await view.user.click(screen.getByRole('button', { name: 'More options' }));
+    await view.user.click(await screen.findByRole('menuitem', { name: 'Uninstall' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Uninstall VESK?' });
+    return { ...view, dialog };
+  }
+
+  it('names the folder, and closes with a toast once the core has removed it', async () => {
+    const { user, dialog } = await openUninstall();
+    expect(dialog).toHaveTextContent(`This deletes ${FOLDER}. Your account and progress on the server stay.`);
+    await user.click(within(dialog).getByRole('button', { name: 'Uninstall' }));
+    expect(fakeTavik().games.uninstall).toHaveBeenCalledExactlyOnceWith('vesk');
+    expect(await screen.findByText('VESK was uninstalled.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('stays open on a refusal, with its toast', async () => {
+    fakeTavik().games.uninstall.mockResolvedValue({ ok: false, error: 'busy' });
+    const { user, dialog } = await openUninstall();
+    await user.click(within(dialog).getByRole('button', { name: 'Uninstall' }));
+    expect(await screen.findByText('Another install is running.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Uninstall VESK?' })).toBeInTheDocument();
+  });
+
+  it('stays open without a toast when the request fails outright, and the button comes back', async () => {
+    const answer = deferred<ActionResult>();
+    fakeTavik().games.uninstall.mockReturnValue(answer.promise);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { user, dialog } = await openUninstall();
+    const confirm = within(dialog).getByRole('button', { name: 'Uninstall' });
+    await user.click(confirm);
+    expect(confirm).toBeDisabled();
+    await act(async () => answer.reject(new Error('EPERM: operation not permitted')));
+    expect(confirm).toBeEnabled();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.queryByText(/EPERM/)).toBeNull();
+  });
+
+  it('Cancel closes it without uninstalling', async () => {
+    const { user, dialog } = await openUninstall();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fakeTavik().games.uninstall).not.toHaveBeenCalled();
+  });
+});
+
+describe('facts line', () => {
+  it('an update lists where, what is installed, what is offered, and the platform', () => {
+    show(gameStatus({ install: installed(6, '0.8.0'), mock: true }));
+    for (const text of ['Alpha · Europe', 'Installed v0.8.0', 'Latest v0.9.0', 'Windows 10/11, 64-bit', 'Mock mode']) {
+      expect(screen.getByText(text)).toBeInTheDocument();
+    }
+  });
+
+  it('a channel without a build repeats the tip; no catalog leaves out where', () => {
+    const { unmount } = show(gameStatus({ ...noBuild, channel: 'beta' }));
+    expect(screen.getByText("Beta isn't available yet.")).toBeInTheDocument();
+    expect(screen.queryByText('Mock mode')).toBeNull();
+    unmount();
+    show(gameStatus({ ...noBuild, catalog: null }));
+    expect(screen.queryByText(/ · /)).toBeNull();
+    expect(screen.queryByText('Installed', { exact: false })).toBeNull();
+    expect(screen.getByText('Windows 10/11, 64-bit')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,104 @@
+// A labelled single-choice drop-down of the game hero. Only the item's name sits inside the part
+// that the closed trigger repeats; the sub line and chips stay outside it.
+import { useId, type ReactNode } from 'react';
+import { Select as S } from 'radix-ui';
+import { Check, LoaderCircle, type LucideIcon } from 'lucide-react';
+import { Select, SelectContent, SelectTrigger, SelectValue } from '../../components/ui/select';
+import { Tooltip } from '../../components/ui/tooltip';
+import { cn } from '../../components/ui/cn';
+
+export interface PickerItem {
+  id: string;
+  name: string;
+  sub: string | null;
+  chips: ReactNode;
+  disabled: boolean;
+}
+
+export interface HeroPickerProps {
+  label: string;
+  icon: LucideIcon;
+  value: string;
+  /** The display name of the value, which need not be among the items. */
+  valueName: string;
+  items: PickerItem[];
+  disabled: boolean;
+  spinning: boolean;
+  /** Shown under a disabled picker to say why it is locked. */
+  lockTip?: string | null;
+  onPick: (id: string) => void;
+}
+
+function PickerRow({ item }: { item: PickerItem }) {
+  return (
+    <S.Item
+      value={item.id}
+      disabled={item.disabled}
+      className={cn(
+        'relative flex cursor-pointer items-center gap-3 rounded-md py-2 pr-8 pl-2.5 text-sm outline-none select-none',
+        'data-[disabled]:cursor-not-allowed data-[disabled]:opacity-50 data-[highlighted]:bg-raised',
+      )}
+    >
+      <span className="flex min-w-0 flex-1 flex-col">
+        <S.ItemText>{item.name}</S.ItemText>
+        {item.sub ? <span className="text-xs text-muted">{item.sub}</span> : null}
+      </span>
+      <span className="flex shrink-0 items-center gap-1.5">{item.chips}</span>
+      <S.ItemIndicator className="absolute right-2.5 inline-flex items-center">
+        <Check className="h-4 w-4 text-hazard" aria-hidden />
+      </S.ItemIndicator>
+    </S.Item>
+  );
+}
+
+export function HeroPicker({ label, icon: Icon, value, valueName, items, disabled, spinning, lockTip, onPick }: HeroPickerProps) {
+  const labelId = useId();
+  const showTip = disabled && Boolean(lockTip);
+  const trigger = (
+    <SelectTrigger
+      aria-labelledby={labelId}
+      className={cn('h-11 min-w-52 border-white/15 bg-black/50 backdrop-blur-sm', showTip && 'disabled:pointer-events-none')}
+    >
+      <span className="flex min-w-0 items-center gap-2">
+        {spinning ? (
+          <LoaderCircle className="h-4 w-4 shrink-0 animate-spin text-hazard" aria-hidden />
+        ) : (
+          <Icon className="h-4 w-4 shrink-0 text-hazard" aria-hidden />
+        )}
+        <span className="truncate">
+          <SelectValue>{valueName}</SelectValue>
+        </span>
+      </span>
+    </SelectTrigger>
+  );
+  return (
+    <div className="flex flex-col gap-1.5">
+      <span id={labelId} className="text-[11px] font-semibold tracking-widest text-white/70 uppercase">
+        {label}
+      </span>
+      <Select
+        value={value}
+        disabled={disabled}
+        onValueChange={(next) => {
+          if (next !== value) onPick(next);
+        }}
+      >
+        {/* a disabled control takes no pointer or focus, so a wrapper carries the tip */}
+        {showTip ? (
+          <Tooltip content={lockTip} side="bottom">
+            <span tabIndex={0} className="inline-flex rounded-md focus-visible:ring-2 focus-visible:ring-hazard/60 focus-visible:outline-none">
+              {trigger}
+            </span>
+          </Tooltip>
+        ) : (
+          trigger
+        )}
+        <SelectContent align="start">
+          {items.map((item) => (
+            <PickerRow key={item.id} item={item} />
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
+  );
+}

@@ -1,0 +1,238 @@
+// The game page's actions: what each button asks the core, the toasts that answer, and the little
+// state the page keeps between them (the install draft and the action in flight).
+import { useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import type { ActionResult, SpaceCheck } from '../../../../shared/types';
+import { useI18n } from '../../i18n';
+import { fmt } from '../../lib/format';
+import { gameAction, type GameAction } from '../../lib/game-action';
+import { useStore, useStoreApi } from '../../store';
+import { tavik } from '../../tavik';
+import { refusalText } from './action-text';
+
+export const GAME_ID = 'vesk';
+
+/** How long Play stays busy after the reply, so one double click cannot start the game twice. */
+export const PLAY_BUSY_MS = 1500;
+
+export type BusyAction = 'install' | 'resume' | 'uninstall' | 'play' | 'verify';
+
+/** A chosen install folder awaiting confirmation; `space` is null while the check runs. */
+export interface InstallDraft {
+  path: string;
+  space: SpaceCheck | null;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function useGameActions() {
+  const { t } = useI18n();
+  const storeApi = useStoreApi();
+  const status = useStore((s) => s.game.vesk);
+  const signedIn = useStore((s) => s.auth.status === 'signed_in');
+  const openAuth = useStore((s) => s.ui.openAuth);
+  const navigate = useStore((s) => s.nav.navigate);
+
+  const [draft, setDraft] = useState<InstallDraft | null>(null);
+  const [busy, setBusyState] = useState<BusyAction | null>(null);
+  // The ref answers at once, before a redraw, so a quick second click finds the action in flight.
+  const busyRef = useRef<BusyAction | null>(null);
+  // Bumped for every new or dropped draft, so a late space answer never lands on the wrong one.
+  const draftSeq = useRef(0);
+  const playTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (playTimer.current !== null) clearTimeout(playTimer.current);
+    },
+    [],
+  );
+
+  const setBusy = (value: BusyAction | null) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const current = () => storeApi.getState().game.vesk;
+
+  /** Sends an action that answers an `ActionResult`; true when the core accepted it. */
+  async function run(name: BusyAction, request: () => Promise<ActionResult>, successText?: string): Promise<boolean> {
+    if (busyRef.current !== null) return false;
+    setBusy(name);
+    try {
+      const result = await request();
+      if (result.ok) {
+        if (successText) toast.success(successText);
+        return true;
+      }
+      const code = result.error ?? '?';
+      if (code === 'signed_out') openAuth('signin');
+      toast.error(refusalText(t, code));
+      return false;
+    } catch (err) {
+      console.error(`[game] ${name} failed`, err);
+      // A failed uninstall leaves the dialog open with its spinner stopped; that is the whole answer.
+      if (name !== 'uninstall') toast.error(refusalText(t, messageOf(err)));
+      return false;
+    } finally {
+      setBusy(null);
+    }
+  }
+
+  function dropDraft() {
+    draftSeq.current += 1;
+    setDraft(null);
+  }
+
+  async function pickFolder(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await tavik.games.chooseInstallDir(GAME_ID);
+    } catch (err) {
+      console.error('[game] choose folder failed', err);
+      toast.error(refusalText(t, messageOf(err)));
+      return;
+    }
+    if (!path) return;
+    draftSeq.current += 1;
+    const seq = draftSeq.current;
+    setDraft({ path, space: null });
+    try {
+      const space = await tavik.games.checkSpace(GAME_ID, path);
+      if (draftSeq.current === seq) setDraft((d) => (d && d.path === path ? { ...d, space } : d));
+    } catch (err) {
+      console.error('[game] space check failed', err);
+      if (draftSeq.current === seq) toast.error(refusalText(t, messageOf(err)));
+    }
+  }
+
+  async function confirmInstall(): Promise<void> {
+    if (!draft) return;
+    const version = current()?.build?.version ?? '';
+    const path = draft.path;
+    const ok = await run('install', () => tavik.games.install(GAME_ID, path), fmt(t.toast.installStarted, { version }));
+    // A refusal keeps the dialog and its folder, so the player can change it and try again.
+    if (ok) dropDraft();
+  }
+
+  async function update(): Promise<void> {
+    const installed = current()?.install;
+    if (installed) {
+      await run('install', () => tavik.games.install(GAME_ID, installed.path));
+      return;
+    }
+    await pickFolder();
+  }
+
+  async function resume(): Promise<void> {
+    await run('resume', () => tavik.games.resume(GAME_ID));
+  }
+
+  async function pause(): Promise<void> {
+    try {
+      await tavik.games.pause(GAME_ID);
+      toast(t.toast.paused);
+    } catch (err) {
+      console.error('[game] pause failed', err);
+    }
+  }
+
+  async function cancel(): Promise<void> {
+    try {
+      await tavik.games.cancel(GAME_ID);
+      toast(t.toast.cancelled);
+    } catch (err) {
+      console.error('[game] cancel failed', err);
+    }
+  }
+
+  /** True when the install is gone, which is when the dialog may close. */
+  function uninstall(): Promise<boolean> {
+    return run('uninstall', () => tavik.games.uninstall(GAME_ID), t.toast.uninstalled);
+  }
+
+  async function verify(): Promise<void> {
+    if (busyRef.current !== null) return;
+    setBusy('verify');
+    try {
+      const result = await tavik.games.verify(GAME_ID);
+      if (result.ok) toast.success(result.message === 'mock' ? t.toast.verifyMock : t.toast.verifyOk);
+      else toast.error(t.toast.verifyBad);
+    } catch (err) {
+      console.error('[game] verify failed', err);
+      toast.error(refusalText(t, messageOf(err)));
+    } finally {
+      setBusy(null);
+    }
+  }
+
+  async function play(): Promise<void> {
+    if (busyRef.current !== null) return;
+    setBusy('play');
+    let result: ActionResult;
+    try {
+      result = await tavik.games.play(GAME_ID);
+    } catch (err) {
+      console.error('[game] play failed', err);
+      result = { ok: false, error: messageOf(err) };
+    }
+    if (result.ok) toast.success(t.toast.playStarted);
+    else if (result.error === 'mock_play') toast.info(t.toast.mockPlay);
+    // Unlike the other actions, a "signed_out" here only explains itself; no dialog pops up.
+    else toast.error(fmt(t.toast.playFailed, { error: refusalText(t, result.error ?? '?') }));
+    playTimer.current = setTimeout(() => {
+      playTimer.current = null;
+      setBusy(null);
+    }, PLAY_BUSY_MS);
+  }
+
+  function openDownloads() {
+    navigate('downloads');
+  }
+
+  const action: GameAction = gameAction(status, signedIn);
+
+  /** What the primary button does for its current face. */
+  function primary(): Promise<void> {
+    switch (action.kind) {
+      case 'install':
+        return pickFolder();
+      case 'installing':
+        openDownloads();
+        return Promise.resolve();
+      case 'paused':
+      case 'failed':
+        return resume();
+      case 'update':
+        return update();
+      case 'play':
+        return play();
+      case 'checking':
+      case 'coming_soon':
+        return Promise.resolve();
+    }
+  }
+
+  return {
+    status,
+    action,
+    draft,
+    busy,
+    primary,
+    pickFolder,
+    dropDraft,
+    confirmInstall,
+    update,
+    resume,
+    pause,
+    cancel,
+    uninstall,
+    verify,
+    play,
+    openDownloads,
+  };
+}
+
+export type GameActionsApi = ReturnType<typeof useGameActions>;
