@@ -144,7 +144,10 @@ describe('install dialog', () => {
     const confirm = within(dialog).getByRole('button', { name: 'Install' });
     expect(confirm).toBeDisabled();
 
-    await act(async () => spaces[0]!.resolve({ path: FOLDER, freeBytes: 10 * 1024 ** 3, neededBytes: 2 * 1024 ** 3, ok: true }));
+    await act(() => {
+      spaces[0]!.resolve({ path: FOLDER, freeBytes: 10 * 1024 ** 3, neededBytes: 2 * 1024 ** 3, ok: true });
+      return Promise.resolve();
+    });
     expect(within(dialog).getByText('10 GB free · 2 GB needed')).toBeInTheDocument();
     expect(confirm).toBeEnabled();
 
@@ -153,7 +156,10 @@ describe('install dialog', () => {
     expect(await within(dialog).findByText('E:\\VESK')).toBeInTheDocument();
     expect(games.checkSpace).toHaveBeenLastCalledWith('vesk', 'E:\\VESK');
     expect(confirm).toBeDisabled();
-    await act(async () => spaces[1]!.resolve({ path: 'E:\\VESK', freeBytes: null, neededBytes: 2 * 1024 ** 3, ok: true }));
+    await act(() => {
+      spaces[1]!.resolve({ path: 'E:\\VESK', freeBytes: null, neededBytes: 2 * 1024 ** 3, ok: true });
+      return Promise.resolve();
+    });
     expect(within(dialog).getByText('2 GB needed')).toBeInTheDocument();
 
     await user.click(confirm);
@@ -257,14 +263,21 @@ describe('play', () => {
     fireEvent.click(button);
     expect(fakeTavik().games.play).toHaveBeenCalledOnce();
 
-    await act(async () => answer.resolve(reply));
+    await act(() => {
+      answer.resolve(reply);
+      return Promise.resolve();
+    });
     // the toast area draws on a timer of its own, which this also runs
-    act(() => vi.advanceTimersByTime(PLAY_BUSY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(PLAY_BUSY_MS - 1);
+    });
     expect(screen.getByText(text)).toBeInTheDocument();
     // play never opens the sign-in dialog, even for "signed_out"
     expect(store.getState().ui.authDialog).toBeNull();
     expect(button).toBeDisabled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(button).toBeEnabled();
   });
 });
@@ -350,7 +363,10 @@ describe('uninstall dialog', () => {
     const confirm = within(dialog).getByRole('button', { name: 'Uninstall' });
     await user.click(confirm);
     expect(confirm).toBeDisabled();
-    await act(async () => answer.reject(new Error('EPERM: operation not permitted')));
+    await act(() => {
+      answer.reject(new Error('EPERM: operation not permitted'));
+      return Promise.resolve();
+    });
     expect(confirm).toBeEnabled();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(screen.queryByText(/EPERM/)).toBeNull();
