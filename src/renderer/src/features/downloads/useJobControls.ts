@@ -1,0 +1,51 @@
+// Pause, resume and cancel for the one job. The core answers at once and pushes the job's new
+// state itself, so these only report what the request said.
+import { useState } from 'react';
+import { toast } from 'sonner';
+import { GAME_ID } from '../../../../shared/config';
+import { useI18n } from '../../i18n/I18nProvider';
+import { tavik } from '../../tavik';
+
+export type JobControl = 'pause' | 'resume' | 'cancel';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function useJobControls() {
+  const { t } = useI18n();
+  const [pending, setPending] = useState<JobControl | null>(null);
+
+  const run = async (control: JobControl, action: () => Promise<void>) => {
+    setPending(control);
+    try {
+      await action();
+    } catch (err) {
+      // a request that fails outright is not a refusal: say so rather than leave the click unanswered
+      console.error('[downloads]', control, 'failed', err);
+      toast.error(messageOf(err));
+    } finally {
+      setPending(null);
+    }
+  };
+
+  return {
+    pending,
+    pause: () =>
+      run('pause', async () => {
+        await tavik.games.pause(GAME_ID);
+        toast(t.toast.paused);
+      }),
+    resume: () =>
+      run('resume', async () => {
+        const result = await tavik.games.resume(GAME_ID);
+        // the refusal code as it came, untranslated
+        if (!result.ok) toast.error(result.error ?? 'unknown');
+      }),
+    cancel: () =>
+      run('cancel', async () => {
+        await tavik.games.cancel(GAME_ID);
+        toast(t.toast.cancelled);
+      }),
+  };
+}
