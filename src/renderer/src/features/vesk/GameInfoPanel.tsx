@@ -27,7 +27,7 @@ export function GameInfoPanel() {
     { label: `${t.vesk.x} ${WEBSITE.xHandle}`, url: WEBSITE.x, Icon: AtSign },
   ];
   return (
-    <div className="flex flex-col gap-6">
+    <div className="grid gap-6 md:grid-cols-2 xl:grid-cols-1">
       <div className="rounded-xl border border-white/8 bg-white/[0.03] p-5">
         <img src={VESK_ART.logoWhite} alt="VESK" draggable={false} className="w-32" />
         <dl className="mt-5 flex flex-col gap-3 text-sm">
