@@ -1,8 +1,8 @@
 // The account's round picture, shared by the title bar menu, the sidebar chip and Settings.
-import { Avatar } from 'radix-ui';
 import { UserRound } from 'lucide-react';
-import clsx from 'clsx';
 import type { AccountUser } from '../../../../shared/types';
+import { Avatar, AvatarFallback, AvatarImage } from '../../components/ui/avatar';
+import { cn } from '../../components/ui/cn';
 
 export interface AccountAvatarProps {
   user: AccountUser | null;
@@ -14,31 +14,28 @@ export interface AccountAvatarProps {
 }
 
 export function AccountAvatar({ user, size = 32, dot = true, className }: AccountAvatarProps) {
-  const dotSize = Math.max(8, Math.round(size * 0.3));
+  const dotSize = Math.max(8, Math.round(size * 0.28));
   return (
     <span
-      className={clsx('relative inline-flex shrink-0', className)}
+      className={cn('relative inline-flex shrink-0', className)}
       style={{ width: size, height: size }}
       data-testid="account-avatar"
     >
-      <Avatar.Root
-        className="flex size-full items-center justify-center overflow-hidden rounded-full bg-neutral-700 select-none"
-        style={{ fontSize: Math.max(10, Math.round(size * 0.38)) }}
-      >
-        {user?.avatar ? <Avatar.Image src={user.avatar} alt="" className="size-full object-cover" /> : null}
+      <Avatar className="h-full w-full">
+        {user?.avatar ? <AvatarImage src={user.avatar} alt="" /> : null}
         {/* Shown until the picture has decoded, and for good when it never does. */}
-        <Avatar.Fallback className="font-bold leading-none text-white">
-          {user ? user.initials : <UserRound aria-hidden className="size-[60%] text-neutral-300" />}
-        </Avatar.Fallback>
-      </Avatar.Root>
+        <AvatarFallback
+          className="bg-hover leading-none font-bold text-white"
+          style={{ fontSize: Math.max(10, Math.round(size * 0.36)) }}
+        >
+          {user ? user.initials : <UserRound aria-hidden className="h-3/5 w-3/5 text-muted" />}
+        </AvatarFallback>
+      </Avatar>
       {dot ? (
         <span
           data-testid="account-avatar-dot"
           data-online={user ? 'true' : 'false'}
-          className={clsx(
-            'absolute right-0 bottom-0 rounded-full ring-2 ring-neutral-950',
-            user ? 'bg-accent' : 'bg-neutral-500',
-          )}
+          className={cn('absolute right-0 bottom-0 rounded-full ring-2 ring-panel', user ? 'bg-tavik' : 'bg-muted')}
           style={{ width: dotSize, height: dotSize }}
         />
       ) : null}
