@@ -8,7 +8,7 @@ import { Toaster } from '../../components/layout/Toaster';
 import { CATALOG, SIGNED_OUT, fakeTavik, gameStatus } from '../../test/fake-tavik';
 import { renderWithApp } from '../../test/render';
 import { GameActions } from './GameActions';
-import { PLAY_BUSY_MS } from './useGameActions';
+import { PLAY_BUSY_MS, useGameActions } from './useGameActions';
 
 const SIGNED_IN: AuthState = {
   status: 'signed_in',
@@ -377,6 +377,31 @@ describe('uninstall dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fakeTavik().games.uninstall).not.toHaveBeenCalled();
+  });
+});
+
+describe('pause', () => {
+  function PauseButton() {
+    const actions = useGameActions();
+    return (
+      <button type="button" onClick={() => void actions.pause()}>
+        pause
+      </button>
+    );
+  }
+
+  it('tells that the download pauses as soon as the core has the request', async () => {
+    const user = userEvent.setup();
+    renderWithApp(
+      <>
+        <PauseButton />
+        <Toaster />
+      </>,
+      { store: { game: { vesk: gameStatus({ job: job('downloading') }) } } },
+    );
+    await user.click(screen.getByRole('button', { name: 'pause' }));
+    expect(fakeTavik().games.pause).toHaveBeenCalledExactlyOnceWith('vesk');
+    expect(await screen.findByText('Download paused.')).toBeInTheDocument();
   });
 });
 
