@@ -29,12 +29,12 @@ export function InstallDialog({ draft, version, mock, installing, onChangeFolder
           <DialogDescription>{fmt(t.common.version, { version })}</DialogDescription>
         </DialogHeader>
 
-        <div className="grid gap-2">
+        <div className="flex min-w-0 flex-col gap-2">
           <span className="text-xs font-semibold tracking-wider text-muted uppercase">{t.install.folder}</span>
           <div className="flex items-center gap-2">
             <div className="flex min-w-0 flex-1 items-center gap-2 rounded-md border border-line bg-raised px-3 py-2 text-sm">
               <FolderOpen className="h-4 w-4 shrink-0 text-muted" aria-hidden />
-              <span className="truncate select-text" title={draft?.path}>
+              <span className="min-w-0 truncate select-text" title={draft?.path}>
                 {draft?.path}
               </span>
             </div>
@@ -64,11 +64,7 @@ export function InstallDialog({ draft, version, mock, installing, onChangeFolder
           <Button variant="ghost" onClick={onClose}>
             {t.common.cancel}
           </Button>
-          <Button
-            className="bg-hazard text-black hover:bg-hazard/85"
-            disabled={space === null || !space.ok || installing}
-            onClick={onConfirm}
-          >
+          <Button disabled={space === null || !space.ok || installing} onClick={onConfirm}>
             {installing ? <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden /> : null}
             {t.install.confirm}
           </Button>
