@@ -3,7 +3,8 @@
 import path from 'node:path';
 
 /** Windows device names, with or without an extension, in any letter case. */
-export const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+// `s`: an extension holding a line break is still an extension of the device name
+export const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/is;
 
 export const MAX_PATH_CHARS = 400;
 

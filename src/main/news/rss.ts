@@ -105,6 +105,8 @@ function isNode(value: unknown): value is Node {
 }
 
 const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
+/** A "<" that would open a tag, an end tag, a comment or a declaration. */
+const OPEN_TAG = /<+(?=[A-Za-z/!?])/g;
 const TAG = /<[^>]*>/g;
 const TEXT_ENTITY = /&(?:#(\d+)|#x([0-9a-f]+)|([a-z]+));/gi;
 // eslint-disable-next-line no-control-regex -- removing control characters is the point
@@ -129,6 +131,8 @@ export function plainText(value: unknown, max: number): string {
   text = text.replace(CDATA, '$1');
   text = text.replace(TAG, ' ');
   text = decodeTextEntities(text);
+  // Escaped markup decodes into markup: strip what decoding made, and defuse a tag left open.
+  text = text.replace(TAG, ' ').replace(OPEN_TAG, '');
   text = text.replace(CONTROL, '');
   text = text.replace(WHITESPACE, ' ').trim();
   if (text.length <= max) return text;
