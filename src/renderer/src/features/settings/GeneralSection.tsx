@@ -69,7 +69,7 @@ function FolderRow({ settings, info }: Props) {
   };
 
   return (
-    <SettingRow id="set-games-dir" label={t.settings.installFolder} hint={t.settings.installFolderHint}>
+    <SettingRow label={t.settings.installFolder} hint={t.settings.installFolderHint}>
       <Tooltip content={settings.gamesDir}>
         <span
           tabIndex={0}
@@ -79,7 +79,7 @@ function FolderRow({ settings, info }: Props) {
           {settings.gamesDir}
         </span>
       </Tooltip>
-      <Button id="set-games-dir" variant="secondary" size="sm" disabled={picking || pending} onClick={() => void pick()}>
+      <Button variant="secondary" size="sm" disabled={picking || pending} onClick={() => void pick()}>
         <FolderOpen aria-hidden className="h-4 w-4" />
         {t.settings.change}
       </Button>
