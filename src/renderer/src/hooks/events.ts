@@ -83,12 +83,13 @@ export function useBridgeEvents(): void {
     // A first reply that comes back after a pushed event is older than that event: drop it.
     let authPushed = false;
     let gamePushed = false;
+    let live = true;
     const fail = (what: string) => (err: unknown) => console.error(`[bridge] ${what} failed`, err);
     tavik.auth.state().then((state) => {
-      if (!authPushed) handlers.onAuth(state);
+      if (live && !authPushed) handlers.onAuth(state);
     }, fail('auth state'));
     tavik.games.status(GAME_ID).then((status) => {
-      if (!gamePushed) handlers.onGame(status);
+      if (live && !gamePushed) handlers.onGame(status);
     }, fail('game status'));
     const offAuth = tavik.auth.onChange((state) => {
       authPushed = true;
@@ -103,6 +104,7 @@ export function useBridgeEvents(): void {
     };
     window.addEventListener('focus', onFocus);
     return () => {
+      live = false;
       offAuth();
       offGame();
       window.removeEventListener('focus', onFocus);
