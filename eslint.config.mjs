@@ -40,8 +40,10 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'tools/**/*.ts', 'tests/**/*.ts'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'tools/**/*.ts', 'tests/**/*.ts', 'src/renderer/src/test/**'],
     rules: {
+      // fakes answer like the bridge does (with promises) without having anything to wait for
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
     },

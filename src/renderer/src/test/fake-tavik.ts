@@ -140,7 +140,7 @@ export function createFakeTavik(): FakeTavik {
       for (const listener of [...listeners[channel]]) (listener as (v: unknown) => void)(value);
     },
   };
-  return fake as unknown as FakeTavik;
+  return fake;
 }
 
 /** The fake the current test runs against (installed on window before every test). */
