@@ -48,7 +48,7 @@ export function AccountMenu() {
         aria-label={t.account.menuLabel}
         className="flex h-8 max-w-56 items-center gap-2 rounded-full border border-line bg-raised py-0.5 pr-2.5 pl-0.5 text-sm text-fg transition-colors outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-tavik/60 data-[state=open]:bg-hover"
       >
-        <AccountAvatar user={user} size={28} dot={false} />
+        <AccountAvatar user={user} size={28} />
         <span className="truncate font-medium">{user ? user.username : t.account.signIn}</span>
         <ChevronDown aria-hidden className="h-4 w-4 shrink-0 text-muted" />
       </DropdownMenuTrigger>

@@ -2,7 +2,6 @@
 import type { ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import type { OAuthProvider } from '../../../../shared/types';
-import { Button } from '../../components/ui/button';
 import { cn } from '../../components/ui/cn';
 import { useI18n } from '../../i18n';
 import type { AuthActions } from './useAuthActions';
@@ -31,6 +30,11 @@ function DiscordMark() {
   );
 }
 
+// own colours, not a kit variant: the providers' buttons look like the providers
+const BUTTON =
+  'inline-flex h-10 w-full cursor-pointer items-center justify-center gap-2 rounded-md text-sm font-medium transition-colors ' +
+  'focus-visible:ring-2 focus-visible:ring-tavik/60 focus-visible:outline-none disabled:pointer-events-none disabled:opacity-50';
+
 const LOOK: Readonly<Record<OAuthProvider, string>> = {
   google: 'bg-white text-neutral-900 hover:bg-neutral-200',
   discord: 'bg-[#5865f2] text-white hover:bg-[#4752c4]',
@@ -45,15 +49,16 @@ export function OAuthButtons({ actions }: { actions: AuthActions }) {
   return (
     <div className="flex flex-col gap-2">
       {providers.map(({ id, label, mark }) => (
-        <Button
+        <button
           key={id}
-          className={cn('w-full', LOOK[id])}
+          type="button"
+          className={cn(BUTTON, LOOK[id])}
           disabled={actions.busy !== null}
           onClick={() => void actions.oauth(id)}
         >
           {actions.busy === id ? <LoaderCircle aria-hidden className="h-4 w-4 animate-spin" /> : mark}
           {label}
-        </Button>
+        </button>
       ))}
     </div>
   );

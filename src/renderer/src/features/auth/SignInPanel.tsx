@@ -60,7 +60,7 @@ function PasswordForm({ actions }: { actions: AuthActions }) {
       </div>
       <div className="flex items-center justify-between gap-3">
         <RememberMe />
-        <Button variant="link" size="sm" onClick={() => void tavik.app.openWebsite('forgotPassword')}>
+        <Button variant="link" className="text-sm" onClick={() => void tavik.app.openWebsite('forgotPassword')}>
           {t.auth.forgot}
         </Button>
       </div>
@@ -91,7 +91,6 @@ export function SignInPanel({ actions }: { actions: AuthActions }) {
         {t.auth.noAccount}{' '}
         <Button
           variant="link"
-          size="sm"
           onClick={() => {
             actions.clearError();
             openAuth('create');
