@@ -34,7 +34,7 @@ function catalogProblem(c: Catalog): string | null {
     if (ch.reason !== null && (typeof ch.reason !== 'string' || letters(ch.reason) > 40)) return 'channel reason';
     const b = ch.build;
     if (b !== null) {
-      if (!Number.isInteger(b.buildId) || b.buildId < 1) return 'buildId';
+      if (!Number.isSafeInteger(b.buildId) || b.buildId < 1) return 'buildId';
       if (typeof b.version !== 'string' || letters(b.version) > 40) return 'version';
       if (typeof b.sizeBytes !== 'number' || !Number.isFinite(b.sizeBytes) || b.sizeBytes < 0) return 'sizeBytes';
       if (b.storageChannel !== 'test' && b.storageChannel !== 'live') return 'storageChannel';
@@ -145,7 +145,8 @@ describe('parseCatalog on random replies', () => {
         expect(catalog!.channels.map((c) => c.id)).toEqual([id]);
         const b = build as Record<string, unknown>;
         const fits =
-          Number.isInteger(b.build_id) && (b.build_id as number) >= 1 &&
+          // whole numbers are held exactly only up to 2^53 - 1
+          Number.isSafeInteger(b.build_id) && (b.build_id as number) >= 1 &&
           typeof b.version === 'string' && letters(b.version) <= 40 &&
           typeof b.size_bytes === 'number' && Number.isFinite(b.size_bytes) && b.size_bytes >= 0 &&
           (b.storage_channel === 'test' || b.storage_channel === 'live');

@@ -152,18 +152,24 @@ describe('parseRss on hostile feeds', () => {
 });
 
 describe('plainText on hostile values', () => {
-  // Entities are decoded after tags are removed, so markup written with one more level of escaping
-  // than the XML parser undoes comes out as markup.
+  // Markup written with entities must not come out as markup, also when a control character
+  // (removed later) stands between the "<" and the tag name.
   it.each([
     ['&lt;p&gt;Hello&lt;/p&gt;'],
     ['&#x3c;svg onload=alert(1)&#x3e;'],
     ['Patch &#60;script&#62;alert(1)&#60;/script&#62;'],
+    ['&lt;&#7;img src=x onerror=alert(1)'],
+    ['&lt;\u0007Patch'],
+    ['<\u0001img src=x onerror=alert(1)'],
   ])('leaves no markup in %j', (value) => {
     expect(plainText(value, 280)).not.toMatch(MARKUP);
   });
 
-  it('leaves no markup in an item whose title is escaped twice', () => {
-    const feed = '<rss><channel><item><title>&amp;lt;img src=x onerror=alert(1)&amp;gt;News</title><link>https://www.vesk-game.example/n</link></item></channel></rss>';
+  it.each([
+    ['escaped twice', '&amp;lt;img src=x onerror=alert(1)&amp;gt;News'],
+    ['a control character after the "<"', 'News &lt;&#7;img src=x onerror=alert(1)'],
+  ])('leaves no markup in an item whose title is %s', (_name, title) => {
+    const feed = `<rss><channel><item><title>${title}</title><link>https://www.vesk-game.example/n</link></item></channel></rss>`;
     const items = parseRss(feed, OPTIONS);
     expect(items.map((i) => i.title).join(' ')).not.toMatch(MARKUP);
   });

@@ -242,7 +242,7 @@ export async function runCrashSoak(o: CrashSoakOptions): Promise<CrashSoakResult
             : {
                 moment,
                 reports: 1 + Math.floor(roll() * (moment === 'assembly' ? written : Math.max(1, needed))),
-                afterMs: 300 + Math.floor(roll() * 4000),
+                afterMs: 300 + Math.floor(roll() * 2500),
                 holdAt: 1 + Math.floor(roll() * 40),
               };
         const cfg: ChildConfig = {
