@@ -42,6 +42,9 @@ export function makeDevFetch(dev: { publicHosts: Record<string, string> }, opts:
 
   const devFetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const req = new Request(input, init);
+    // The caller's own signal, not the Request's copy: undici ties the copy to it only weakly, and after a
+    // garbage collection an abort would no longer reach a body that is still streaming.
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
     const mode = init?.redirect ?? (input instanceof Request ? input.redirect : 'follow');
     let method = req.method;
     let body: ArrayBuffer | null = method === 'GET' || method === 'HEAD' ? null : await req.arrayBuffer();
@@ -56,7 +59,7 @@ export function makeDevFetch(dev: { publicHosts: Record<string, string> }, opts:
         h.set('x-forwarded-host', host);
         h.set('x-forwarded-proto', 'https');
       }
-      const res = await base(target, { method, headers: h, body, redirect: 'manual', signal: req.signal });
+      const res = await base(target, { method, headers: h, body, redirect: 'manual', signal });
       const location = res.headers.get('location');
       if (!REDIRECTS.has(res.status) || location === null || mode === 'manual') {
         return present(res, shown, redirected, location ? new URL(location, shown).href : null);

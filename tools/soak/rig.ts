@@ -1,6 +1,5 @@
 // What both soaks need: builds published into a temporary store, the stand-in serving them, an
 // installer wired the way the launcher wires it, and a byte-for-byte check of an install.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { cp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -250,24 +249,9 @@ export interface InstallerWiring {
   batch?: { first: number; min: number; max: number };
 }
 
-/**
- * makeDevFetch with the caller's own abort signal handed to the loopback request. Its internal
- * Request links the caller's signal only weakly, so after a garbage collection an abort (the
- * byte download's idle timeout, a function call's time limit) no longer reaches a request whose
- * body is still streaming, and a stalled body then hangs for good (tests/soak/dev-fetch-abort).
- */
-export function soakFetch(publicHosts: Record<string, string>): typeof fetch {
-  const caller = new AsyncLocalStorage<AbortSignal | null>();
-  const dev = makeDevFetch(
-    { publicHosts },
-    { fetch: (input, init) => globalThis.fetch(input, { ...init, signal: caller.getStore() ?? init?.signal ?? null }) },
-  );
-  return (input, init) => caller.run(init?.signal ?? null, () => dev(input, init));
-}
-
 /** The installer as the launcher builds it: the real client, byte download and retry policy. */
 export function makeInstaller(w: InstallerWiring): GameInstaller {
-  const fetch = soakFetch(w.publicHosts);
+  const fetch = makeDevFetch({ publicHosts: w.publicHosts });
   const urls = new DownloadUrlsClient(() => w.accessToken, {
     backendUrl: BACKEND.url,
     publishableKey: BACKEND.publishableKey,

@@ -131,9 +131,9 @@ export function plainText(value: unknown, max: number): string {
   text = text.replace(CDATA, '$1');
   text = text.replace(TAG, ' ');
   text = decodeTextEntities(text);
+  text = text.replace(CONTROL, '');
   // Escaped markup decodes into markup: strip what decoding made, and defuse a tag left open.
   text = text.replace(TAG, ' ').replace(OPEN_TAG, '');
-  text = text.replace(CONTROL, '');
   text = text.replace(WHITESPACE, ' ').trim();
   if (text.length <= max) return text;
   let cut = text.slice(0, Math.max(0, max - 1));
