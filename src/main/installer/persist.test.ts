@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/require-await -- the operations stand in for network calls, and most fail before any await */
+ 
 import { describe, expect, it, vi } from 'vitest';
 import { AbortedError, ChunkError, DownloadError, HttpError, ManifestError, StallError } from './errors';
 import {
