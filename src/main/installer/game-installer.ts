@@ -17,7 +17,7 @@ import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from './per
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
 import { runPool, throwIfAborted } from './pool';
 import { writeRecord, type InstallRecord } from './record';
-import { swapInto } from './swap';
+import { recoverInterruptedSwap, swapInto } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 
 export const LOG_PREFIX = '[installer] ';
@@ -157,6 +157,7 @@ export class GameInstaller {
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
     report('preparing', 0, 0);
+    if (await recoverInterruptedSwap(target)) this.say(`restored the install set aside by an interrupted swap: ${target}`);
     const { manifest, bytes } = await this.fetchManifest(build, signal, (waiting) => {
       if (waiting) stats.waits += 1;
       report('preparing', 0, 0, waiting);

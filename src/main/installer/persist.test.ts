@@ -1,4 +1,3 @@
- 
 import { describe, expect, it, vi } from 'vitest';
 import { AbortedError, ChunkError, DownloadError, HttpError, ManifestError, StallError } from './errors';
 import {

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OLD_SUFFIX, swapInto } from './swap';
+import { OLD_SUFFIX, recoverInterruptedSwap, swapInto } from './swap';
 
 let dir: string;
 let target: string;
@@ -76,6 +76,39 @@ describe('swapInto', () => {
     await makeOldInstall();
     await swapInto(staging, target + path.sep);
     expect(await exe()).toBe('new');
+    await expectOnlyTargetAndWork();
+  });
+});
+
+describe('recoverInterruptedSwap', () => {
+  async function setAside(): Promise<void> {
+    await makeOldInstall();
+    await rm(path.join(dir, 'VESK' + OLD_SUFFIX), { recursive: true, force: true });
+    await rename(target, target + OLD_SUFFIX);
+  }
+
+  it('puts back an install that a killed swap had set aside, and only then', async () => {
+    await setAside();
+    expect(await recoverInterruptedSwap(target)).toBe(true);
+    expect(await exe()).toBe('old');
+    expect(await readFile(path.join(target, 'old-only.pak'), 'utf8')).toBe('old');
+    // nothing to do a second time
+    expect(await recoverInterruptedSwap(target)).toBe(false);
+  });
+
+  it('leaves an existing target alone: the old folder is then only a leftover', async () => {
+    await setAside();
+    await mkdir(target);
+    await writeFile(path.join(target, 'new.pak'), 'new');
+    expect(await recoverInterruptedSwap(target)).toBe(false);
+    expect(await readdir(target)).toEqual(['new.pak']);
+  });
+
+  it('lets the next swap still replace the restored install wholly', async () => {
+    await setAside();
+    await swapInto(staging, target);
+    expect(await exe()).toBe('new');
+    await expect(readFile(path.join(target, 'old-only.pak'))).rejects.toThrow();
     await expectOnlyTargetAndWork();
   });
 });

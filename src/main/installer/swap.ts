@@ -17,12 +17,31 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
+/**
+ * A swap killed between its two renames leaves the target missing and the complete old install
+ * under the "old" name: put it back, so it counts as installed and lends its bytes to the next run.
+ * True when something was restored.
+ */
+export async function recoverInterruptedSwap(target: string): Promise<boolean> {
+  const dest = path.resolve(target);
+  const old = dest + OLD_SUFFIX;
+  if ((await exists(dest)) || !(await exists(old))) return false;
+  try {
+    await rename(old, dest);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function swapInto(staging: string, target: string): Promise<void> {
   // resolve drops a trailing separator, so "old" is a sibling and not a child of the target
   const dest = path.resolve(target);
   const old = dest + OLD_SUFFIX;
 
-  // left by a swap that was interrupted before it finished
+  // Left by a swap that was interrupted: when it holds the only copy of the old install, that copy
+  // goes back first, so the target is never left empty by this step.
+  await recoverInterruptedSwap(dest);
   await rm(old, { recursive: true, force: true });
 
   let entries: string[] | null;
