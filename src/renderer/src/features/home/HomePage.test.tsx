@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { WEBSITE } from '../../../../shared/config';
@@ -80,6 +80,15 @@ describe('HomePage', () => {
     expect(pictures[0]).toBe('https://vesk-game.example/img/1.webp');
     expect(pictures.slice(1)).toEqual([NEWS_FALLBACKS[1], NEWS_FALLBACKS[2], NEWS_FALLBACKS[3], NEWS_FALLBACKS[4], NEWS_FALLBACKS[0]]);
     expect(new Set(pictures).size).toBe(pictures.length);
+  });
+
+  it("shows the fallback picture when a card's own picture cannot load", async () => {
+    renderHome(live([item(1, { image: 'https://vesk-game.example/img/gone.webp' })]));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const picture = cards()[0]!.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('https://vesk-game.example/img/gone.webp');
+    fireEvent.error(picture);
+    expect(picture.getAttribute('src')).toBe(NEWS_FALLBACKS[0]);
   });
 
   it.each<[string, NewsResult | Error, string]>([

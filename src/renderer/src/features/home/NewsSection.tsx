@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { ArrowUpRight, RefreshCw, WifiOff } from 'lucide-react';
+import { useState } from 'react';
 import type { NewsItem, NewsResult } from '../../../../shared/types';
 import { Button } from '../../components/ui/button';
 import { cn } from '../../components/ui/cn';
@@ -16,6 +17,9 @@ const MAX_PLACEHOLDERS = 6;
 function NewsCard({ item, index }: { item: NewsItem; index: number }) {
   const { t, locale } = useI18n();
   const date = formatDate(item.date, locale);
+  // an image that cannot load (offline start from the cache, a removed file) shows the fallback art
+  const [broken, setBroken] = useState(false);
+  const fallback = NEWS_FALLBACKS[index % NEWS_FALLBACKS.length];
   return (
     <button
       type="button"
@@ -24,7 +28,8 @@ function NewsCard({ item, index }: { item: NewsItem; index: number }) {
     >
       <div className="aspect-video w-full overflow-hidden bg-raised">
         <img
-          src={item.image ?? NEWS_FALLBACKS[index % NEWS_FALLBACKS.length]}
+          src={item.image !== null && !broken ? item.image : fallback}
+          onError={() => setBroken(true)}
           alt=""
           loading="lazy"
           draggable={false}
