@@ -13,6 +13,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'core',
+          globalSetup: ['tests/e2e/global-setup.ts'],
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
           exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
           environment: 'node',

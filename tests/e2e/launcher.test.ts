@@ -1,5 +1,4 @@
 // The launcher in Chromium: the built UI over the preview bridge, the real core, the local stand-in.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,8 +27,6 @@ function status(p: Page): Promise<GameStatus> {
 
 describe.skipIf(browserMissing)('the launcher in the browser', () => {
   beforeAll(async () => {
-    const built = spawnSync(process.execPath, [join(REPO_ROOT, 'tools', 'build.mjs'), 'renderer'], { encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
     root = mkdtempSync(join(tmpdir(), 'tavik-e2e-'));
     const demo = await publishDemoBuild({ dir: join(root, 'demo'), dataBytes: 2 * 1024 * 1024 });
     dev = await startDevBackend({ seed: join(REPO_ROOT, 'tools', 'dev-backend', 'seeds', 'demo.json'), storeDir: demo.store });

@@ -1,7 +1,6 @@
 // Hostile content in the launcher's page, in Chromium against the browser preview: what the page
 // itself may load and reach is fixed by its content security policy, and a link to a host off the
 // allow-list is refused by the core, logged and opened nowhere.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, testSeed, type DevBackend } from '../../tools/dev-backend';
 import { makeDevFetch } from '../../tools/dev-net';
-import { REPO_ROOT, startPreview, type Preview } from '../../tools/preview/preview';
+import { startPreview, type Preview } from '../../tools/preview/preview';
 import { browserMissing, launchBrowser } from '../e2e/browser';
 
 interface Violation {
@@ -56,8 +55,6 @@ const EVIL = 'https://evil.example';
 
 describe.skipIf(browserMissing)('a hostile page in the browser preview', () => {
   beforeAll(async () => {
-    const built = spawnSync(process.execPath, [join(REPO_ROOT, 'tools', 'build.mjs'), 'renderer'], { encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
     root = mkdtempSync(join(tmpdir(), 'tavik-hostile-'));
     dev = await startDevBackend({ seed: testSeed() });
     preview = await startPreview({
