@@ -595,6 +595,24 @@ describe('the run', () => {
     expect(job(h)).toBeNull();
     expect(await h.registry.get('vesk@alpha')).toBe(dir);
   });
+
+  it('leaves the staging folder to an installer that a cancel reached while finalizing', async () => {
+    const h = setup();
+    const dir = await started(h);
+    const staged = path.join(workDirs(dir).staging, 'bin', 'vesk.exe');
+    mkdirSync(path.dirname(staged), { recursive: true });
+    writeFileSync(staged, 'program');
+    h.real.report({ phase: 'finalizing', bytesDone: SIZE, bytesTotal: SIZE });
+    h.real.deaf = true;
+
+    await h.service.cancel();
+    expect(job(h)).toBeNull();
+    // the installer is about to move these files into place
+    expect(readFileSync(staged, 'utf8')).toBe('program');
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
 });
 
 // ---- progress ----

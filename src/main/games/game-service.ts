@@ -425,7 +425,12 @@ export class GameService {
     const job = this.status.job;
     if (!job) return;
     this.deps.mock.forget(job.path);
-    const removal = rm(workDirs(job.path).root, { recursive: true, force: true }).catch(() => undefined);
+    // While finalizing the installer no longer stops: it is moving staging into place and
+    // removes the work folder itself; deleting it now would tear files out of the new install.
+    const finishing = job.phase === 'finalizing' && this.handle !== null;
+    const removal = finishing
+      ? Promise.resolve()
+      : rm(workDirs(job.path).root, { recursive: true, force: true }).catch(() => undefined);
     this.clearJob();
     this.log.info('install cancelled');
     await removal;
