@@ -26,13 +26,31 @@ describe('the catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('%s writes the ellipsis as one character and has no empty text', (locale) => {
+  it.each(LOCALES)('%s writes the ellipsis as one character, apostrophes straight and has no empty text', (locale) => {
     for (const [path, text] of leaves(MESSAGES[locale])) {
-      expect({ path, threeDots: text.includes('...'), empty: text.trim() === '' }).toEqual({ path, threeDots: false, empty: false });
+      expect({ path, threeDots: text.includes('...'), curly: /[\u2018\u2019]/.test(text), empty: text.trim() === '' }).toEqual({
+        path,
+        threeDots: false,
+        curly: false,
+        empty: false,
+      });
     }
   });
 
-  it.each(['common.version', 'servers.channels.dev', 'servers.playingOn'])('%s is the same in every language', (path) => {
+  // Codes, product names and hardware names that no translation may touch.
+  it.each([
+    'common.version',
+    'servers.channels.dev',
+    'servers.playingOn',
+    'settings.shell',
+    'settings.engine',
+    'settings.runtime',
+    'vesk.req.directx',
+    'vesk.reqMin.graphics',
+    'vesk.reqRec.graphics',
+    'vesk.discord',
+    'vesk.x',
+  ])('%s is the same in every language', (path) => {
     const values = LOCALES.map((locale) => leaves(MESSAGES[locale]).get(path));
     expect(new Set(values)).toEqual(new Set([english.get(path)]));
   });
