@@ -124,6 +124,8 @@ interface Rig {
   installer: GameInstaller;
   lines: string[];
   slept: number[];
+  /** the rig's own byte download, for tests that wrap it */
+  fetchBytes: InstallerDeps['fetchBytes'];
 }
 
 function rig(opts: { email?: string; idleTimeoutMs?: number; token?: () => string } = {}, over: Partial<InstallerDeps> = {}): Rig {
@@ -141,7 +143,7 @@ function rig(opts: { email?: string; idleTimeoutMs?: number; token?: () => strin
   const { clock, slept } = quickClock();
   const lines: string[] = [];
   const installer = new GameInstaller({ urls, fetchBytes, keys, log: (l) => lines.push(l), clock, waits: FAST_WAITS, ...over });
-  return { installer, lines, slept };
+  return { installer, lines, slept, fetchBytes };
 }
 
 async function folder(name: string): Promise<string> {
@@ -477,6 +479,24 @@ describe('GameInstaller.install against the stand-in', () => {
     await expect(run).rejects.toBeInstanceOf(AbortedError);
     expect(await exists(target)).toBe(false);
     expect(await readRecord(workDirs(target).staging)).toBeNull();
+  });
+
+  it('ends a cancelled run as aborted even when its work folder vanished underneath it', async () => {
+    const target = await folder('cancel-race');
+    const ctrl = new AbortController();
+    const plain = rig().fetchBytes;
+    // a cancel deletes the work folder while a chunk that has just arrived is being stored
+    const fetchBytes: InstallerDeps['fetchBytes'] = async (url, signal) => {
+      const body = await plain(url, signal);
+      if (url.includes('/chunks/') && !ctrl.signal.aborted) {
+        ctrl.abort();
+        await rm(workDirs(target).root, { recursive: true, force: true });
+      }
+      return body;
+    };
+    const { installer } = rig({}, { fetchBytes, concurrency: 1 });
+    await expect(installer.install(BUILDS[10]!, target, { signal: ctrl.signal })).rejects.toBeInstanceOf(AbortedError);
+    expect(await exists(target)).toBe(false);
   });
 });
 

@@ -223,6 +223,10 @@ export class GameInstaller {
         running += size;
         report('assembling', running, grand, waitingItems > 0);
       });
+    } catch (err) {
+      // a cancel deletes the work folder while lanes still write into it: that is the stop, not a fault
+      if (signal?.aborted) throw new AbortedError();
+      throw err;
     } finally {
       const b = broker.stats;
       stats.urlCalls = b.calls;
