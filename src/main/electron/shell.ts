@@ -1,5 +1,6 @@
 // The shell seam over Electron: the product's adapter.
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { app, dialog, net, shell, type BrowserWindow } from 'electron';
 import type { Shell, ShellWindow } from '../shell';
 import { electronDataProtection } from './data-protection';
@@ -35,7 +36,12 @@ const netFetch: typeof fetch = (input, init) =>
 export function createElectronShell(scriptDir: string): Shell {
   const windows = new WeakMap<ShellWindow, BrowserWindow>();
   return {
-    setDataDir: (dir) => app.setPath('userData', dir),
+    setDataDir: (dir) => {
+      // Electron refuses a folder that does not exist yet, and a relative one
+      const folder = resolve(dir);
+      mkdirSync(folder, { recursive: true });
+      app.setPath('userData', folder);
+    },
     dataDir: () => app.getPath('userData'),
     registerAppScheme,
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
