@@ -319,6 +319,19 @@ describe('process start', () => {
     expect(events.slice(-3)).toEqual(['auth.init done', 'game.refresh', 'updater.start']);
   });
 
+  it('logs and quits when the data folder cannot be moved, before taking the lock', async () => {
+    const events: string[] = [];
+    const shell = fakeShell(events);
+    shell.shell.setDataDir = () => {
+      throw new Error('Failed to set path');
+    };
+    const fakes = fakeFactories(events);
+    const launcher = await startLauncher({ shell: shell.shell, env: envWith(), factories: fakes.factories, loadUpdaterClient: () => ({}) as never, devServer: null });
+    expect(launcher).toBeNull();
+    expect(events).toEqual(['quit']);
+    expect(lines.some((l) => / ERROR \[main\] start failed Error: Failed to set path$/.test(l))).toBe(true);
+  });
+
   it('logs a failed start and quits when no window exists yet', async () => {
     const events: string[] = [];
     const shell = fakeShell(events);

@@ -382,9 +382,16 @@ export async function startLauncher(opts: StartOptions): Promise<Launcher | null
     maxBytes: DOWNLOAD.maxChunkBytes,
   });
 
-  // before anything reads the data folder, the lock included
-  if (env.userDataDir !== null) shell.setDataDir(env.userDataDir);
-  shell.registerAppScheme();
+  try {
+    // before anything reads the data folder, the lock included
+    if (env.userDataDir !== null) shell.setDataDir(env.userDataDir);
+    shell.registerAppScheme();
+  } catch (err) {
+    // no window will ever open, so nothing else would quit this process
+    log.error('start failed', err);
+    shell.quit();
+    return null;
+  }
 
   if (!shell.requestSingleInstanceLock()) {
     shell.quit();
