@@ -26,14 +26,16 @@ describe('the catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('%s writes the ellipsis as one character, apostrophes straight and has no empty text', (locale) => {
+  // A range such as "3–24" takes the en dash; model names such as "i5-8400" keep their hyphen.
+  it.each(LOCALES)('%s writes the ellipsis as one character, ranges with the en dash, apostrophes straight, no empty text', (locale) => {
     for (const [path, text] of leaves(MESSAGES[locale])) {
-      expect({ path, threeDots: text.includes('...'), curly: /[\u2018\u2019]/.test(text), empty: text.trim() === '' }).toEqual({
-        path,
-        threeDots: false,
-        curly: false,
-        empty: false,
-      });
+      const found = {
+        threeDots: text.includes('...'),
+        hyphenRange: /\b\d+-\d+\b/.test(text),
+        curly: /[\u2018\u2019]/.test(text),
+        empty: text.trim() === '',
+      };
+      expect({ path, ...found }).toEqual({ path, threeDots: false, hyphenRange: false, curly: false, empty: false });
     }
   });
 
