@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { GAME_ID, DOWNLOAD, PRODUCT_NAME } from '../shared/config';
 import type { Selection, SavedSelection } from '../shared/catalog';
 import { resolveLanguage } from '../shared/language';
-import type { SettingsKey } from '../shared/settings';
+import { defaultSettings, type SettingsKey } from '../shared/settings';
 import type { AppInfo, AuthState, UiLocale, UpdateState } from '../shared/types';
 import type { EventChannel, EventValue } from '../shared/api';
 import { AuthService, type AuthServiceDeps } from './auth/auth-service';
@@ -416,16 +416,7 @@ export async function startLauncher(opts: StartOptions): Promise<Launcher | null
     log.info(startLine(version, shell.versions.shellName, shell.versions.shell, env.mockForced));
     prepareUi(shell);
     const gamesDir = computeDefaultGamesDir(opts.vars, opts.home);
-    const settings = new SettingsStore(join(dataDir, DATA_FILES.settings), {
-      language: null,
-      gamesDir,
-      bandwidthLimitKbps: 0,
-      startWithWindows: false,
-      rememberAccount: true,
-      devMockInstall: false,
-      region: null,
-      channel: null,
-    });
+    const settings = new SettingsStore(join(dataDir, DATA_FILES.settings), defaultSettings(gamesDir));
     const factories =
       opts.factories ??
       realFactories({ packaged: shell.packaged, currentVersion: version, loadClient: opts.loadUpdaterClient });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { COMMAND_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from '../shared/api';
-import type { Settings } from '../shared/settings';
+import { defaultSettings, type Settings } from '../shared/settings';
 import type { AuthState, GameStatus, NewsResult, UpdateState } from '../shared/types';
 import { registerIpc, trusted, type IpcDeps } from './ipc';
 import type { IpcTransport } from './shell';
@@ -9,16 +9,7 @@ import type { IpcTransport } from './shell';
 const APP_PAGE = 'tavik://app/index.html';
 const DEV = 'http://localhost:5173';
 
-const SETTINGS: Settings = {
-  language: null,
-  gamesDir: 'C:\\Games',
-  bandwidthLimitKbps: 0,
-  startWithWindows: false,
-  rememberAccount: true,
-  devMockInstall: false,
-  region: null,
-  channel: null,
-};
+const SETTINGS: Settings = defaultSettings('C:\\Games');
 
 const STATUS = { gameId: 'vesk', channel: 'beta' } as GameStatus;
 const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null };

@@ -34,3 +34,17 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = [
   'region',
   'channel',
 ];
+
+/** The settings of a fresh installation; only the games folder depends on the machine. */
+export function defaultSettings(gamesDir: string): Settings {
+  return {
+    language: null,
+    gamesDir,
+    bandwidthLimitKbps: 0,
+    startWithWindows: false,
+    rememberAccount: true,
+    devMockInstall: false,
+    region: null,
+    channel: null,
+  };
+}

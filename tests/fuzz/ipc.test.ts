@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerIpc, type IpcDeps } from '../../src/main/ipc';
 import type { IpcTransport } from '../../src/main/shell';
 import { COMMAND_CHANNELS, REQUEST_CHANNELS, type RequestChannel } from '../../src/shared/api';
-import type { Settings } from '../../src/shared/settings';
+import { defaultSettings, type Settings } from '../../src/shared/settings';
 import type { AuthState, GameStatus, NewsResult, UpdateState } from '../../src/shared/types';
 import { FUZZ_TIMEOUT, params } from './runs';
 
@@ -187,16 +187,7 @@ function payloadArb(shape: Shape): fc.Arbitrary<unknown> {
 // ---- the request layer over a recording transport ----
 
 const APP_PAGE = 'tavik://app/index.html';
-const SETTINGS: Settings = {
-  language: null,
-  gamesDir: 'C:\\Games',
-  bandwidthLimitKbps: 0,
-  startWithWindows: false,
-  rememberAccount: true,
-  devMockInstall: false,
-  region: null,
-  channel: null,
-};
+const SETTINGS: Settings = defaultSettings('C:\\Games');
 const STATUS = { gameId: 'vesk' } as GameStatus;
 const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null };
 const UPDATE: UpdateState = { status: 'disabled', current: '0.1.6', next: null, percent: null, error: null, checkedAt: null };
