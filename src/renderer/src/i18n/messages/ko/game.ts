@@ -3,7 +3,7 @@ import type { Messages } from '../../types';
 export const game: Messages['game'] = {
   install: '설치',
   installing: '설치 중 {percent}%',
-  resume: '계속',
+  resume: '계속하기',
   retry: '다시 시도',
   update: '업데이트',
   play: '게임 시작',
