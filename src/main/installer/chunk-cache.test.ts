@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { scanCache, workDirs, writeChunk } from './chunk-cache';
 import { AbortedError } from './errors';
 import type { ManifestChunk } from './manifest';
@@ -65,6 +66,18 @@ describe('writeChunk', () => {
   it.each(['../evil', 'A'.repeat(64), `${'a'.repeat(64)}.part`])('refuses the name %j', async (name) => {
     await expect(writeChunk(dir, name, Buffer.from('x'))).rejects.toThrow('not a chunk hash');
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('retries a ".part" rename that a scanner refuses for a moment', async () => {
+    const { z, chunk } = makeChunk(2);
+    const faults = injectFsFaults([{ op: 'rename', code: 'EBUSY', times: 3, when: (from) => from.endsWith('.part') }]);
+    try {
+      await writeChunk(dir, chunk.sha256, z);
+    } finally {
+      faults.restore();
+    }
+    expect(faults.failed.rename).toBe(3);
+    expect(await readdir(dir)).toEqual([chunk.sha256]);
   });
 
   it('fails when the folder is missing, leaving nothing', async () => {

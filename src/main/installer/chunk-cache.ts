@@ -1,6 +1,7 @@
 // The resume cache: verified compressed chunks in a work folder beside the install target.
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { renameRetrying } from '../files/busy-retry';
 import { decodeChunkAsync } from './chunk';
 import { AbortedError } from './errors';
 import type { Manifest, ManifestChunk } from './manifest';
@@ -32,7 +33,7 @@ export async function writeChunk(dir: string, hash: string, compressed: Uint8Arr
   const part = final + PART_SUFFIX;
   try {
     await writeFile(part, compressed);
-    await rename(part, final);
+    await renameRetrying(part, final);
   } catch (err) {
     await rm(part, { force: true }).catch(() => undefined);
     throw err;

@@ -1,9 +1,10 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
+import { removeRetrying } from '../files/busy-retry';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../games/remote/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
@@ -217,7 +218,7 @@ export class GameInstaller {
         signal,
       );
       // left over from an earlier run
-      await rm(dirs.staging, { recursive: true, force: true });
+      await removeRetrying(dirs.staging, { signal });
       phase = 'assembling';
       await this.assemble(manifest, { plan, target, dirs, broker, signal }, download, (size) => {
         running += size;
@@ -339,7 +340,7 @@ export class GameInstaller {
         // damaged after the scan: drop it and take the chunk from elsewhere
       }
     }
-    await rm(file, { force: true });
+    await removeRetrying(file);
     return null;
   }
 
@@ -391,7 +392,7 @@ const UNLINK_LANES = 8;
 async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
   const names = await readdir(dirs.chunks).catch(() => [] as string[]);
   await runPool(names, UNLINK_LANES, (name) => unlink(path.join(dirs.chunks, name)).catch(() => undefined));
-  await rm(dirs.root, { recursive: true, force: true });
+  await removeRetrying(dirs.root);
 }
 
 /** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */

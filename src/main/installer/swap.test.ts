@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { OLD_SUFFIX, recoverInterruptedSwap, swapInto } from './swap';
 
 let dir: string;
@@ -75,6 +76,24 @@ describe('swapInto', () => {
   it('keeps the old folder a sibling when the target is given with a trailing separator', async () => {
     await makeOldInstall();
     await swapInto(staging, target + path.sep);
+    expect(await exe()).toBe('new');
+    await expectOnlyTargetAndWork();
+  });
+});
+
+describe('swapInto on a disk where files are held for a moment', () => {
+  it.each([
+    ['the target set aside', (from: string, to?: string) => from === target && to === target + OLD_SUFFIX],
+    ['staging moved into place', (from: string, to?: string) => from === staging && to === target],
+  ])('retries a refused rename (%s)', async (_, when) => {
+    await makeOldInstall();
+    const faults = injectFsFaults([{ op: 'rename', code: 'EPERM', times: 2, when }]);
+    try {
+      await swapInto(staging, target);
+    } finally {
+      faults.restore();
+    }
+    expect(faults.failed.rename).toBe(2);
     expect(await exe()).toBe('new');
     await expectOnlyTargetAndWork();
   });

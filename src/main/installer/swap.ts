@@ -1,6 +1,7 @@
 // Moves a finished staging folder into the target's place: the target is always wholly old or wholly new.
-import { readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { readdir, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { removeRetrying, renameRetrying, retryBusy } from '../files/busy-retry';
 
 export const OLD_SUFFIX = '.tavik-old';
 
@@ -27,7 +28,7 @@ export async function recoverInterruptedSwap(target: string): Promise<boolean> {
   const old = dest + OLD_SUFFIX;
   if ((await exists(dest)) || !(await exists(old))) return false;
   try {
-    await rename(old, dest);
+    await renameRetrying(old, dest);
     return true;
   } catch {
     return false;
@@ -42,7 +43,7 @@ export async function swapInto(staging: string, target: string): Promise<void> {
   // Left by a swap that was interrupted: when it holds the only copy of the old install, that copy
   // goes back first, so the target is never left empty by this step.
   await recoverInterruptedSwap(dest);
-  await rm(old, { recursive: true, force: true });
+  await removeRetrying(old);
 
   let entries: string[] | null;
   try {
@@ -53,16 +54,16 @@ export async function swapInto(staging: string, target: string): Promise<void> {
     else throw err;
   }
   if (entries !== null) {
-    if (entries.length === 0) await rmdir(dest);
-    else await rename(dest, old);
+    if (entries.length === 0) await retryBusy(() => rmdir(dest));
+    else await renameRetrying(dest, old);
   }
 
   try {
-    await rename(staging, dest);
+    await renameRetrying(staging, dest);
   } catch (err) {
-    if (await exists(old)) await rename(old, dest);
+    if (await exists(old)) await renameRetrying(old, dest);
     throw err;
   }
 
-  await rm(old, { recursive: true, force: true });
+  await removeRetrying(old);
 }
