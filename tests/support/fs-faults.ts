@@ -14,6 +14,8 @@ export interface FsFault {
   times: number;
   /** which calls count, by their first (and second) path argument */
   when?: (first: string, second?: string) => boolean;
+  /** writeFile, writeFileSync: write the first half of the data, then fail (a crash or a full disk mid-write) */
+  half?: boolean;
 }
 
 export interface FsFaults {
@@ -26,6 +28,11 @@ function refusal(code: string, op: string, p: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: operation not permitted, ${op} '${p}'`), { code, syscall: op, path: p });
 }
 
+function halfOf(data: unknown): Buffer {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data as Uint8Array);
+  return bytes.subarray(0, Math.floor(bytes.length / 2));
+}
+
 export function injectFsFaults(faults: readonly FsFault[]): FsFaults {
   const failed: Record<string, number> = {};
   const left = faults.map((f) => f.times);
@@ -36,8 +43,10 @@ export function injectFsFaults(faults: readonly FsFault[]): FsFaults {
     const second = typeof args[1] === 'string' ? args[1] : undefined;
     for (let i = 0; i < faults.length; i++) {
       const f = faults[i]!;
-      if (f.op !== op || left[i]! <= 0) continue;
+      if (f.op !== op) continue;
+      // `when` sees every call, also once the fault is used up: a test may watch with it
       if (f.when && !f.when(first, second)) continue;
+      if (left[i]! <= 0) continue;
       left[i]! -= 1;
       failed[op] = (failed[op] ?? 0) + 1;
       return f;
@@ -54,11 +63,13 @@ export function injectFsFaults(faults: readonly FsFault[]): FsFaults {
     host[op] = sync
       ? (...args: unknown[]) => {
           const f = pick(op, args);
+          if (f?.half) real(args[0], halfOf(args[1]));
           if (f) throw refusal(f.code, op, String(args[0]));
           return real(...args);
         }
       : async (...args: unknown[]) => {
           const f = pick(op, args);
+          if (f?.half) await real(args[0], halfOf(args[1]));
           if (f) throw refusal(f.code, op, String(args[0]));
           return real(...args);
         };

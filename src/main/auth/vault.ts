@@ -1,7 +1,7 @@
 // The backend client's key-value storage. Everything lives in memory; only the session, which
 // holds the refresh token, is also written to disk, and then only encrypted by the OS.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomicSync } from '../files/atomic-write';
 
 export const SESSION_KEY = 'tavik-auth';
 export const SESSION_FILE = 'session.bin';
@@ -90,8 +90,7 @@ export class SessionVault {
       this.deps.warn('data protection is not available; the session lives in memory only');
       return;
     }
-    mkdirSync(dirname(this.deps.file), { recursive: true });
-    writeFileSync(this.deps.file, this.deps.protection.encrypt(session));
+    writeFileAtomicSync(this.deps.file, this.deps.protection.encrypt(session));
   }
 
   private erase(): void {

@@ -1,10 +1,10 @@
 // One install folder per version channel, remembered in installs.json and trusted only as far as
 // the folder still holds a matching install record.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import type { InstallSummary } from '../../shared/types';
+import { writeFileAtomic } from '../files/atomic-write';
 import { readRecord, recordTrack, type InstallRecord } from '../installer/record';
 
 export const REGISTRY_FILE = 'installs.json';
@@ -61,8 +61,7 @@ export class InstallRegistry {
     const content = await this.all();
     if (folder) content[key] = folder;
     else delete content[key];
-    await mkdir(path.dirname(this.file), { recursive: true });
-    await writeFile(this.file, JSON.stringify(content, null, 2), 'utf8');
+    await writeFileAtomic(this.file, JSON.stringify(content, null, 2));
   }
 }
 

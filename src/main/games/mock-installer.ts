@@ -1,9 +1,10 @@
 // Developer mock mode: the whole install flow without a published build or any network. Writes a
 // plain-text placeholder and a record marked as mock.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogBuild } from '../../shared/catalog';
 import type { GameBuild, InstallProgress, InstallerPhase } from '../../shared/types';
+import { writeFileAtomic } from '../files/atomic-write';
 import { sleep, throwIfAborted } from '../installer/pool';
 import { writeRecord, type InstallRecord } from '../installer/record';
 
@@ -93,7 +94,7 @@ export class MockInstaller {
     this.carried.delete(key);
     report('finalizing', total);
     await mkdir(target, { recursive: true });
-    await writeFile(path.join(target, MOCK_EXE), MOCK_PLACEHOLDER, 'utf8');
+    await writeFileAtomic(path.join(target, MOCK_EXE), MOCK_PLACEHOLDER);
     const record: InstallRecord = {
       format: 1,
       gameId: 'vesk',

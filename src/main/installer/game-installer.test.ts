@@ -6,6 +6,7 @@ import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, type DevBackend, type FaultRoute, type FaultRule } from '../../../tools/dev-backend';
 import { makeDevFetch } from '../../../tools/dev-net';
 import { generateManifestKey, publishBuild } from '../../../tools/publish/publish';
@@ -462,6 +463,47 @@ describe('GameInstaller.install against the stand-in', () => {
     expect((err as Error).message).toBe('file hash mismatch: data/pack-01.pak');
     expect((await readRecord(target))?.buildId).toBe(10);
     await expectSameTree(srcA, target);
+  });
+
+  it('flushes every staged file to the disk before it writes the record and swaps', async () => {
+    const { installer } = rig();
+    const target = await folder('flushed');
+    const m = manifests.get(10)!;
+    const probe = await open(path.join(root, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void>; datasync: () => Promise<void> };
+    await probe.close();
+    const realSync = proto.sync;
+    const realDatasync = proto.datasync;
+    let flushed = 0;
+    let atRecord: number | null = null;
+    proto.sync = function (this: unknown) {
+      flushed += 1;
+      return realSync.call(this);
+    };
+    proto.datasync = function (this: unknown) {
+      flushed += 1;
+      return realDatasync.call(this);
+    };
+    const faults = injectFsFaults([
+      {
+        op: 'rename',
+        code: 'unused',
+        times: 0,
+        when: (_, to) => {
+          if (to?.endsWith('install.json') && atRecord === null) atRecord = flushed;
+          return false;
+        },
+      },
+    ]);
+    try {
+      await installer.install(BUILDS[10]!, target);
+    } finally {
+      faults.restore();
+      proto.sync = realSync;
+      proto.datasync = realDatasync;
+    }
+    expect(atRecord).not.toBeNull();
+    expect(atRecord!).toBeGreaterThanOrEqual(m.files.length);
   });
 
   it('writes no record when paused after the last file but before finalizing', async () => {

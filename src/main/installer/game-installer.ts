@@ -275,28 +275,39 @@ export class GameInstaller {
     onBytes: (size: number) => void,
   ): Promise<void> {
     const made = new Set<string>();
-    for (const file of manifest.files) {
-      throwIfAborted(sources.signal);
-      const dest = safeJoin(sources.dirs.staging, file.path);
-      const parent = path.dirname(dest);
-      if (!made.has(parent)) {
-        await mkdir(parent, { recursive: true });
-        made.add(parent);
-      }
-      const hash = createHash('sha256');
-      const handle = await open(dest, 'w');
-      try {
-        for (const chunk of file.chunks) {
-          const raw = await this.rawChunk(chunk, sources, download);
-          hash.update(raw);
-          await writeAll(handle, raw);
-          onBytes(chunk.size);
+    const flusher = new Flusher();
+    try {
+      for (const file of manifest.files) {
+        throwIfAborted(sources.signal);
+        const dest = safeJoin(sources.dirs.staging, file.path);
+        const parent = path.dirname(dest);
+        if (!made.has(parent)) {
+          await mkdir(parent, { recursive: true });
+          made.add(parent);
         }
-      } finally {
-        await handle.close();
+        const hash = createHash('sha256');
+        const handle = await open(dest, 'w');
+        let complete = false;
+        try {
+          for (const chunk of file.chunks) {
+            const raw = await this.rawChunk(chunk, sources, download);
+            hash.update(raw);
+            await writeAll(handle, raw);
+            onBytes(chunk.size);
+          }
+          complete = hash.digest('hex') === file.sha256;
+        } finally {
+          if (!complete) await handle.close();
+        }
+        if (!complete) throw new Error(`file hash mismatch: ${file.path}`);
+        await flusher.add(handle);
       }
-      if (hash.digest('hex') !== file.sha256) throw new Error(`file hash mismatch: ${file.path}`);
+    } finally {
+      // no handle outlives the run, whatever ended it
+      await flusher.settle();
     }
+    // a flush failure counts when nothing else ended the assembly first
+    if (flusher.failure !== null) throw flusher.failure;
   }
 
   /** One chunk's raw bytes: resume cache, then a checked slice on disk, then a download. */
@@ -382,6 +393,34 @@ export class GameInstaller {
 
   hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
     return hashFile(file, signal);
+  }
+}
+
+// Staged files reach the disk before the record and the swap make them the install; a few
+// flushes run at once behind the assembly so it never waits for the disk's write cache.
+const FLUSH_LANES = 8;
+
+class Flusher {
+  private readonly pending = new Set<Promise<void>>();
+  failure: Error | null = null;
+
+  /** Flushes and closes the file in the background; waits while all lanes are busy. */
+  async add(handle: FileHandle): Promise<void> {
+    const job: Promise<void> = handle
+      .sync()
+      .finally(() => handle.close())
+      .catch((err: unknown) => {
+        this.failure ??= err instanceof Error ? err : new Error(String(err));
+      })
+      .finally(() => this.pending.delete(job));
+    this.pending.add(job);
+    while (this.pending.size >= FLUSH_LANES) await Promise.race(this.pending);
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Waits for every flush; their failure stays in `failure`. */
+  async settle(): Promise<void> {
+    await Promise.all(this.pending);
   }
 }
 
