@@ -309,6 +309,32 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(await exists(`${path.resolve(alpha)}.tavik-old`)).toBe(false);
   });
 
+  it('keeps the files the player and the game wrote into the install across an update', async () => {
+    const { installer } = rig();
+    const target = await folder('player-files');
+    await installer.install(BUILDS[10]!, target);
+    const mine: Record<string, string> = {
+      'launches.log': 'started 3 times',
+      'screenshots/2026-01-01.png': 'png',
+      'config/user-keybinds.cfg': 'jump=space',
+      'saves.dat': 'level 12',
+      'data/user-notes.txt': 'inside a folder of the build',
+    };
+    for (const [rel, text] of Object.entries(mine)) {
+      await mkdir(path.dirname(path.join(target, rel)), { recursive: true });
+      await writeFile(path.join(target, rel), text);
+    }
+    // build 11 ships this path: its own file wins
+    await writeFile(path.join(target, 'maps/new-area.dat'), 'a player file where the new build puts one');
+
+    await installer.install(BUILDS[11]!, target);
+    for (const [rel, text] of Object.entries(mine)) expect(await readFile(path.join(target, rel), 'utf8'), rel).toBe(text);
+    const got = (await listFiles(target)).filter((p) => !p.startsWith('.tavik/') && !Object.hasOwn(mine, p));
+    expect(got).toEqual(await listFiles(srcB));
+    expect((await readFile(path.join(target, 'maps/new-area.dat'))).equals(await readFile(path.join(srcB, 'maps/new-area.dat')))).toBe(true);
+    expect(await exists(target + '.tavik-old')).toBe(false);
+  });
+
   it('skips the download when every chunk is on disk already', async () => {
     const { installer } = rig();
     const source = await folder('source');

@@ -17,8 +17,8 @@ import { safeJoin } from './paths';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from './persist';
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
 import { runPool, throwIfAborted } from './pool';
-import { writeRecord, type InstallRecord } from './record';
-import { recoverInterruptedSwap, swapInto } from './swap';
+import { readRecord, writeRecord, type InstallRecord } from './record';
+import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 
 export const LOG_PREFIX = '[installer] ';
@@ -158,7 +158,7 @@ export class GameInstaller {
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
     report('preparing', 0, 0);
-    if (await recoverInterruptedSwap(target)) this.say(`restored the install set aside by an interrupted swap: ${target}`);
+    await this.settleSwap(target);
     const { manifest, bytes } = await this.fetchManifest(build, signal, (waiting) => {
       if (waiting) stats.waits += 1;
       report('preparing', 0, 0, waiting);
@@ -245,7 +245,7 @@ export class GameInstaller {
     report('finalizing', grand, grand);
     const record: InstallRecord = { ...this.record(manifest, target), track: build.track };
     await writeRecord(dirs.staging, record, bytes);
-    await swapInto(dirs.staging, target);
+    await swapInto(dirs.staging, target, this.swapOptions);
     try {
       await removeWorkFolder(dirs);
     } catch (err) {
@@ -254,6 +254,33 @@ export class GameInstaller {
     }
     this.say(`installed ${manifest.version} into ${target}`);
     return record;
+  }
+
+  private readonly swapOptions: SwapOptions = {
+    ownFiles: (folder) => this.ownFiles(folder),
+    log: this.say,
+  };
+
+  /**
+   * What an interrupted swap of this target left, put right (old install back, or player files
+   * carried over and the old folder deleted). Never fails: what cannot be done now waits for the swap.
+   */
+  async settleSwap(target: string): Promise<void> {
+    try {
+      await settleSwap(target, this.swapOptions);
+    } catch (err) {
+      this.say(`interrupted swap of ${target} not settled yet: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** The files the install in a folder put there, by its own verified manifest; null when unknown. */
+  private async ownFiles(folder: string): Promise<ReadonlySet<string> | null> {
+    const record = await readRecord(folder);
+    if (!record) return null;
+    // a mock install has no manifest; its record lists the one placeholder it wrote
+    if (record.mock) return new Set(record.files.map((f) => f.path));
+    const manifest = await this.previousManifest(folder, record.channel === 'live' ? 'live' : 'test');
+    return manifest ? new Set(manifest.files.map((f) => f.path)) : null;
   }
 
   private downloadDeps(onWait?: (waiting: boolean) => void): DownloadDeps {

@@ -340,7 +340,7 @@ describe('uninstall dialog', () => {
 
   it('names the folder, and closes with a toast once the core has removed it', async () => {
     const { user, dialog } = await openUninstall();
-    expect(dialog).toHaveTextContent(`This deletes ${FOLDER}. Your account and progress on the server stay.`);
+    expect(dialog).toHaveTextContent(`This deletes ${FOLDER} with everything in it, your own files there too (saves, screenshots, settings, mods).`);
     await user.click(within(dialog).getByRole('button', { name: 'Uninstall' }));
     expect(fakeTavik().games.uninstall).toHaveBeenCalledExactlyOnceWith('vesk');
     expect(await screen.findByText('VESK was uninstalled.')).toBeInTheDocument();
