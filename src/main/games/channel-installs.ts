@@ -36,7 +36,7 @@ const RegistryFileSchema = z
 export type RegistryContent = Record<string, string>;
 
 export class InstallRegistry {
-  constructor(private readonly file: string) {}
+  constructor(readonly file: string) {}
 
   /** The whole registry; a missing, unreadable or malformed file is an empty one. */
   async all(): Promise<RegistryContent> {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -616,6 +616,43 @@ describe('the run', () => {
 });
 
 // ---- progress ----
+
+describe('a restart after the launcher was killed during a job', () => {
+  /** The same data folder and folders, a new service: what a player's next start sees. */
+  const restart = (h: Harness) => new GameService({ ...h.deps, onChange: () => undefined });
+
+  it('registers an install that was swapped in just before the kill, and deletes its work folder', async () => {
+    const h = setup();
+    const dir = await started(h);
+    // the installer moved the new build into place; the launcher died before it wrote installs.json
+    await writeRecord(dir, makeRecord(dir, { buildId: 7, track: 'alpha' }));
+    mkdirSync(workDirs(dir).chunks, { recursive: true });
+    const next = restart(h);
+    const status = await next.refresh();
+    expect(status.install).toMatchObject({ buildId: 7, path: dir });
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+    expect(existsSync(workDirs(dir).root)).toBe(false);
+  });
+
+  it('keeps the work folder of a run that had not finished, for the next install to resume from', async () => {
+    const h = setup();
+    const dir = await started(h);
+    mkdirSync(workDirs(dir).chunks, { recursive: true });
+    const status = await restart(h).refresh();
+    expect(status.install).toBeNull();
+    expect(status.job).toBeNull();
+    expect(existsSync(workDirs(dir).chunks)).toBe(true);
+  });
+
+  it('leaves nothing to settle after a job that ended normally', async () => {
+    const h = setup();
+    const dir = await started(h);
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(readdirSync(path.join(h.root, 'userData')).sort()).toEqual(['installs.json']);
+    expect((await restart(h).refresh()).install).toMatchObject({ path: dir });
+  });
+});
 
 describe('the progress rule', () => {
   it('never goes back within a phase and starts again from the new ratio after a phase change', async () => {

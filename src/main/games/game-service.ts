@@ -31,6 +31,8 @@ import { logger, type Logger } from '../log';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, type InstallRegistry } from './channel-installs';
 import { freeBytes, normaliseInstallDir, validInstallPath } from './disk';
+import { JOB_FILE, JobJournal } from './job-journal';
+import { samePath, settleLeftovers } from './leftovers';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
 import type { TokenSource } from './remote';
@@ -52,6 +54,8 @@ export interface Installer {
 
 export interface VerifyingInstaller extends Installer {
   verifyInstall(folder: string, channel: StorageChannel): Promise<{ ok: boolean; bad: string[] }>;
+  /** puts right what an interrupted swap of a target left; never fails */
+  settleSwap?(target: string): Promise<void>;
 }
 
 export interface ForgettingInstaller extends Installer {
@@ -84,6 +88,8 @@ export interface GameServiceDeps {
   now?: () => number;
   log?: Logger;
   freeBytes?: (folder: string) => Promise<number | null>;
+  /** the job under way on disk; beside installs.json unless given */
+  journal?: JobJournal;
 }
 
 export interface SelectPatch {
@@ -112,12 +118,6 @@ function isAborted(err: unknown): boolean {
   return err instanceof Error && err.name === 'AbortedError';
 }
 
-function samePath(a: string, b: string): boolean {
-  const x = path.resolve(a);
-  const y = path.resolve(b);
-  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
 export class GameService {
   private status: GameStatus;
   private readonly installs: ChannelInstalls;
@@ -132,6 +132,9 @@ export class GameService {
   private lastPush = -Infinity;
   private samples: { t: number; bytes: number }[] = [];
   private catalogFailed = false;
+  private readonly journal: JobJournal;
+  /** what an interrupted run left, settled once before the first refresh */
+  private settled: Promise<void> | null = null;
 
   constructor(private readonly deps: GameServiceDeps) {
     this.installs = new ChannelInstalls(deps.registry, deps.id);
@@ -139,6 +142,7 @@ export class GameService {
     this.now = deps.now ?? Date.now;
     this.spawn = deps.spawn ?? spawnGame;
     this.free = deps.freeBytes ?? ((folder) => freeBytes(folder));
+    this.journal = deps.journal ?? new JobJournal(path.join(path.dirname(deps.registry.file), JOB_FILE));
     const saved = deps.savedSelection();
     this.status = {
       gameId: deps.id,
@@ -183,7 +187,24 @@ export class GameService {
     this.set({ job: null });
   }
 
+  /** Finishes or cleans up what a run killed with the launcher left, for every channel. Never fails. */
+  private async settleLeftovers(): Promise<void> {
+    try {
+      await settleLeftovers({
+        gameId: this.deps.id,
+        registry: this.deps.registry,
+        installs: this.installs,
+        journal: this.journal,
+        settleSwap: (target) => this.deps.real.settleSwap?.(target) ?? Promise.resolve(),
+        log: this.log,
+      });
+    } catch (err) {
+      this.log.warn('leftovers of an interrupted run not settled:', err);
+    }
+  }
+
   async refresh(): Promise<GameStatus> {
+    await (this.settled ??= this.settleLeftovers());
     const mock = this.deps.isMock();
     const signedIn = this.deps.signedIn();
     const tokenRole: Role = signedIn ? this.deps.jwtRole() : 'user';
@@ -318,6 +339,10 @@ export class GameService {
     this.set({ job });
 
     const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
+    // a run killed with the launcher leaves this behind for the next start
+    await this.journal
+      .write({ channel: job.channel, path: folder, buildId: build.buildId, mock })
+      .catch((err: unknown) => this.log.warn('install job not noted on disk:', err));
     this.log.info(
       `${job.kind} ${job.channel} ${job.version} -> ${folder}${mock ? ' (mock)' : ''}, ${seeds.length} seed install(s)`,
     );
@@ -348,6 +373,7 @@ export class GameService {
       this.stopped(handle, err);
       return;
     }
+    await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
     this.release(handle);
     try {
       // this push shows the new install while the job is still there
@@ -434,6 +460,7 @@ export class GameService {
     this.clearJob();
     this.log.info('install cancelled');
     await removal;
+    await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
   }
 
   /** A folder that cannot be deleted fails the request itself, and the registry entry stays. */
