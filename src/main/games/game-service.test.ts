@@ -490,6 +490,8 @@ describe('the run', () => {
   it.each<[string, unknown, string]>([
     ['a failure with a code', Object.assign(new Error('download failed'), { code: 'not_entitled' }), 'not_entitled'],
     ['a failure with a message only', new Error(`hash mismatch ${'x'.repeat(300)}`), `hash mismatch ${'x'.repeat(186)}`],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }), 'disk_full'],
+    ['a name too long for Windows', Object.assign(new Error('ENAMETOOLONG: name too long, open'), { code: 'ENAMETOOLONG', syscall: 'open' }), 'path_too_long'],
   ])('keeps the job in "error" after %s', async (_name, err, code) => {
     const h = setup();
     await started(h);
@@ -510,7 +512,8 @@ describe('the run', () => {
     // the files are in place, but the launcher could not remember them
     expect(await readRecord(dir)).not.toBeNull();
     expect(job(h)?.phase).toBe('error');
-    expect(job(h)?.error).toMatch(/^E[A-Z]+$/);
+    // ENOTDIR: a file stands where the data folder should be
+    expect(job(h)?.error).toBe('path_blocked');
     expect(h.service.get().install).toBeNull();
   });
 

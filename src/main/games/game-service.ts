@@ -24,6 +24,7 @@ import type {
   StorageChannel,
   UiLocale,
 } from '../../shared/types';
+import { diskErrorCode } from '../files/disk-errors';
 import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
 import type { InstallRecord } from '../installer/record';
@@ -395,7 +396,8 @@ export class GameService {
     }
     this.log.error('install failed:', err);
     if (owns) {
-      const error = textCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
+      // a file system failure reaches the player as a sentence; its raw code is in the log line above
+      const error = diskErrorCode(err) ?? textCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
       this.updateJob({ phase: 'error', speedBps: 0, waiting: false, error });
     }
   }

@@ -15,6 +15,9 @@ export const toast = {
   busy: 'Another install is running.',
   signInRequired: 'Sign in first.',
   badPath: 'Pick another folder (not a drive root or a system folder).',
+  folderNotEmpty: 'This folder already holds other files. Pick an empty or new folder: the launcher never installs over your files.',
+  folderNested: 'This folder lies inside another VESK install, or holds one. Pick a folder outside it.',
+  gameRunning: 'VESK is running from this folder. Close the game first.',
   settingsSaved: 'Settings saved.',
   devUnlocked: 'Developer options unlocked.',
 };

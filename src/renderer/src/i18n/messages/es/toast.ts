@@ -17,6 +17,9 @@ export const toast: Messages['toast'] = {
   busy: 'Ya hay otra instalación en curso.',
   signInRequired: 'Inicia sesión primero.',
   badPath: 'Elige otra carpeta (que no sea la raíz de una unidad ni una carpeta del sistema).',
+  folderNotEmpty: 'Esta carpeta ya contiene otros archivos. Elige una carpeta vacía o nueva: el launcher nunca instala encima de tus archivos.',
+  folderNested: 'Esta carpeta está dentro de otra instalación de VESK, o contiene una. Elige una carpeta fuera de ella.',
+  gameRunning: 'VESK se está ejecutando desde esta carpeta. Cierra el juego primero.',
   settingsSaved: 'Ajustes guardados.',
   devUnlocked: 'Opciones de desarrollo desbloqueadas.',
 };
