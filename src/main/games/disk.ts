@@ -2,9 +2,12 @@
 // take the path flavour so the Windows rules hold whatever machine runs them.
 import { readdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
+import type { DiskErrorCode } from '../../shared/job-errors';
+import { errorCode } from '../files/busy-retry';
+import { diskErrorCode } from '../files/disk-errors';
 import { readRecord } from '../installer/record';
 
-export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep'>;
+export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep' | 'relative'>;
 
 export type StatFs = (p: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
 
@@ -51,9 +54,9 @@ export interface FolderProbe {
 const realProbe: FolderProbe = { readRecord, list: (dir) => readdir(dir) };
 
 /**
- * The install folder for a folder the player picked: the channel folder itself, an existing
- * install, or an empty (or not yet existing) folder are used as they are; anything else gets a
- * sub-folder named after the channel.
+ * The install folder for a folder the player picked: an existing install, or an empty (or not yet
+ * existing) folder are used as they are; anything else, also a folder named like the channel that
+ * holds the player's own files, gets a sub-folder named after the channel.
  */
 export async function normaliseInstallDir(
   picked: string,
@@ -62,7 +65,6 @@ export async function normaliseInstallDir(
   probe: FolderProbe = realProbe,
 ): Promise<string> {
   const dir = flavour.resolve(picked);
-  if (flavour.basename(dir).toLowerCase() === folderName.toLowerCase()) return dir;
   if ((await probe.readRecord(dir)) !== null) return dir;
   let entries: string[];
   try {
@@ -71,4 +73,39 @@ export async function normaliseInstallDir(
     return dir;
   }
   return entries.length === 0 ? dir : flavour.join(dir, folderName);
+}
+
+export type FolderProblem = 'folder_not_empty' | 'folder_nested' | DiskErrorCode;
+
+/** `inner` lies inside `outer` (not equal); letter case counts as the flavour's file system has it. */
+function inside(inner: string, outer: string, flavour: PathFlavour): boolean {
+  const rel = flavour.relative(outer, inner);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${flavour.sep}`) && !flavour.isAbsolute(rel);
+}
+
+/**
+ * Why a folder may not take an install, or null. An install swaps its folder out whole, so it goes
+ * only into a folder that is absent, empty or an install of this game, and never inside another
+ * install folder or around one (the other channel's next update would take it along).
+ */
+export async function installFolderProblem(
+  folder: string,
+  others: readonly string[],
+  flavour: PathFlavour = path,
+  probe: FolderProbe = realProbe,
+): Promise<FolderProblem | null> {
+  const dir = flavour.resolve(folder);
+  for (const other of others) {
+    const o = flavour.resolve(other);
+    if (inside(dir, o, flavour) || inside(o, dir, flavour)) return 'folder_nested';
+  }
+  if ((await probe.readRecord(dir)) !== null) return null;
+  let entries: string[];
+  try {
+    entries = await probe.list(dir);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return null;
+    return diskErrorCode(err) ?? 'folder_not_empty';
+  }
+  return entries.length === 0 ? null : 'folder_not_empty';
 }

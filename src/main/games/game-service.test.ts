@@ -404,6 +404,21 @@ describe('install', () => {
     expect(await h.service.install('relative/dir')).toEqual({ ok: false, error: 'busy' });
   });
 
+  it("refuses a folder of the player's files, and folders inside or around another install, deleting nothing", async () => {
+    const h = setup();
+    const beta = await h.installed('beta');
+    await h.service.refresh();
+    const documents = path.join(h.root, 'Documents');
+    mkdirSync(path.join(documents, 'mods'), { recursive: true });
+    writeFileSync(path.join(documents, 'notes.txt'), 'mine');
+    expect(await h.service.install(documents)).toEqual({ ok: false, error: 'folder_not_empty' });
+    expect(await h.service.install(path.join(beta, 'VESK Alpha'))).toEqual({ ok: false, error: 'folder_nested' });
+    expect(await h.service.install(path.dirname(beta))).toEqual({ ok: false, error: 'folder_nested' });
+    expect(readdirSync(documents).sort()).toEqual(['mods', 'notes.txt']);
+    expect(h.real.calls).toHaveLength(0);
+    expect(job(h)).toBeNull();
+  });
+
   it('answers "signed_out" outside mock mode', async () => {
     const h = setup({ signedIn: false });
     await h.service.refresh();

@@ -31,7 +31,7 @@ import type { InstallRecord } from '../installer/record';
 import { logger, type Logger } from '../log';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, type InstallRegistry } from './channel-installs';
-import { freeBytes, normaliseInstallDir, validInstallPath } from './disk';
+import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
 import { JOB_FILE, JobJournal } from './job-journal';
 import { samePath, settleLeftovers } from './leftovers';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
@@ -312,6 +312,8 @@ export class GameService {
     if (!build) return refuse('no_build');
     if (this.handle) return refuse('busy');
     if (!validInstallPath(folder)) return refuse('bad_path');
+    const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder));
+    if (problem) return refuse(problem);
     if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');
@@ -349,6 +351,14 @@ export class GameService {
     );
     handle.done = this.run(handle, mock ? this.deps.mock : this.deps.real, build, folder, seeds);
     return { ok: true };
+  }
+
+  /** Every install folder the registry names, of every channel and mode, but `folder` itself. */
+  private async otherInstallFolders(folder: string): Promise<string[]> {
+    const id = this.deps.id;
+    return Object.entries(await this.deps.registry.all())
+      .filter(([key, value]) => (key === id || key.startsWith(`${id}@`)) && value !== '' && !samePath(value, folder))
+      .map(([, value]) => value);
   }
 
   private release(handle: RunHandle): void {

@@ -232,6 +232,10 @@ describe('refusals', () => {
     ['bad_path', 'Pick another folder (not a drive root or a system folder).'],
     ['no_build', "No build is out yet. It'll show up here first."],
     ['not_entitled', "Your account can't play this version yet."],
+    ['folder_not_empty', 'This folder already holds other files. Pick an empty or new folder: the launcher never installs over your files.'],
+    ['folder_nested', 'This folder lies inside another VESK install, or holds one. Pick a folder outside it.'],
+    ['game_running', 'VESK is running from this folder. Close the game first.'],
+    ['path_too_long', 'A path in the install folder is too long for Windows. Pick a folder with a shorter path.'],
     ['nothing_to_resume', 'nothing_to_resume'],
     // a code that happens to name a prototype member is still just a code
     ['constructor', 'constructor'],

@@ -22,8 +22,15 @@ export function refusalText(t: Messages, code: string): string {
       return t.toast.badPath;
     case 'no_build':
       return t.game.comingSoonTip;
+    case 'folder_not_empty':
+      return t.toast.folderNotEmpty;
+    case 'folder_nested':
+      return t.toast.folderNested;
+    case 'game_running':
+      return t.toast.gameRunning;
     default:
-      return lookup(t.servers.errors, code) ?? code;
+      // a folder the disk refuses (too long a path, not writable) has the job's sentence
+      return lookup(t.servers.errors, code) ?? (code === 'unknown' ? undefined : lookup(t.downloads.jobErrors, code)) ?? code;
   }
 }
 
