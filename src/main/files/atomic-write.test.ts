@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,6 +130,28 @@ describe.each(writers)('$name', (w) => {
     expect((faults.failed.rename ?? 0) + (faults.failed.renameSync ?? 0)).toBe(2);
     expect(await w.read()).not.toEqual(before);
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+const FILE_OF: Record<string, string> = {
+  'settings.json': 'settings.json',
+  'installs.json': 'installs.json',
+  'account.json': 'account.json',
+  'news cache': 'cache/news.json',
+  'session.bin': 'session.bin',
+  'install record': '.tavik/install.json',
+};
+
+describe.each(writers)('$name over a damaged entry', (w) => {
+  it('writes through a folder standing where the file should be, keeping what the folder held', async () => {
+    const file = path.join(dir, FILE_OF[w.name]!);
+    await mkdir(path.join(file, 'inside'), { recursive: true });
+    await writeFile(path.join(file, 'inside', 'x'), 'kept');
+    await w.write(3);
+    expect(await w.read()).not.toBeNull();
+    const aside = (await readdir(path.dirname(file))).filter((n) => n.startsWith(`${path.basename(file)}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(path.join(path.dirname(file), aside[0]!, 'inside', 'x'), 'utf8')).toBe('kept');
   });
 });
 

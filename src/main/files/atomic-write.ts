@@ -2,8 +2,8 @@
 // record) are written beside the old one under a temporary name, flushed to the disk and renamed
 // over it: a crash or a power cut mid-write leaves the old file or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { renameRetrying, renameRetryingSync } from './busy-retry';
 
@@ -48,6 +48,27 @@ function sweepSync(file: string): void {
   }
 }
 
+// A folder (or anything else that is not a file) where the file belongs would refuse every write
+// for good: it is moved aside under a ".damaged-" name, so nothing it holds is lost.
+function damagedName(file: string): string {
+  return `${file}.damaged-${Date.now()}`;
+}
+
+async function setAsideDamaged(file: string): Promise<void> {
+  const st = await lstat(file).catch(() => null);
+  if (st && !st.isFile()) await renameRetrying(file, damagedName(file));
+}
+
+function setAsideDamagedSync(file: string): void {
+  let st;
+  try {
+    st = lstatSync(file);
+  } catch {
+    return;
+  }
+  if (!st.isFile()) renameRetryingSync(file, damagedName(file));
+}
+
 // The rename lives in the folder's entry list; POSIX flushes that separately. Windows cannot
 // open a folder for this and its file system journals the rename itself.
 async function flushFolder(dir: string): Promise<void> {
@@ -79,6 +100,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
   const temp = tempName(file);
   try {
     await writeFile(temp, data, { flag: 'wx', flush: true });
+    await setAsideDamaged(file);
     await renameRetrying(temp, file);
   } catch (err) {
     await rm(temp, { force: true }).catch(() => undefined);
@@ -95,6 +117,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
   const temp = tempName(file);
   try {
     writeFileSync(temp, data, { flag: 'wx', flush: true });
+    setAsideDamagedSync(file);
     renameRetryingSync(temp, file);
   } catch (err) {
     try {

@@ -1,7 +1,7 @@
 // Real builds made by the publisher, served through presigned URLs by the local stand-in, installed
 // with the real byte download into temporary folders.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -460,7 +460,13 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(lines.some((l) => /^\[installer\] local chunk [0-9a-f]{12} changed on disk: downloading$/.test(l))).toBe(true);
   });
 
-  it('re-downloads a cache entry damaged after the scan', async () => {
+  it.each([
+    ['overwritten with other bytes', (file: string, size: number) => writeFileSync(file, Buffer.alloc(size, 1))],
+    ['replaced by a folder', (file: string) => {
+      rmSync(file);
+      mkdirSync(path.join(file, 'inside'), { recursive: true });
+    }],
+  ])('re-downloads a cache entry damaged after the scan (%s)', async (_, damage) => {
     const { installer } = rig();
     const target = await folder('damaged');
     const m = manifests.get(10)!;
@@ -472,7 +478,7 @@ describe('GameInstaller.install against the stand-in', () => {
       onProgress: (p) => {
         if (p.phase === 'downloading' && p.bytesDone === downloadBytes && !damaged) {
           damaged = true;
-          writeFileSync(path.join(workDirs(target).chunks, victim.sha256), Buffer.alloc(victim.zsize, 1));
+          damage(path.join(workDirs(target).chunks, victim.sha256), victim.zsize);
         }
       },
     });

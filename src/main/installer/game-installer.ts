@@ -1,7 +1,7 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
@@ -356,6 +356,16 @@ export class GameInstaller {
 
   private async fromCache(chunk: ManifestChunk, cacheDir: string): Promise<Buffer | null> {
     const file = path.join(cacheDir, chunk.sha256);
+    const st = await lstat(file).catch((err: unknown) => {
+      if (isMissing(err)) return null;
+      throw err;
+    });
+    if (st === null) return null;
+    if (!st.isFile()) {
+      // a folder where the entry belongs is damage, like a wrong length
+      await removeRetrying(file);
+      return null;
+    }
     let handle: FileHandle;
     try {
       handle = await open(file, 'r');
