@@ -86,7 +86,8 @@ export async function listSource(root: string, maxFiles = MAX_FILES): Promise<So
 
   const safe: string[] = [];
   for (const f of files) {
-    if (isSafeRelativePath(f.path)) safe.push(f.path);
+    const ok: boolean = isSafeRelativePath(f.path);
+    if (ok) safe.push(f.path);
     else problems.push({ code: 'unsafe_path', message: `unsafe path (the launcher refuses it): ${f.path}` });
   }
   // the launcher's own rule: what one Windows folder cannot hold side by side
