@@ -1,6 +1,6 @@
 // Where an install may go: free space, the folder test and the folder-pick rule. The path rules
 // take the path flavour so the Windows rules hold whatever machine runs them.
-import { readdir, statfs } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiskErrorCode } from '../../shared/job-errors';
 import { errorCode } from '../files/busy-retry';
@@ -9,22 +9,7 @@ import { readRecord } from '../installer/record';
 
 export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep' | 'relative'>;
 
-export type StatFs = (p: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
-
-/** Free bytes on the volume holding `p`, asking the nearest ancestor that exists; null when none does. */
-export async function freeBytes(p: string, fsStat: StatFs = statfs, flavour: PathFlavour = path): Promise<number | null> {
-  let current = flavour.resolve(p);
-  for (;;) {
-    try {
-      const s = await fsStat(current);
-      return Number(s.bavail) * Number(s.bsize);
-    } catch {
-      const parent = flavour.dirname(current);
-      if (parent === current) return null;
-      current = parent;
-    }
-  }
-}
+export { freeBytes, type StatFs } from '../files/free-space';
 
 export const MAX_INSTALL_PATH_CHARS = 200;
 

@@ -380,6 +380,26 @@ describe('checkSpace', () => {
     await h.service.refresh();
     expect(await h.service.checkSpace('/games/x')).toEqual({ path: '/games/x', freeBytes: free, neededBytes: needed, ok });
   });
+
+  it.each<[string, (h: Harness, dir: string) => Promise<string>, number]>([
+    ['a resume with most of the download in the cache asks only for the rest and the staging', async (_h, dir) => {
+      mkdirSync(workDirs(dir).chunks, { recursive: true });
+      writeFileSync(path.join(workDirs(dir).chunks, 'a'.repeat(64)), Buffer.alloc(900));
+      return dir;
+    }, 1100],
+    ['a staging folder an earlier run left is freed first', async (_h, dir) => {
+      mkdirSync(path.join(workDirs(dir).staging, 'data'), { recursive: true });
+      writeFileSync(path.join(workDirs(dir).staging, 'data', 'half.pak'), Buffer.alloc(400));
+      return dir;
+    }, 1600],
+    // the chunks an update needs are only known once it has planned; the installer checks them then
+    ['an update of the install in that folder asks for the staging', async (h) => h.installed('alpha'), 1000],
+  ])('%s', async (_name, prepare, needed) => {
+    const h = setup({ free: 1200 });
+    const dir = await prepare(h, h.target());
+    await h.service.refresh();
+    expect(await h.service.checkSpace(dir)).toMatchObject({ neededBytes: needed, ok: needed <= 1200 });
+  });
 });
 
 describe('install', () => {

@@ -25,6 +25,7 @@ import type {
   UiLocale,
 } from '../../shared/types';
 import { diskErrorCode } from '../files/disk-errors';
+import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
 import type { InstallRecord } from '../installer/record';
@@ -299,12 +300,29 @@ export class GameService {
     return { ok: true };
   }
 
-  /** Outside mock mode the download and its unpacked files may both be on disk at once. */
+  /**
+   * Before planning, what the run will still write: the staging (the build's size) and the part of
+   * the download that is not in the resume cache yet, less a staging folder an earlier run left. An
+   * update takes most chunks from the install it replaces; the installer checks the exact figure
+   * once it has planned.
+   */
   async checkSpace(folder: string): Promise<SpaceCheck> {
     const size = this.status.build?.sizeBytes ?? 0;
-    const neededBytes = this.deps.isMock() ? size : size * 2;
+    const neededBytes = this.deps.isMock() || size === 0 ? size : await this.stillToWrite(folder, size);
     const free = await this.free(folder);
     return { path: folder, freeBytes: free, neededBytes, ok: free === null || free >= neededBytes };
+  }
+
+  private async stillToWrite(folder: string, size: number): Promise<number> {
+    const dirs = workDirs(folder);
+    const here = await this.installs.get(this.status.channel, false);
+    const update = here !== null && samePath(here.path, folder);
+    const cached = await folderBytes(dirs.chunks);
+    return spaceNeeded({
+      downloadBytes: update ? 0 : Math.max(0, size - cached),
+      stagingBytes: size,
+      freedBytes: await folderBytes(dirs.staging),
+    });
   }
 
   async install(folder: string): Promise<ActionResult> {

@@ -31,6 +31,18 @@ export class DownloadError extends Error {
   }
 }
 
+/** The drive cannot hold what the run still writes; found before anything is downloaded for it. */
+export class NoSpaceError extends Error {
+  override readonly name = 'NoSpaceError';
+  readonly code = 'no_space';
+  constructor(
+    readonly neededBytes: number,
+    readonly freeBytes: number,
+  ) {
+    super(`not enough free space: ${neededBytes} bytes still to write, ${freeBytes} free`);
+  }
+}
+
 /** No bytes arrived within the idle timeout. */
 export class StallError extends Error {
   override readonly name = 'StallError';

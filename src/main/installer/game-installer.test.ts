@@ -497,6 +497,26 @@ describe('GameInstaller.install against the stand-in', () => {
     await expectSameTree(srcA, target);
   });
 
+  it.each([
+    ['too little for the rest: "no_space" before a single chunk is fetched', (need: number) => need - 1, 'no_space'],
+    ['just enough for the rest', (need: number) => need, null],
+  ])('checks the free space against what the run still writes once it has planned (%s)', async (_, free, code) => {
+    const m = manifests.get(10)!;
+    const need = zsizeOf(m, hashes(m)) + m.total_size;
+    const asked: string[] = [];
+    const { installer } = rig({}, { freeBytes: async (p) => (asked.push(p), free(need)) });
+    const target = await folder('space');
+    const mark = dev.requests.length;
+    const err = await installer.install(BUILDS[10]!, target).then(() => null, (e: unknown) => e);
+    expect(asked).toEqual([target]);
+    if (code === null) {
+      expect(err).toBeNull();
+      return;
+    }
+    expect(err).toMatchObject({ code });
+    expect(chunkGets(mark)).toEqual([]);
+  });
+
   it('flushes every staged file to the disk before it writes the record and swaps', async () => {
     const { installer } = rig();
     const target = await folder('flushed');

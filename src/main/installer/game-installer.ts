@@ -5,11 +5,12 @@ import { lstat, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node
 import path from 'node:path';
 import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
+import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../games/remote/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
 import { workDirs, type WorkDirs } from './chunk-cache';
-import { AbortedError } from './errors';
+import { AbortedError, NoSpaceError } from './errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
 import { verifyManifest, type Manifest, type ManifestChunk } from './manifest';
@@ -41,6 +42,8 @@ export interface InstallerDeps {
   urlMarginMs?: number;
   /** lanes of the resume-cache scan */
   cacheConcurrency?: number;
+  /** free bytes on the volume of a folder, null when unknown */
+  freeBytes?: (folder: string) => Promise<number | null>;
 }
 
 export interface InstallOptions {
@@ -168,6 +171,9 @@ export class GameInstaller {
       report('verifying', done, total),
     );
 
+    const dirs = workDirs(target);
+    await this.checkSpace(target, dirs, plan);
+
     const grand = plan.downloadBytes + plan.totalBytes;
     let running = 0;
     let phase: InstallerPhase = 'downloading';
@@ -182,7 +188,6 @@ export class GameInstaller {
       report(phase, running, grand, waitingItems > 0);
     };
 
-    const dirs = workDirs(target);
     const broker = new UrlBroker({
       provider: this.deps.urls,
       build,
@@ -254,6 +259,21 @@ export class GameInstaller {
     }
     this.say(`installed ${manifest.version} into ${target}`);
     return record;
+  }
+
+  /**
+   * The exact space rule, once the plan is known: the chunks still to download plus the staging it
+   * assembles, less a staging folder an earlier run left. Refused before any chunk is fetched.
+   */
+  private async checkSpace(target: string, dirs: WorkDirs, plan: Plan): Promise<void> {
+    const free = await (this.deps.freeBytes ?? freeBytes)(target);
+    if (free === null) return;
+    const need = spaceNeeded({
+      downloadBytes: plan.downloadBytes,
+      stagingBytes: plan.totalBytes,
+      freedBytes: await folderBytes(dirs.staging),
+    });
+    if (free < need) throw new NoSpaceError(need, free);
   }
 
   private readonly swapOptions: SwapOptions = {
