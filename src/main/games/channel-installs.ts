@@ -1,6 +1,7 @@
 // One install folder per version channel, remembered in installs.json and trusted only as far as
 // the folder still holds a matching install record.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import type { InstallSummary } from '../../shared/types';
@@ -70,10 +71,23 @@ export interface ChannelInstall {
   record: InstallRecord;
 }
 
+export interface ChannelInstallsOptions {
+  /** the build id of a real install's own verified manifest copy, or null when there is none to check */
+  manifestBuild?: (folder: string, record: InstallRecord) => Promise<number | null>;
+}
+
+/** One folder, whatever the spelling; letter case counts only off Windows. */
+export function samePath(a: string, b: string): boolean {
+  const x = path.resolve(a);
+  const y = path.resolve(b);
+  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
 export class ChannelInstalls {
   constructor(
     private readonly registry: InstallRegistry,
     private readonly gameId = 'vesk',
+    private readonly opts: ChannelInstallsOptions = {},
   ) {}
 
   /** The legacy key of installs made before version channels existed. */
@@ -87,6 +101,14 @@ export class ChannelInstalls {
     if (folder === null) return null;
     const record = await readRecord(folder);
     if (!record || record.mock !== mock || recordTrack(record) !== channel) return null;
+    // The registry decides where an install lives: a record naming another folder (edited, or
+    // copied along with its folder) would send an update into that folder.
+    if (!samePath(record.path, folder)) return null;
+    // a record claiming another build than its signed manifest would show an old install as up to date
+    if (!record.mock && this.opts.manifestBuild) {
+      const built = await this.opts.manifestBuild(folder, record);
+      if (built !== null && built !== record.buildId) return null;
+    }
     return { path: folder, record };
   }
 
@@ -121,7 +143,7 @@ export class ChannelInstalls {
       channel: recordTrack(record),
       buildId: record.buildId,
       version: record.version,
-      path: record.path,
+      path: install.path,
       installedAt: record.installedAt,
       mock: record.mock,
     };

@@ -6,6 +6,7 @@ import type { DiskErrorCode } from '../../shared/job-errors';
 import { errorCode } from '../files/busy-retry';
 import { diskErrorCode } from '../files/disk-errors';
 import { readRecord } from '../installer/record';
+import { samePath } from './channel-installs';
 
 export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep' | 'relative'>;
 
@@ -36,7 +37,14 @@ export interface FolderProbe {
   list(dir: string): Promise<string[]>;
 }
 
-const realProbe: FolderProbe = { readRecord, list: (dir) => readdir(dir) };
+// a record naming another folder is no install of this one (a copied folder, an edited record)
+const realProbe: FolderProbe = {
+  readRecord: async (dir) => {
+    const record = await readRecord(dir);
+    return record && samePath(record.path, dir) ? record : null;
+  },
+  list: (dir) => readdir(dir),
+};
 
 /**
  * The install folder for a folder the player picked: an existing install, or an empty (or not yet

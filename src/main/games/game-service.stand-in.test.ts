@@ -119,6 +119,8 @@ async function rig(email: string = TEST_ACCOUNTS.player.email) {
           },
         }),
       verifyInstall: (folder, channel) => installer.verifyInstall(folder, channel),
+      settleSwap: (target) => installer.settleSwap(target),
+      manifestBuild: (folder, channel) => installer.manifestBuild(folder, channel),
     },
     mock: new MockInstaller({ stepMs: 1 }),
     onChange: (s) => void pushes.push(s),
@@ -163,6 +165,29 @@ const setAlphaBuild = (id: number, version: string) => {
 };
 
 describe('GameService with the real installer against the stand-in', () => {
+  it.each([
+    ['a record naming another folder', (rec: Record<string, unknown>, elsewhere: string) => ({ ...rec, path: elsewhere })],
+    ['a record claiming a build its files are not', (rec: Record<string, unknown>) => ({ ...rec, buildId: 11, version: '1.1.0' })],
+  ])('does not count %s as an install, so no update replaces what it names', async (_, edit) => {
+    setAlphaBuild(10, '1.0.0');
+    const r = await rig();
+    await r.service.refresh();
+    expect(await r.service.install(r.target)).toEqual({ ok: true });
+    await r.service.whenIdle();
+    const elsewhere = path.join(path.dirname(r.target), 'Photos');
+    await mkdir(elsewhere, { recursive: true });
+    await writeFile(path.join(elsewhere, 'holiday.jpg'), 'photo');
+    const file = path.join(recordDir(r.target), 'install.json');
+    const rec = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    await writeFile(file, JSON.stringify(edit(rec, elsewhere)));
+
+    setAlphaBuild(11, '1.1.0');
+    const s = await r.service.refresh();
+    expect(s.install).toBeNull();
+    expect(await r.service.verify()).toEqual({ ok: false, error: 'not_installed' });
+    expect(await readFile(path.join(elsewhere, 'holiday.jpg'), 'utf8')).toBe('photo');
+  });
+
   it('installs, verifies, plays with a real ticket, updates and uninstalls', async () => {
     setAlphaBuild(10, '1.0.0');
     const r = await rig();

@@ -31,10 +31,10 @@ import { safeJoin } from '../installer/paths';
 import type { InstallRecord } from '../installer/record';
 import { logger, type Logger } from '../log';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
-import { ChannelInstalls, installFolderName, type InstallRegistry } from './channel-installs';
+import { ChannelInstalls, installFolderName, samePath, type InstallRegistry } from './channel-installs';
 import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
 import { JOB_FILE, JobJournal } from './job-journal';
-import { samePath, settleLeftovers } from './leftovers';
+import { settleLeftovers } from './leftovers';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
 import type { TokenSource } from './remote';
@@ -58,6 +58,8 @@ export interface VerifyingInstaller extends Installer {
   verifyInstall(folder: string, channel: StorageChannel): Promise<{ ok: boolean; bad: string[] }>;
   /** puts right what an interrupted swap of a target left; never fails */
   settleSwap?(target: string): Promise<void>;
+  /** the build id of an install's own verified manifest copy, or null when there is none */
+  manifestBuild?(folder: string, channel: StorageChannel): Promise<number | null>;
 }
 
 export interface ForgettingInstaller extends Installer {
@@ -139,7 +141,10 @@ export class GameService {
   private settled: Promise<void> | null = null;
 
   constructor(private readonly deps: GameServiceDeps) {
-    this.installs = new ChannelInstalls(deps.registry, deps.id);
+    this.installs = new ChannelInstalls(deps.registry, deps.id, {
+      manifestBuild: (folder, record) =>
+        deps.real.manifestBuild?.(folder, record.channel === 'test' ? 'test' : 'live') ?? Promise.resolve(null),
+    });
     this.log = deps.log ?? logger('games');
     this.now = deps.now ?? Date.now;
     this.spawn = deps.spawn ?? spawnGame;

@@ -2,12 +2,11 @@
 // set aside by a swap goes back (or the old folder goes when the new one is in place), an install
 // swapped in just before the kill is registered, and its work folder, of no use any more, is deleted.
 import { lstat } from 'node:fs/promises';
-import path from 'node:path';
 import { removeRetrying } from '../files/busy-retry';
 import { workDirs } from '../installer/chunk-cache';
 import { readRecord, recordTrack } from '../installer/record';
 import type { Logger } from '../log';
-import type { ChannelInstalls, InstallRegistry } from './channel-installs';
+import { samePath, type ChannelInstalls, type InstallRegistry } from './channel-installs';
 import type { JobJournal } from './job-journal';
 
 export interface LeftoverDeps {
@@ -18,12 +17,6 @@ export interface LeftoverDeps {
   /** the installer's own settling of a target folder after an interrupted swap */
   settleSwap: (target: string) => Promise<void>;
   log: Logger;
-}
-
-export function samePath(a: string, b: string): boolean {
-  const x = path.resolve(a);
-  const y = path.resolve(b);
-  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
 async function exists(p: string): Promise<boolean> {

@@ -18,7 +18,7 @@ import { safeJoin } from './paths';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from './persist';
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
 import { runPool, throwIfAborted } from './pool';
-import { readRecord, writeRecord, type InstallRecord } from './record';
+import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
 import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 
@@ -129,6 +129,22 @@ export class GameInstaller {
     const manifest = verifyManifest(bytes, { channel: build.channel, buildId: build.buildId, keys: this.deps.keys });
     this.say(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
     return { manifest, bytes };
+  }
+
+  /** verified build ids of install folders, while their manifest file stays the same */
+  private readonly manifestBuilds = new Map<string, { key: string; buildId: number | null }>();
+
+  /** The build id of an install's own verified manifest copy, or null when there is none that verifies. */
+  async manifestBuild(folder: string, channel: StorageChannel): Promise<number | null> {
+    const st = await stat(path.join(recordDir(folder), MANIFEST_FILE)).catch(() => null);
+    if (!st?.isFile()) return null;
+    // status reloads ask often; a 200000-file manifest is verified again only when it changed
+    const key = `${channel}:${st.size}:${st.mtimeMs}:${st.ino}`;
+    const known = this.manifestBuilds.get(folder);
+    if (known?.key === key) return known.buildId;
+    const buildId = (await this.previousManifest(folder, channel))?.build_id ?? null;
+    this.manifestBuilds.set(folder, { key, buildId });
+    return buildId;
   }
 
   previousManifest(folder: string, channel: StorageChannel): Promise<Manifest | null> {
