@@ -127,8 +127,10 @@ async function rig(email: string = TEST_ACCOUNTS.player.email) {
     language: () => 'ru',
     fetchLaunchTicket: (t, buildId) =>
       fetchLaunchTicket(t, buildId, { backendUrl: BACKEND.url, publishableKey: BACKEND.publishableKey, fetch }),
-    spawn: (_exe, args) => {
+    // the pretended game ends at once, so its folder is free for the update that follows
+    spawn: (_exe, args, _cwd, _onError, onExit) => {
       spawned.push([...args]);
+      onExit();
       return 1234;
     },
     log,

@@ -880,6 +880,28 @@ describe('play', () => {
     expect(h.pushes.length).toBe(pushes);
   });
 
+  it('refuses Update, Verify and Uninstall of the install while the game it started runs from it', async () => {
+    const exits: (() => void)[] = [];
+    const h = setup({ spawn: (_exe, _args, _cwd, _onError, onExit) => (exits.push(onExit!), 77) });
+    const dir = await h.installed('alpha', { buildId: 6 });
+    const other = await h.installed('beta');
+    await h.service.refresh();
+    expect(await h.service.play()).toEqual({ ok: true });
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'game_running' });
+    expect(await h.service.verify()).toEqual({ ok: false, error: 'game_running' });
+    expect(await h.service.uninstall()).toEqual({ ok: false, error: 'game_running' });
+    expect(existsSync(dir)).toBe(true);
+    // another channel's folder is not held by it
+    await h.service.select({ channel: 'beta' });
+    expect(await h.service.verify()).toEqual({ ok: true });
+    expect(existsSync(other)).toBe(true);
+
+    await h.service.select({ channel: 'alpha' });
+    exits[0]!();
+    expect(await h.service.verify()).toEqual({ ok: true });
+    expect(await h.service.install(dir)).toEqual({ ok: true });
+  });
+
   it('starts without a ticket when the backend has no launch-ticket function', async () => {
     const h = setup({ ticket: () => Promise.resolve(null) });
     await h.installed('alpha');

@@ -137,6 +137,8 @@ export class GameService {
   private samples: { t: number; bytes: number }[] = [];
   private catalogFailed = false;
   private readonly journal: JobJournal;
+  /** install folders of games this launcher started that are still running */
+  private readonly playing: string[] = [];
   /** what an interrupted run left, settled once before the first refresh */
   private settled: Promise<void> | null = null;
 
@@ -335,6 +337,8 @@ export class GameService {
     if (!build) return refuse('no_build');
     if (this.handle) return refuse('busy');
     if (!validInstallPath(folder)) return refuse('bad_path');
+    // an update would fail half-way on the running game's open files
+    if (this.gameRunsIn(folder)) return refuse('game_running');
     const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder));
     if (problem) return refuse(problem);
     if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
@@ -505,6 +509,7 @@ export class GameService {
     const found = await this.installs.get(channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
     if (this.handle) return refuse('busy');
+    if (this.gameRunsIn(found.path)) return refuse('game_running');
     await rm(found.path, { recursive: true, force: true });
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);
@@ -517,6 +522,7 @@ export class GameService {
     const found = await this.installs.get(this.status.channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
     if (found.record.mock) return { ok: true, message: 'mock' };
+    if (this.gameRunsIn(found.path)) return refuse('game_running');
     const result = await this.deps.real.verifyInstall(found.path, found.record.channel === 'test' ? 'test' : 'live');
     this.log.info(result.ok ? 'verify: ok' : `verify: ${result.bad.length} bad`);
     return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
@@ -545,10 +551,15 @@ export class GameService {
 
     const lang = await this.deps.language();
     const args = launchArgs(record.args, ticket, lang, region, channel);
-    const onError = (err: unknown): void => this.log.error('game start failed:', err);
+    // the folder counts as in use from the start until the game has ended or failed to start
+    const ended = this.holdFolder(found.path);
+    const onError = (err: unknown): void => {
+      ended();
+      this.log.error('game start failed:', err);
+    };
     let pid: number | undefined;
     try {
-      pid = this.spawn(exe, args, found.path, onError);
+      pid = this.spawn(exe, args, found.path, onError, ended);
     } catch (err) {
       onError(err);
     }
@@ -556,6 +567,23 @@ export class GameService {
       `started ${record.exe} ${record.version} (pid ${pid ?? '?'})${ticket ? ' with ticket' : ''} lang ${lang} region ${region} channel ${channel}`,
     );
     return { ok: true };
+  }
+
+  /** Marks a folder as in use by a game this launcher started; the answer releases it once. */
+  private holdFolder(folder: string): () => void {
+    this.playing.push(folder);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const at = this.playing.indexOf(folder);
+      if (at >= 0) this.playing.splice(at, 1);
+    };
+  }
+
+  /** A game this launcher started still runs from the folder: its files are open. */
+  private gameRunsIn(folder: string): boolean {
+    return this.playing.some((p) => samePath(p, folder));
   }
 
   /** "game:choose-dir": the picker opens at the games folder plus the selected channel's folder name. */

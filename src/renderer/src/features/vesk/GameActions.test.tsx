@@ -314,6 +314,7 @@ describe('options menu', () => {
     ['a mock install', { ok: true, message: 'mock' }, 'Mock install: nothing to verify.'],
     ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged. Reinstall to repair them.'],
     ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged. Reinstall to repair them.'],
+    ['the game running from the folder', { ok: false, error: 'game_running' }, 'VESK is running from this folder. Close the game first.'],
   ])('Verify files with %s', async (_name, reply, text) => {
     fakeTavik().games.verify.mockResolvedValue(reply);
     const { user } = show(gameStatus({ install: installed() }));

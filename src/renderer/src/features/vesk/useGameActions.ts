@@ -159,7 +159,8 @@ export function useGameActions() {
     try {
       const result = await tavik.games.verify(GAME_ID);
       if (result.ok) toast.success(result.message === 'mock' ? t.toast.verifyMock : t.toast.verifyOk);
-      else toast.error(t.toast.verifyBad);
+      // a game still running from the folder is no damage
+      else toast.error(result.error === 'game_running' ? t.toast.gameRunning : t.toast.verifyBad);
     } catch (err) {
       console.error('[game] verify failed', err);
       toast.error(refusalText(t, messageOf(err)));
