@@ -882,7 +882,7 @@ describe('play', () => {
 
   it('refuses Update, Verify and Uninstall of the install while the game it started runs from it', async () => {
     const exits: (() => void)[] = [];
-    const h = setup({ spawn: (_exe, _args, _cwd, _onError, onExit) => (exits.push(onExit!), 77) });
+    const h = setup({ spawn: (_exe, _args, _cwd, _onError, onExit) => (exits.push(onExit), 77) });
     const dir = await h.installed('alpha', { buildId: 6 });
     const other = await h.installed('beta');
     await h.service.refresh();
