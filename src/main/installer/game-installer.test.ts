@@ -558,6 +558,30 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(atRecord!).toBeGreaterThanOrEqual(m.files.length);
   });
 
+  it('stops assembling at the next chunk write once paused, not at the end of a large file', async () => {
+    const { installer } = rig();
+    const target = await folder('pause-in-file');
+    const m = manifests.get(10)!;
+    const large = [...m.files].sort((a, b) => b.chunks.length - a.chunks.length)[0]!;
+    expect(large.chunks.length).toBeGreaterThan(10);
+    // the running total once the large file's first chunk is written
+    const before = m.files.slice(0, m.files.indexOf(large)).reduce((n, f) => n + f.size, 0);
+    const firstWritten = zsizeOf(m, hashes(m)) + before + large.chunks[0]!.size;
+    const ctrl = new AbortController();
+    let after = 0;
+    const run = installer.install(BUILDS[10]!, target, {
+      signal: ctrl.signal,
+      onProgress: (p) => {
+        if (p.phase !== 'assembling') return;
+        if (ctrl.signal.aborted) after += 1;
+        else if (p.bytesDone === firstWritten) ctrl.abort();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(AbortedError);
+    expect(ctrl.signal.aborted).toBe(true);
+    expect(after).toBe(0);
+  });
+
   it('writes no record when paused after the last file but before finalizing', async () => {
     const { installer } = rig();
     const target = await folder('late-pause');

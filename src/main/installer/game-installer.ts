@@ -353,6 +353,8 @@ export class GameInstaller {
         let complete = false;
         try {
           for (const chunk of file.chunks) {
+            // pause and cancel are honoured between chunk writes: one large file may take minutes
+            throwIfAborted(sources.signal);
             const raw = await this.rawChunk(chunk, sources, download);
             hash.update(raw);
             await writeAll(handle, raw);
