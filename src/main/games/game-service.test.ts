@@ -140,7 +140,8 @@ interface Options {
 
 function setup(o: Options = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'games-'));
-  const clock = { t: Date.parse('2026-05-01T10:00:00.000Z') };
+  // `t` drives both clocks; `wallShift` moves only the wall clock, as a player setting the time does
+  const clock = { t: Date.parse('2026-05-01T10:00:00.000Z'), wallShift: 0 };
   const pushes: GameStatus[] = [];
   const lines: string[] = [];
   const line = (level: Level) => (...args: unknown[]) => void lines.push(formatLine(level, 'games', args));
@@ -201,7 +202,8 @@ function setup(o: Options = {}) {
             spawned.push({ exe, args, cwd });
             return 4242;
           })),
-    now: () => clock.t,
+    now: () => clock.t + clock.wallShift,
+    monotonic: () => clock.t,
     log,
     freeBytes: () => Promise.resolve(state.free),
   };
@@ -755,6 +757,20 @@ describe('the progress rule', () => {
     expect(job(h)!.speedBps).toBe(100);
   });
 
+  it('goes on pushing progress and measuring speed when the wall clock is set back', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 0, bytesTotal: 100_000 });
+    h.clock.wallShift = -3_600_000;
+    const pushes = h.pushes.length;
+    for (let i = 1; i <= 5; i++) {
+      h.clock.t += 1000;
+      h.real.report({ phase: 'downloading', bytesDone: i * 1000, bytesTotal: 100_000 });
+    }
+    expect(h.pushes.length - pushes).toBe(5);
+    expect(h.pushes.at(-1)!.job).toMatchObject({ progress: 0.05, speedBps: 1000 });
+  });
+
   it('pushes at most every 150 ms, but a phase or waiting change at once', async () => {
     const h = setup();
     await started(h);
@@ -1043,6 +1059,38 @@ describe('chooseDir', () => {
 // ---- with the mock installer ----
 
 describe('mock mode end to end', () => {
+  it('starts over after a cancel that arrives while the mock install runs', async () => {
+    const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
+    let service: GameService | null = null;
+    let cancelAt = 0.55;
+    const mock: ForgettingInstaller = {
+      install: (b, t, o) =>
+        installer.install(b, t, {
+          ...o,
+          onProgress: (p) => {
+            h.clock.t += 200;
+            o.onProgress(p);
+            if (p.bytesDone >= p.bytesTotal * cancelAt) void service?.cancel();
+          },
+        }),
+      forget: (d) => installer.forget(d),
+    };
+    const h = setup({ mock: true, signedIn: false, mockInstaller: mock });
+    service = h.service;
+    await h.service.refresh();
+    expect(await h.service.install(h.target())).toEqual({ ok: true });
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+
+    cancelAt = Infinity;
+    const mark = h.pushes.length;
+    expect(await h.service.install(h.target())).toEqual({ ok: true });
+    await h.service.whenIdle();
+    const first = h.pushes.slice(mark).find((s) => s.job?.phase === 'downloading')!.job!;
+    expect(first.progress).toBeCloseTo(0.1, 6);
+  });
+
+
   it('pauses, resumes from the carried step, installs a mock build; a cancelled job starts over', async () => {
     const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
     const pauseAt = { fraction: Infinity };

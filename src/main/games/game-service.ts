@@ -88,8 +88,10 @@ export interface GameServiceDeps {
   /** the backend's launch-ticket call, bound to its connection; null when the function does not exist */
   fetchLaunchTicket: (token: TokenSource, buildId: number) => Promise<string | null>;
   spawn?: GameSpawner;
-  /** milliseconds since the epoch; tests drive the push rule and the speed window with it */
+  /** milliseconds since the epoch: the job's start time */
   now?: () => number;
+  /** milliseconds from a clock that never goes back (the push rule, the speed window); tests drive it */
+  monotonic?: () => number;
   log?: Logger;
   freeBytes?: (folder: string) => Promise<number | null>;
   /** the job under way on disk; beside installs.json unless given */
@@ -127,6 +129,7 @@ export class GameService {
   private readonly installs: ChannelInstalls;
   private readonly log: Logger;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
   private readonly spawn: GameSpawner;
   private readonly free: (folder: string) => Promise<number | null>;
   /** the active run; exists from install until the installer has stopped */
@@ -149,6 +152,8 @@ export class GameService {
     });
     this.log = deps.log ?? logger('games');
     this.now = deps.now ?? Date.now;
+    // a player setting the clock back must not freeze the bar or the speed
+    this.monotonic = deps.monotonic ?? (() => performance.now());
     this.spawn = deps.spawn ?? spawnGame;
     this.free = deps.freeBytes ?? ((folder) => freeBytes(folder));
     this.journal = deps.journal ?? new JobJournal(path.join(path.dirname(deps.registry.file), JOB_FILE));
@@ -180,7 +185,7 @@ export class GameService {
   /** A push held back by the 150 ms rule is dropped: the next push carries the state. */
   private set(patch: Partial<GameStatus>, force = true): void {
     this.status = { ...this.status, ...patch };
-    const t = this.now();
+    const t = this.monotonic();
     if (force || t - this.lastPush > PUSH_INTERVAL_MS) {
       this.lastPush = t;
       this.deps.onChange(this.get());
@@ -408,6 +413,8 @@ export class GameService {
       });
       await this.installs.set(build.track, target);
     } catch (err) {
+      // a cancel that overtook the mock installer's own stop would leave its step carried
+      if (handle.reason === 'cancel') this.deps.mock.forget(target);
       this.stopped(handle, err);
       return;
     }
@@ -442,7 +449,7 @@ export class GameService {
   private onProgress(handle: RunHandle, p: InstallProgress): void {
     const job = this.status.job;
     if (!job || this.handle !== handle || this.jobOwner !== handle) return;
-    const t = this.now();
+    const t = this.monotonic();
     const phaseChanged = p.phase !== job.phase;
     if (phaseChanged) this.samples = [];
     this.samples.push({ t, bytes: p.bytesDone });
