@@ -1,7 +1,7 @@
 // Real builds made by the publisher, served through presigned URLs by the local stand-in, installed
 // with the real byte download into temporary folders.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -458,6 +458,34 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(tampered).toBe(true);
     await expectSameTree(srcB, target);
     expect(lines.some((l) => /^\[installer\] local chunk [0-9a-f]{12} changed on disk: downloading$/.test(l))).toBe(true);
+  });
+
+  it('fetches the chunks of a file that changed on disk through batched URL calls, not one call each', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('changed-file');
+    await installer.install(BUILDS[10]!, target);
+    const m11 = manifests.get(11)!;
+    // the second large pack: build 11 takes most of it from the old install
+    const pack = path.join(target, 'data/pack-01.pak');
+    const chunksOfPack = m11.files.find((f) => f.path === 'data/pack-01.pak')!.chunks.length;
+    expect(chunksOfPack).toBeGreaterThan(20);
+    let mark = -1;
+    await installer.install(BUILDS[11]!, target, {
+      onProgress: (p) => {
+        if (p.phase === 'assembling' && mark < 0) {
+          mark = dev.requests.length;
+          // the whole pack rewritten while the update runs (an antivirus "repair", a mod tool)
+          const size = statSync(pack).size;
+          writeFileSync(pack, Buffer.alloc(size, 0x5a));
+        }
+      },
+    });
+    await expectSameTree(srcB, target);
+    const calls = dev.requests.slice(mark).filter((r) => r.service === 'functions').length;
+    const refetched = chunkGets(mark).length;
+    expect(refetched).toBeGreaterThan(20);
+    expect(calls).toBeLessThanOrEqual(Math.ceil(refetched / 20));
+    expect(lines.filter((l) => l.includes('changed on disk')).length).toBeLessThan(5);
   });
 
   it.each([

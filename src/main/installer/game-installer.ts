@@ -13,7 +13,7 @@ import { workDirs, type WorkDirs } from './chunk-cache';
 import { AbortedError, NoSpaceError } from './errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
-import { verifyManifest, type Manifest, type ManifestChunk } from './manifest';
+import { verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from './persist';
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
@@ -74,6 +74,16 @@ export interface ChunkSources {
   broker: UrlSource;
   signal?: AbortSignal;
 }
+
+/** Assembly's own bookkeeping of files on disk that changed after planning. */
+interface ChangedFiles {
+  /** every chunk of the build by hash */
+  chunks: Map<string, ManifestChunk>;
+  /** source files already checked whole */
+  checked: Set<string>;
+}
+
+const sourceKey = (at: ChunkLocation): string => `${at.root ?? ''}\0${at.path}`;
 
 function isMissing(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
@@ -339,6 +349,8 @@ export class GameInstaller {
   ): Promise<void> {
     const made = new Set<string>();
     const flusher = new Flusher();
+    const changed: ChangedFiles = { chunks: new Map(), checked: new Set() };
+    for (const f of manifest.files) for (const c of f.chunks) changed.chunks.set(c.sha256, c);
     try {
       for (const file of manifest.files) {
         throwIfAborted(sources.signal);
@@ -355,7 +367,7 @@ export class GameInstaller {
           for (const chunk of file.chunks) {
             // pause and cancel are honoured between chunk writes: one large file may take minutes
             throwIfAborted(sources.signal);
-            const raw = await this.rawChunk(chunk, sources, download);
+            const raw = await this.rawChunk(chunk, sources, download, changed);
             hash.update(raw);
             await writeAll(handle, raw);
             onBytes(chunk.size);
@@ -376,20 +388,62 @@ export class GameInstaller {
   }
 
   /** One chunk's raw bytes: resume cache, then a checked slice on disk, then a download. */
-  async rawChunk(chunk: ManifestChunk, sources: ChunkSources, download: DownloadDeps): Promise<Buffer> {
+  async rawChunk(
+    chunk: ManifestChunk,
+    sources: ChunkSources,
+    download: DownloadDeps,
+    changed?: ChangedFiles,
+  ): Promise<Buffer> {
     const fromCache = await this.fromCache(chunk, sources.dirs.chunks);
     if (fromCache) return fromCache;
 
     const at = sources.plan.local.get(chunk.sha256);
     if (at) {
-      const slice = await readSlice(safeJoin(at.root ?? sources.target, at.path), at.offset, at.size);
+      const slice = await this.localSlice(at, sources.target);
       if (slice && rawMatches(slice, chunk)) return slice;
       this.say(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
+      if (changed && !changed.checked.has(sourceKey(at))) {
+        await this.refetchChanged(at, sources, download, changed);
+        const fetched = await this.fromCache(chunk, sources.dirs.chunks);
+        if (fetched) return fetched;
+      }
     }
 
     throwIfAborted(sources.signal);
     const compressed = await fetchChunk(chunk, sources.broker, sources.dirs.chunks, download, sources.signal);
     return decodeChunkAsync(compressed, chunk);
+  }
+
+  private localSlice(at: ChunkLocation, target: string): Promise<Buffer | null> {
+    return readSlice(safeJoin(at.root ?? target, at.path), at.offset, at.size);
+  }
+
+  /**
+   * A file on disk changed after planning: every chunk the plan takes from it is checked now, and
+   * the ones that no longer match are downloaded together through the broker's batched queue and
+   * the download lanes, instead of one URL call each as assembly meets them.
+   */
+  private async refetchChanged(
+    at: ChunkLocation,
+    sources: ChunkSources,
+    download: DownloadDeps,
+    changed: ChangedFiles,
+  ): Promise<void> {
+    const key = sourceKey(at);
+    changed.checked.add(key);
+    const stale: ManifestChunk[] = [];
+    for (const [hash, loc] of sources.plan.local) {
+      if (sourceKey(loc) !== key) continue;
+      throwIfAborted(sources.signal);
+      const chunk = changed.chunks.get(hash);
+      if (!chunk) continue;
+      const slice = await this.localSlice(loc, sources.target);
+      if (!slice || !rawMatches(slice, chunk)) stale.push(chunk);
+    }
+    if (stale.length === 0) return;
+    this.say(`${at.path} changed on disk: downloading ${stale.length} of its chunks`);
+    sources.broker.enqueue(stale.map((c) => c.sha256));
+    await downloadChunks(stale, sources.broker, sources.dirs.chunks, download, this.concurrency, () => undefined, sources.signal);
   }
 
   private async fromCache(chunk: ManifestChunk, cacheDir: string): Promise<Buffer | null> {
