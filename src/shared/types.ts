@@ -71,6 +71,8 @@ export interface InstallProgress {
   bytesDone: number;
   bytesTotal: number;
   waiting?: boolean;
+  /** at least one item waits for a lost network to come back; absent means no */
+  offline?: boolean;
 }
 
 export interface InstallJob {
@@ -87,6 +89,8 @@ export interface InstallJob {
   error: string | null;
   startedAt: string;
   waiting: boolean;
+  /** the download waits for a lost network to come back (for a bounded time) */
+  offline: boolean;
 }
 
 export interface InstallSummary {

@@ -486,6 +486,7 @@ describe('install', () => {
       error: null,
       startedAt: '2026-05-01T10:00:00.000Z',
       waiting: false,
+    offline: false,
     });
     expect(h.pushes.at(-1)?.job?.phase).toBe('preparing');
     expect(h.real.calls).toEqual([{ build: h.service.get().build, target: dir, seeds: [beta] }]);
@@ -755,6 +756,24 @@ describe('the progress rule', () => {
     h.clock.t += 500;
     h.real.report({ phase: 'assembling', bytesDone: 1000, bytesTotal: SIZE });
     expect(job(h)!.speedBps).toBe(100);
+  });
+
+  it('shows a job waiting for the network at once, with no speed, and logs both turns', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 100, bytesTotal: SIZE });
+    h.clock.t += 10;
+    const pushes = h.pushes.length;
+    h.real.report({ phase: 'downloading', bytesDone: 100, bytesTotal: SIZE, offline: true });
+    expect(h.pushes.length).toBe(pushes + 1);
+    expect(h.pushes.at(-1)!.job).toMatchObject({ offline: true, speedBps: 0 });
+    h.clock.t += 10;
+    h.real.report({ phase: 'downloading', bytesDone: 100, bytesTotal: SIZE });
+    expect(h.pushes.at(-1)!.job).toMatchObject({ offline: false });
+    expect(h.lines.filter((l) => l.includes('network'))).toEqual([
+      expect.stringContaining('INFO  [games] download waiting for the network'),
+      expect.stringContaining('INFO  [games] network is back: download continues'),
+    ]);
   });
 
   it('goes on pushing progress and measuring speed when the wall clock is set back', async () => {

@@ -366,6 +366,7 @@ export class GameService {
       error: null,
       startedAt: new Date(this.now()).toISOString(),
       waiting: false,
+      offline: false,
     };
     const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
     this.handle = handle;
@@ -434,7 +435,7 @@ export class GameService {
     const owns = this.jobOwner === handle && this.status.job !== null;
     if (isAborted(err)) {
       if (!owns) return;
-      if (handle.reason === 'pause') this.updateJob({ phase: 'paused', speedBps: 0, waiting: false });
+      if (handle.reason === 'pause') this.updateJob({ phase: 'paused', speedBps: 0, waiting: false, offline: false });
       else this.clearJob();
       return;
     }
@@ -442,7 +443,7 @@ export class GameService {
     if (owns) {
       // a file system failure reaches the player as a sentence; its raw code is in the log line above
       const error = diskErrorCode(err) ?? textCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
-      this.updateJob({ phase: 'error', speedBps: 0, waiting: false, error });
+      this.updateJob({ phase: 'error', speedBps: 0, waiting: false, offline: false, error });
     }
   }
 
@@ -461,16 +462,20 @@ export class GameService {
     const waiting = p.waiting ?? false;
     const waitingChanged = waiting !== job.waiting;
     if (waitingChanged) this.log.info(waiting ? 'download waiting for the server (rate limited)' : 'download continues');
+    const offline = p.offline ?? false;
+    const offlineChanged = offline !== job.offline;
+    if (offlineChanged) this.log.info(offline ? 'download waiting for the network' : 'network is back: download continues');
     this.updateJob(
       {
         phase: p.phase,
         bytesDone: p.bytesDone,
         bytesTotal: p.bytesTotal > 0 ? p.bytesTotal : job.bytesTotal,
         progress: phaseChanged ? ratio : Math.max(job.progress, ratio),
-        speedBps: waiting || p.phase === 'verifying' ? 0 : Math.max(0, speed),
+        speedBps: waiting || offline || p.phase === 'verifying' ? 0 : Math.max(0, speed),
         waiting,
+        offline,
       },
-      phaseChanged || waitingChanged,
+      phaseChanged || waitingChanged || offlineChanged,
     );
   }
 

@@ -627,6 +627,29 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(await readRecord(workDirs(target).staging)).toBeNull();
   });
 
+  it('waits out a network outage far longer than the tries, says so, and goes on by itself', async () => {
+    const target = await folder('outage');
+    const plain = rig().fetchBytes;
+    let refused = 0;
+    // the router restarts after the first chunk: 80 requests find no network
+    const fetchBytes: InstallerDeps['fetchBytes'] = async (url, signal) => {
+      if (url.includes('/chunks/') && refused < 80 && chunkGets(0).length > 0) {
+        refused += 1;
+        throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ENETUNREACH'), { code: 'ENETUNREACH' }) });
+      }
+      return plain(url, signal);
+    };
+    const { installer, lines } = rig({}, { fetchBytes });
+    const reports: InstallProgress[] = [];
+    await installer.install(BUILDS[10]!, target, { onProgress: (p) => reports.push(p) });
+    await expectSameTree(srcA, target);
+    expect(refused).toBe(80);
+    const offline = reports.filter((r) => r.offline === true);
+    expect(offline.length).toBeGreaterThan(0);
+    expect(reports.at(-1)!.offline).toBeUndefined();
+    expect(lines.some((l) => l.includes('waiting for the network'))).toBe(true);
+  });
+
   it('ends a cancelled run as aborted even when its work folder vanished underneath it', async () => {
     const target = await folder('cancel-race');
     const ctrl = new AbortController();

@@ -119,6 +119,7 @@ export class GameInstaller {
     build: GameBuild,
     signal?: AbortSignal,
     onWait?: (waiting: boolean) => void,
+    onOffline?: (offline: boolean) => void,
   ): Promise<{ manifest: Manifest; bytes: Buffer }> {
     const bytes = await persist(
       async () => {
@@ -134,6 +135,7 @@ export class GameInstaller {
         signal,
         log: this.say,
         onWait,
+        onOffline,
       },
     );
     const manifest = verifyManifest(bytes, { channel: build.channel, buildId: build.buildId, keys: this.deps.keys });
@@ -179,19 +181,30 @@ export class GameInstaller {
 
   async install(build: GameBuild, target: string, opts: InstallOptions = {}): Promise<InstallRecord> {
     const { signal } = opts;
+    // items waiting for a lost network; while any does, every report says so
+    let offlineItems = 0;
+    let last: InstallProgress = { phase: 'preparing', bytesDone: 0, bytesTotal: 0 };
     const report = (phase: InstallerPhase, bytesDone: number, bytesTotal: number, waiting?: boolean): void => {
-      opts.onProgress?.(
-        waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting },
-      );
+      last = waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting };
+      opts.onProgress?.(offlineItems > 0 ? { ...last, offline: true } : last);
+    };
+    const onOffline = (offline: boolean): void => {
+      offlineItems = Math.max(0, offlineItems + (offline ? 1 : -1));
+      report(last.phase, last.bytesDone, last.bytesTotal, last.waiting);
     };
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
     report('preparing', 0, 0);
     await this.settleSwap(target);
-    const { manifest, bytes } = await this.fetchManifest(build, signal, (waiting) => {
-      if (waiting) stats.waits += 1;
-      report('preparing', 0, 0, waiting);
-    });
+    const { manifest, bytes } = await this.fetchManifest(
+      build,
+      signal,
+      (waiting) => {
+        if (waiting) stats.waits += 1;
+        report('preparing', 0, 0, waiting);
+      },
+      onOffline,
+    );
 
     const plan = await this.plan(manifest, target, build.channel, opts.seeds ?? [], signal, (done, total) =>
       report('verifying', done, total),
@@ -228,11 +241,12 @@ export class GameInstaller {
       signal,
       log: this.say,
       onWait,
+      onOffline,
     });
     stats.chunks = plan.download.length;
     this.say(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
-    const download = this.downloadDeps(onWait);
+    const download = this.downloadDeps(onWait, onOffline);
     try {
       await mkdir(dirs.chunks, { recursive: true });
       if (plan.download.length > 0) report('downloading', 0, grand, false);
@@ -329,7 +343,7 @@ export class GameInstaller {
     return manifest ? new Set(manifest.files.map((f) => f.path)) : null;
   }
 
-  private downloadDeps(onWait?: (waiting: boolean) => void): DownloadDeps {
+  private downloadDeps(onWait?: (waiting: boolean) => void, onOffline?: (offline: boolean) => void): DownloadDeps {
     return {
       fetchBytes: this.deps.fetchBytes,
       clock: this.clock,
@@ -337,6 +351,7 @@ export class GameInstaller {
       waits: this.waits,
       log: this.say,
       onWait,
+      onOffline,
     };
   }
 

@@ -28,6 +28,7 @@ export interface UrlBrokerOptions {
   signal?: AbortSignal;
   log?: (line: string) => void;
   onWait?: (waiting: boolean) => void;
+  onOffline?: (offline: boolean) => void;
 }
 
 export interface UrlStats {
@@ -169,6 +170,7 @@ export class UrlBroker {
         signal: opts.signal,
         log: opts.log,
         onWait: opts.onWait,
+        onOffline: opts.onOffline,
       },
     );
   }

@@ -33,6 +33,7 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     error: null,
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
+    offline: false,
     ...over,
   };
 }

@@ -19,6 +19,7 @@ function job(phase: JobPhase, progress: number): InstallJob {
     error: phase === 'error' ? 'download_failed' : null,
     startedAt: '2026-12-30T10:00:00.000Z',
     waiting: false,
+    offline: false,
   };
 }
 
