@@ -78,7 +78,8 @@ export interface InstallProgress {
 export interface InstallJob {
   gameId: string;
   channel: ChannelId;
-  kind: 'install' | 'update';
+  /** "verify": Verify files, which runs as the job so it shows progress and can be stopped */
+  kind: 'install' | 'update' | 'verify';
   phase: JobPhase;
   progress: number;
   bytesDone: number;

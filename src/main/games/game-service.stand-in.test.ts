@@ -118,7 +118,7 @@ async function rig(email: string = TEST_ACCOUNTS.player.email) {
             hooks.onReport(p);
           },
         }),
-      verifyInstall: (folder, channel) => installer.verifyInstall(folder, channel),
+      verifyInstall: (folder, channel, opts) => installer.verifyInstall(folder, channel, opts),
       settleSwap: (target) => installer.settleSwap(target),
       manifestBuild: (folder, channel) => installer.manifestBuild(folder, channel),
     },

@@ -16,6 +16,7 @@ import {
   type GameServiceDeps,
   type InstallerRunOptions,
   type VerifyingInstaller,
+  type VerifyOptions,
 } from './game-service';
 import type { GameSpawner } from './launch-args';
 import { MOCK_BUILD, MockInstaller } from './mock-installer';
@@ -94,7 +95,7 @@ class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
     this.current!.reject(err);
   }
 
-  verifyInstall(folder: string, channel: StorageChannel) {
+  verifyInstall(folder: string, channel: StorageChannel, _opts?: VerifyOptions) {
     this.verifyCalls.push([folder, channel]);
     return Promise.resolve(this.verifyResult);
   }
@@ -872,13 +873,45 @@ describe('verify', () => {
     h.real.verifyResult = { ok: true, bad: [] };
     expect(await h.service.verify()).toEqual({ ok: true });
     expect(h.lines.at(-1)).toContain('verify: ok');
-    expect(h.pushes.length).toBe(pushes);
+    // each verify shows as a job while it runs, and is gone when it has answered
+    expect(h.pushes.slice(pushes).map((p) => p.job?.kind ?? null)).toEqual(['verify', null, 'verify', null]);
+    expect(job(h)).toBeNull();
 
     const m = setup({ mock: true });
     await m.installed('alpha', { mock: true, channel: 'mock' });
     await m.service.refresh();
     expect(await m.service.verify()).toEqual({ ok: true, message: 'mock' });
     expect(m.real.verifyCalls).toEqual([]);
+  });
+
+  it('runs as a job with progress that Cancel stops, leaving the work folder alone', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    mkdirSync(workDirs(dir).chunks, { recursive: true });
+    await h.service.refresh();
+    let signal: AbortSignal | undefined;
+    h.real.verifyInstall = (_folder: string, _channel: StorageChannel, opts?: VerifyOptions) =>
+      new Promise<{ ok: boolean; bad: string[] }>((_resolve, reject) => {
+        signal = opts?.signal;
+        opts?.onProgress?.(500, 1000);
+        signal?.addEventListener('abort', () => reject(new AbortedError()), { once: true });
+      });
+    const reply = h.service.verify();
+    await vi.waitFor(() => expect(job(h)).toMatchObject({ kind: 'verify', phase: 'verifying', progress: 0.5, path: dir }));
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'busy' });
+    expect(await h.service.uninstall()).toEqual({ ok: false, error: 'busy' });
+    await h.service.cancel();
+    expect(await reply).toEqual({ ok: false, error: 'cancelled' });
+    expect(signal?.aborted).toBe(true);
+    expect(job(h)).toBeNull();
+    expect(existsSync(workDirs(dir).chunks)).toBe(true);
+  });
+
+  it('refuses while another job exists, even a paused one', async () => {
+    const h = setup();
+    await h.installed('alpha');
+    await started(h, 'Elsewhere');
+    expect(await h.service.verify()).toEqual({ ok: false, error: 'busy' });
   });
 
   it('verifies a live install against the live keys', async () => {

@@ -54,8 +54,14 @@ export interface Installer {
   install(build: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord>;
 }
 
+export interface VerifyOptions {
+  signal?: AbortSignal;
+  /** bytes hashed so far of all there are to hash */
+  onProgress?: (done: number, total: number) => void;
+}
+
 export interface VerifyingInstaller extends Installer {
-  verifyInstall(folder: string, channel: StorageChannel): Promise<{ ok: boolean; bad: string[] }>;
+  verifyInstall(folder: string, channel: StorageChannel, opts?: VerifyOptions): Promise<{ ok: boolean; bad: string[] }>;
   /** puts right what an interrupted swap of a target left; never fails */
   settleSwap?(target: string): Promise<void>;
   /** the build id of an install's own verified manifest copy, or null when there is none */
@@ -501,6 +507,11 @@ export class GameService {
     }
     const job = this.status.job;
     if (!job) return;
+    if (job.kind === 'verify') {
+      // a verify wrote nothing: the work folder beside the install may be a later update's cache
+      this.clearJob();
+      return;
+    }
     this.deps.mock.forget(job.path);
     // While finalizing the installer no longer stops: it is moving staging into place and
     // removes the work folder itself; deleting it now would tear files out of the new install.
@@ -529,13 +540,64 @@ export class GameService {
     return { ok: true };
   }
 
-  /** Only reports: repairs nothing and pushes nothing. */
+  /**
+   * Only reports, repairs nothing. It runs as the one job, so it shows its progress and Cancel (or
+   * Pause) stops it; the reply comes when it is done, "cancelled" when it was stopped.
+   */
   async verify(): Promise<ActionResult> {
-    const found = await this.installs.get(this.status.channel, this.deps.isMock());
+    const channel = this.status.channel;
+    const found = await this.installs.get(channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
     if (found.record.mock) return { ok: true, message: 'mock' };
     if (this.gameRunsIn(found.path)) return refuse('game_running');
-    const result = await this.deps.real.verifyInstall(found.path, found.record.channel === 'test' ? 'test' : 'live');
+    if (this.handle || this.status.job) return refuse('busy');
+
+    const job: InstallJob = {
+      gameId: this.deps.id,
+      channel,
+      kind: 'verify',
+      phase: 'verifying',
+      progress: 0,
+      bytesDone: 0,
+      bytesTotal: found.record.files.reduce((n, f) => n + f.size, 0),
+      speedBps: 0,
+      path: found.path,
+      version: found.record.version,
+      error: null,
+      startedAt: new Date(this.now()).toISOString(),
+      waiting: false,
+      offline: false,
+    };
+    const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
+    this.handle = handle;
+    this.jobOwner = handle;
+    this.samples = [];
+    this.set({ job });
+
+    const run = this.deps.real.verifyInstall(found.path, found.record.channel === 'test' ? 'test' : 'live', {
+      signal: handle.controller.signal,
+      onProgress: (done, total) => this.onProgress(handle, { phase: 'verifying', bytesDone: done, bytesTotal: total }),
+    });
+    handle.done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    const ended = (): void => {
+      this.release(handle);
+      if (this.jobOwner === handle) this.clearJob();
+    };
+    let result: { ok: boolean; bad: string[] };
+    try {
+      result = await run;
+    } catch (err) {
+      ended();
+      if (isAborted(err)) {
+        this.log.info('verify stopped');
+        return refuse('cancelled');
+      }
+      throw err;
+    }
+    ended();
     this.log.info(result.ok ? 'verify: ok' : `verify: ${result.bad.length} bad`);
     return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
   }

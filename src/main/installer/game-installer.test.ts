@@ -691,6 +691,26 @@ describe('GameInstaller.verifyInstall', () => {
     expect(await installer.verifyInstall(target, 'test')).toEqual({ ok: false, bad: ['<manifest>'] });
   });
 
+  it('reports its progress in bytes hashed and stops when the job is cancelled', async () => {
+    const { installer } = rig();
+    const target = await folder('verify-progress');
+    await installer.install(BUILDS[10]!, target);
+    const m = manifests.get(10)!;
+    const seen: [number, number][] = [];
+    expect(await installer.verifyInstall(target, 'test', { onProgress: (done, total) => seen.push([done, total]) })).toEqual({ ok: true, bad: [] });
+    expect(seen.at(-1)).toEqual([m.total_size, m.total_size]);
+    expect(seen.map(([d]) => d)).toEqual([...seen.map(([d]) => d)].sort((a, b) => a - b));
+
+    const ctrl = new AbortController();
+    const run = installer.verifyInstall(target, 'test', {
+      signal: ctrl.signal,
+      onProgress: (done) => {
+        if (done > 0) ctrl.abort();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(AbortedError);
+  });
+
   it('hashes a file larger than one read, and gives none for a folder or a missing file', async () => {
     const { installer } = rig();
     const dir = await folder('hash');

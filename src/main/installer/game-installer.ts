@@ -516,10 +516,20 @@ export class GameInstaller {
     };
   }
 
-  /** "Verify files": every listed file hashed against the install's own verified manifest. */
-  async verifyInstall(folder: string, channel: StorageChannel, signal?: AbortSignal): Promise<VerifyResult> {
+  /**
+   * "Verify files": every listed file hashed against the install's own verified manifest, with its
+   * progress in bytes hashed; the job's signal stops it with AbortedError.
+   */
+  async verifyInstall(
+    folder: string,
+    channel: StorageChannel,
+    opts: { signal?: AbortSignal; onProgress?: (done: number, total: number) => void } = {},
+  ): Promise<VerifyResult> {
+    const { signal, onProgress } = opts;
     const manifest = await this.previousManifest(folder, channel);
     if (!manifest) return { ok: false, bad: ['<manifest>'] };
+    const total = manifest.total_size;
+    let done = 0;
     const bad: string[] = [];
     for (const file of manifest.files) {
       throwIfAborted(signal);
@@ -530,7 +540,15 @@ export class GameInstaller {
         bad.push(file.path);
         continue;
       }
-      if ((await hashFile(full, signal)) !== file.sha256) bad.push(file.path);
+      const before = done;
+      const hash = await hashFile(full, signal, (n) => {
+        done += n;
+        onProgress?.(done, total);
+      });
+      if (hash !== file.sha256) bad.push(file.path);
+      // a short or missing file still counts as looked at
+      done = before + file.size;
+      onProgress?.(done, total);
     }
     return { ok: bad.length === 0, bad };
   }
@@ -579,7 +597,11 @@ async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
 }
 
 /** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */
-export async function hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
+export async function hashFile(
+  file: string,
+  signal?: AbortSignal,
+  onBytes?: (n: number) => void,
+): Promise<string | null> {
   let handle: FileHandle;
   try {
     if (!(await stat(file)).isFile()) return null;
@@ -595,6 +617,7 @@ export async function hashFile(file: string, signal?: AbortSignal): Promise<stri
       const { bytesRead } = await handle.read(buf, 0, buf.length, null);
       if (bytesRead === 0) break;
       hash.update(buf.subarray(0, bytesRead));
+      onBytes?.(bytesRead);
     }
   } catch (err) {
     if (err instanceof AbortedError) throw err;

@@ -87,6 +87,14 @@ describe('DownloadsPage', () => {
     expect(screen.getByText('Pausing keeps the downloaded chunks: resume picks up where it stopped.')).toBeInTheDocument();
   });
 
+  it('offers only Cancel for Verify files, which has nothing to resume', () => {
+    renderPage({ kind: 'verify', phase: 'verifying', progress: 0.3 });
+    expect(status()).toHaveTextContent('Verifying · 30%');
+    expect(button('Cancel')).toBeInTheDocument();
+    expect(button('Pause')).not.toBeInTheDocument();
+    expect(button('Resume')).not.toBeInTheDocument();
+  });
+
   it('marks a mock job with the badge', () => {
     renderPage({}, { mock: true });
     expect(within(row()).getByText('Mock mode')).toBeInTheDocument();

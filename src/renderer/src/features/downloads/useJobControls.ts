@@ -42,10 +42,11 @@ export function useJobControls() {
         // the refusal code as it came, untranslated
         if (!result.ok) toast.error(result.error ?? 'unknown');
       }),
-    cancel: () =>
+    /** `verify`: the job is Verify files, whose own reply says that it stopped */
+    cancel: (verify = false) =>
       run('cancel', async () => {
         await tavik.games.cancel(GAME_ID);
-        toast(t.toast.cancelled);
+        if (!verify) toast(t.toast.cancelled);
       }),
   };
 }

@@ -310,8 +310,16 @@ describe('options menu', () => {
     expect(await screen.findByText('Install cancelled.')).toBeInTheDocument();
   });
 
+  it('while Verify files runs, shows its progress and offers to stop it', async () => {
+    const { user } = show(gameStatus({ install: installed(), job: { ...job('verifying'), kind: 'verify', progress: 0.3 } }));
+    expect(screen.getByRole('button', { name: 'Verifying 30%' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Stop verifying']);
+  });
+
   it.each<[string, ActionResult, string]>([
     ['good files', { ok: true }, 'All files check out.'],
+    ['a stop by the player', { ok: false, error: 'cancelled' }, 'Verifying stopped.'],
     ['a mock install', { ok: true, message: 'mock' }, 'Mock install: nothing to verify.'],
     ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged. Reinstall to repair them.'],
     ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged. Reinstall to repair them.'],

@@ -8,6 +8,7 @@ export const toast = {
   verifyOk: 'All files check out.',
   verifyBad: 'Some files are damaged. Reinstall to repair them.',
   verifyMock: 'Mock install: nothing to verify.',
+  verifyStopped: 'Verifying stopped.',
   playStarted: 'Starting VESK…',
   mockPlay: 'Game build not available yet.',
   playFailed: "Couldn't start VESK: {error}",

@@ -10,6 +10,7 @@ export const toast: Messages['toast'] = {
   verifyOk: 'Todos los archivos están bien.',
   verifyBad: 'Algunos archivos están dañados. Reinstala para repararlos.',
   verifyMock: 'Instalación simulada: no hay nada que verificar.',
+  verifyStopped: 'Verificación detenida.',
   playStarted: 'Iniciando VESK…',
   mockPlay: 'La versión del juego aún no está disponible.',
   playFailed: 'No se pudo iniciar VESK: {error}',

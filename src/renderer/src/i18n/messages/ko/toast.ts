@@ -10,6 +10,7 @@ export const toast: Messages['toast'] = {
   verifyOk: '모든 파일이 정상입니다.',
   verifyBad: '일부 파일이 손상되었습니다. 다시 설치하여 복구하세요.',
   verifyMock: '모의 설치: 검사할 파일이 없습니다.',
+  verifyStopped: '파일 검사를 중지했습니다.',
   playStarted: 'VESK 시작 중…',
   mockPlay: '게임 빌드를 아직 이용할 수 없습니다.',
   playFailed: 'VESK를 시작하지 못했습니다: {error}',

@@ -10,6 +10,7 @@ export const toast: Messages['toast'] = {
   verifyOk: 'Все файлы в порядке.',
   verifyBad: 'Некоторые файлы повреждены. Переустановите игру, чтобы исправить их.',
   verifyMock: 'Имитация установки: проверять нечего.',
+  verifyStopped: 'Проверка остановлена.',
   playStarted: 'Запуск VESK…',
   mockPlay: 'Сборка игры пока недоступна.',
   playFailed: 'Не удалось запустить VESK: {error}',

@@ -10,6 +10,7 @@ export const toast: Messages['toast'] = {
   verifyOk: '所有文件均完好。',
   verifyBad: '部分文件已损坏，请重新安装以修复。',
   verifyMock: '模拟安装：无需验证。',
+  verifyStopped: '验证已停止。',
   playStarted: '正在启动 VESK…',
   mockPlay: '游戏版本暂不可用。',
   playFailed: '无法启动 VESK：{error}',
