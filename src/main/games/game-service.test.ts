@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import type { ChannelId, Role, SavedSelection, Selection } from '../../shared/catalog';
 import type { GameBuild, GameLocale, GameStatus, InstallProgress, StorageChannel } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
@@ -835,6 +836,20 @@ describe('uninstall', () => {
     h.service.pause();
     await h.service.whenIdle();
     expect(await h.service.uninstall()).toEqual({ ok: true });
+  });
+
+  it('gets through a folder that a scanner holds for a moment', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    await h.service.refresh();
+    const faults = injectFsFaults([{ op: 'rm', code: 'EBUSY', times: 2, when: (p) => p === dir }]);
+    try {
+      expect(await h.service.uninstall()).toEqual({ ok: true });
+    } finally {
+      faults.restore();
+    }
+    expect(faults.failed.rm).toBe(2);
+    expect(existsSync(dir)).toBe(false);
   });
 
   it('answers "not_installed" without an install in the current mode', async () => {

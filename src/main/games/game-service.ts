@@ -1,6 +1,5 @@
 // Everything the launcher knows and does about the game: catalog and selection, the selected
 // channel's build and install, the one install job, and starting the game.
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   resolveRegion,
@@ -24,6 +23,7 @@ import type {
   StorageChannel,
   UiLocale,
 } from '../../shared/types';
+import { removeRetrying } from '../files/busy-retry';
 import { diskErrorCode } from '../files/disk-errors';
 import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
@@ -518,7 +518,7 @@ export class GameService {
     const finishing = job.phase === 'finalizing' && this.handle !== null;
     const removal = finishing
       ? Promise.resolve()
-      : rm(workDirs(job.path).root, { recursive: true, force: true }).catch(() => undefined);
+      : removeRetrying(workDirs(job.path).root).catch(() => undefined);
     this.clearJob();
     this.log.info('install cancelled');
     await removal;
@@ -533,7 +533,7 @@ export class GameService {
     if (!found) return refuse('not_installed');
     if (this.handle) return refuse('busy');
     if (this.gameRunsIn(found.path)) return refuse('game_running');
-    await rm(found.path, { recursive: true, force: true });
+    await removeRetrying(found.path);
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);
     await this.loadChannel();
