@@ -1,0 +1,56 @@
+// Where a soak child stops for good, so that a kill lands exactly there: just before or after one
+// of the installer's renames, or right after the work folder is deleted. Children report on
+// stdout, one JSON object a line.
+import fsp from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
+import path from 'node:path';
+import { WORK_SUFFIX } from '../../src/main/installer/chunk-cache';
+import { OLD_SUFFIX } from '../../src/main/installer/swap';
+
+export type Hold = 'chunk-part' | 'swap-before' | 'swap-mid' | 'swap-after' | 'work-gone';
+
+export type ChildLine =
+  | { t: 'progress'; phase: string; done: number; total: number }
+  | { t: 'hold'; at: Hold }
+  /** what a launcher child decided to do after its start: "install", "update" or "up to date" */
+  | { t: 'decide'; what: string }
+  | { t: 'done'; buildId: number }
+  | { t: 'error'; code: string | null; message: string };
+
+export function emit(line: ChildLine): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+/** Tells the parent where it stands, then waits to be killed. */
+async function holdHere(at: Hold): Promise<never> {
+  emit({ t: 'hold', at });
+  return new Promise<never>(() => {
+    setInterval(() => undefined, 60_000);
+  });
+}
+
+/**
+ * Stops at the chosen point: a chunk's ".part" into place (the `holdAt`-th), one of the two
+ * renames of the swap, or the deletion of the work folder after it.
+ */
+export function hookHolds(targetFolder: string, hold: Hold, holdAt: number): void {
+  const fs = fsp as { rename: typeof fsp.rename; rm: typeof fsp.rm };
+  const rename = fs.rename;
+  const rm = fs.rm;
+  const target = path.resolve(targetFolder);
+  let parts = 0;
+  fs.rename = async (from, to) => {
+    const f = String(from);
+    const t = String(to);
+    if (hold === 'chunk-part' && f.endsWith('.part') && ++parts === holdAt) await holdHere('chunk-part');
+    if (hold === 'swap-before' && t === target + OLD_SUFFIX) await holdHere('swap-before');
+    await rename(from, to);
+    if (hold === 'swap-mid' && t === target + OLD_SUFFIX) await holdHere('swap-mid');
+    if (hold === 'swap-after' && t === target && path.basename(f) === 'staging') await holdHere('swap-after');
+  };
+  fs.rm = async (p, opts) => {
+    await rm(p, opts);
+    if (hold === 'work-gone' && path.resolve(String(p)) === target + WORK_SUFFIX) await holdHere('work-gone');
+  };
+  syncBuiltinESMExports();
+}
