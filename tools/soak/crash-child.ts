@@ -2,25 +2,14 @@
 // and passes everything in SOAK_CHILD (JSON); progress goes to stdout as one JSON object a line.
 // With `hold` set, the run stops for good at that point of the file system work (just before or
 // after a rename), so that a kill lands exactly there.
-import type { ManifestKeys } from '../../src/shared/config';
 import type { GameBuild } from '../../src/shared/types';
-import { emit, hookHolds, type Hold } from './holds';
+import { emit, hookHolds, type ChildWiring } from './holds';
 import { makeInstaller, SOAK_WAITS, soakClock } from './rig';
 
 export type { ChildLine, Hold } from './holds';
 
-export interface ChildConfig {
-  publicHosts: Record<string, string>;
-  accessToken: string;
-  keys: ManifestKeys;
+export interface ChildConfig extends ChildWiring {
   build: GameBuild;
-  target: string;
-  idleTimeoutMs: number;
-  functionTimeoutMs: number;
-  seed: number;
-  hold: Hold | null;
-  /** chunk-part: the how-manyth stored chunk to stop at */
-  holdAt: number;
 }
 
 async function main(): Promise<void> {

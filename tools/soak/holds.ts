@@ -6,8 +6,23 @@ import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { WORK_SUFFIX } from '../../src/main/installer/chunk-cache';
 import { OLD_SUFFIX } from '../../src/main/installer/swap';
+import type { ManifestKeys } from '../../src/shared/config';
 
 export type Hold = 'chunk-part' | 'swap-before' | 'swap-mid' | 'swap-after' | 'work-gone';
+
+/** What every soak child is given (in SOAK_CHILD, as JSON). */
+export interface ChildWiring {
+  publicHosts: Record<string, string>;
+  accessToken: string;
+  keys: ManifestKeys;
+  target: string;
+  idleTimeoutMs: number;
+  functionTimeoutMs: number;
+  seed: number;
+  hold: Hold | null;
+  /** chunk-part: the how-manyth stored chunk to stop at */
+  holdAt: number;
+}
 
 export type ChildLine =
   | { t: 'progress'; phase: string; done: number; total: number }

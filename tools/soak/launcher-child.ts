@@ -9,27 +9,17 @@ import type { CatalogClient } from '../../src/main/games/catalog';
 import { GameService } from '../../src/main/games/game-service';
 import { MockInstaller } from '../../src/main/games/mock-installer';
 import { formatLine, type Level, type Logger } from '../../src/main/log';
-import { BACKEND, type ManifestKeys } from '../../src/shared/config';
+import { BACKEND } from '../../src/shared/config';
 import type { ChannelId, RegionId } from '../../src/shared/catalog';
 import { makeDevFetch } from '../dev-net';
-import { emit, hookHolds, type Hold } from './holds';
+import { emit, hookHolds, type ChildWiring } from './holds';
 import { makeInstaller, SOAK_WAITS, soakClock } from './rig';
 
-export interface LauncherChildConfig {
-  publicHosts: Record<string, string>;
-  accessToken: string;
-  keys: ManifestKeys;
+export interface LauncherChildConfig extends ChildWiring {
   /** the launcher's data folder (installs.json and the job note live here) */
   dataDir: string;
   region: RegionId;
   channel: ChannelId;
-  /** the folder the player picks when the channel is not installed yet */
-  target: string;
-  idleTimeoutMs: number;
-  functionTimeoutMs: number;
-  seed: number;
-  hold: Hold | null;
-  holdAt: number;
 }
 
 async function main(): Promise<void> {

@@ -1125,25 +1125,35 @@ describe('chooseDir', () => {
 
 // ---- with the mock installer ----
 
+/**
+ * The real mock installer with a hand on the service's buttons: `onReport` sees every report, and
+ * every report moves the clock past the push limit.
+ */
+function mockWithHand(onReport: (p: InstallProgress, service: GameService) => void): Harness {
+  const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
+  let h: Harness | null = null;
+  const mock: ForgettingInstaller = {
+    install: (b, t, o) =>
+      installer.install(b, t, {
+        ...o,
+        onProgress: (p) => {
+          h!.clock.t += 200;
+          o.onProgress(p);
+          onReport(p, h!.service);
+        },
+      }),
+    forget: (d) => installer.forget(d),
+  };
+  h = setup({ mock: true, signedIn: false, mockInstaller: mock });
+  return h;
+}
+
 describe('mock mode end to end', () => {
   it('starts over after a cancel that arrives while the mock install runs', async () => {
-    const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
-    let service: GameService | null = null;
     let cancelAt = 0.55;
-    const mock: ForgettingInstaller = {
-      install: (b, t, o) =>
-        installer.install(b, t, {
-          ...o,
-          onProgress: (p) => {
-            h.clock.t += 200;
-            o.onProgress(p);
-            if (p.bytesDone >= p.bytesTotal * cancelAt) void service?.cancel();
-          },
-        }),
-      forget: (d) => installer.forget(d),
-    };
-    const h = setup({ mock: true, signedIn: false, mockInstaller: mock });
-    service = h.service;
+    const h = mockWithHand((p, service) => {
+      if (p.bytesDone >= p.bytesTotal * cancelAt) void service.cancel();
+    });
     await h.service.refresh();
     expect(await h.service.install(h.target())).toEqual({ ok: true });
     await h.service.whenIdle();
@@ -1159,24 +1169,10 @@ describe('mock mode end to end', () => {
 
 
   it('pauses, resumes from the carried step, installs a mock build; a cancelled job starts over', async () => {
-    const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
     const pauseAt = { fraction: Infinity };
-    let service: GameService | null = null;
-    // the mock installer with a hand on the pause button; every report moves the clock past the push limit
-    const mock: ForgettingInstaller = {
-      install: (b, t, o) =>
-        installer.install(b, t, {
-          ...o,
-          onProgress: (p) => {
-            h.clock.t += 200;
-            o.onProgress(p);
-            if (p.bytesDone >= p.bytesTotal * pauseAt.fraction) service?.pause();
-          },
-        }),
-      forget: (d) => installer.forget(d),
-    };
-    const h = setup({ mock: true, signedIn: false, mockInstaller: mock });
-    service = h.service;
+    const h = mockWithHand((p, service) => {
+      if (p.bytesDone >= p.bytesTotal * pauseAt.fraction) service.pause();
+    });
     const dir = h.target();
     const downloading = (from: number) =>
       h.pushes.slice(from).flatMap((s) => (s.job?.phase === 'downloading' ? [s.job.progress] : []));

@@ -358,27 +358,13 @@ export class GameService {
     // another install may have been accepted while the space was checked
     if (this.handle) return refuse('busy');
 
-    const job: InstallJob = {
-      gameId: this.deps.id,
-      channel: this.status.channel,
+    const { job, handle } = this.startJob({
       kind: this.status.install ? 'update' : 'install',
       phase: 'preparing',
-      progress: 0,
-      bytesDone: 0,
       bytesTotal: build.sizeBytes,
-      speedBps: 0,
       path: folder,
       version: build.version,
-      error: null,
-      startedAt: new Date(this.now()).toISOString(),
-      waiting: false,
-      offline: false,
-    };
-    const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
-    this.handle = handle;
-    this.jobOwner = handle;
-    this.samples = [];
-    this.set({ job });
+    });
 
     const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
     // a run killed with the launcher leaves this behind for the next start
@@ -398,6 +384,31 @@ export class GameService {
     return Object.entries(await this.deps.registry.all())
       .filter(([key, value]) => (key === id || key.startsWith(`${id}@`)) && value !== '' && !samePath(value, folder))
       .map(([, value]) => value);
+  }
+
+  /** The job of the selected channel with a new run handle, pushed; the one place a job begins. */
+  private startJob(fields: Pick<InstallJob, 'kind' | 'phase' | 'bytesTotal' | 'path' | 'version'>): {
+    job: InstallJob;
+    handle: RunHandle;
+  } {
+    const job: InstallJob = {
+      gameId: this.deps.id,
+      channel: this.status.channel,
+      progress: 0,
+      bytesDone: 0,
+      speedBps: 0,
+      error: null,
+      startedAt: new Date(this.now()).toISOString(),
+      waiting: false,
+      offline: false,
+      ...fields,
+    };
+    const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
+    this.handle = handle;
+    this.jobOwner = handle;
+    this.samples = [];
+    this.set({ job });
+    return { job, handle };
   }
 
   private release(handle: RunHandle): void {
@@ -552,27 +563,13 @@ export class GameService {
     if (this.gameRunsIn(found.path)) return refuse('game_running');
     if (this.handle || this.status.job) return refuse('busy');
 
-    const job: InstallJob = {
-      gameId: this.deps.id,
-      channel,
+    const { handle } = this.startJob({
       kind: 'verify',
       phase: 'verifying',
-      progress: 0,
-      bytesDone: 0,
       bytesTotal: found.record.files.reduce((n, f) => n + f.size, 0),
-      speedBps: 0,
       path: found.path,
       version: found.record.version,
-      error: null,
-      startedAt: new Date(this.now()).toISOString(),
-      waiting: false,
-      offline: false,
-    };
-    const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
-    this.handle = handle;
-    this.jobOwner = handle;
-    this.samples = [];
-    this.set({ job });
+    });
 
     const run = this.deps.real.verifyInstall(found.path, found.record.channel === 'test' ? 'test' : 'live', {
       signal: handle.controller.signal,
