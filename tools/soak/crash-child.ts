@@ -3,8 +3,7 @@
 // With `hold` set, the run stops for good at that point of the file system work (just before or
 // after a rename), so that a kill lands exactly there.
 import type { GameBuild } from '../../src/shared/types';
-import { emit, hookHolds, type ChildWiring } from './holds';
-import { makeInstaller, SOAK_WAITS, soakClock } from './rig';
+import { emit, startChild, type ChildWiring } from './holds';
 
 export type { ChildLine, Hold } from './holds';
 
@@ -13,20 +12,7 @@ export interface ChildConfig extends ChildWiring {
 }
 
 async function main(): Promise<void> {
-  const cfg = JSON.parse(process.env.SOAK_CHILD ?? 'null') as ChildConfig | null;
-  if (!cfg) throw new Error('SOAK_CHILD is not set');
-  if (cfg.hold) hookHolds(cfg.target, cfg.hold, cfg.holdAt);
-  const { clock } = soakClock(1, cfg.seed);
-  const installer = makeInstaller({
-    publicHosts: cfg.publicHosts,
-    accessToken: cfg.accessToken,
-    keys: cfg.keys,
-    idleTimeoutMs: cfg.idleTimeoutMs,
-    functionTimeoutMs: cfg.functionTimeoutMs,
-    clock,
-    waits: SOAK_WAITS,
-    log: (line) => process.stderr.write(`${line}\n`),
-  });
+  const { cfg, installer } = startChild<ChildConfig>();
   try {
     const record = await installer.install(cfg.build, cfg.target, {
       onProgress: (p) => emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal }),

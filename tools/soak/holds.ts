@@ -6,7 +6,9 @@ import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { WORK_SUFFIX } from '../../src/main/installer/chunk-cache';
 import { OLD_SUFFIX } from '../../src/main/installer/swap';
+import type { GameInstaller } from '../../src/main/installer/game-installer';
 import type { ManifestKeys } from '../../src/shared/config';
+import { makeInstaller, SOAK_WAITS, soakClock } from './rig';
 
 export type Hold = 'chunk-part' | 'swap-before' | 'swap-mid' | 'swap-after' | 'work-gone';
 
@@ -68,4 +70,24 @@ export function hookHolds(targetFolder: string, hold: Hold, holdAt: number): voi
     if (hold === 'work-gone' && path.resolve(String(p)) === target + WORK_SUFFIX) await holdHere('work-gone');
   };
   syncBuiltinESMExports();
+}
+
+/** What every child does first: reads its wiring, sets its hold, and makes the installer the launcher makes. */
+export function startChild<T extends ChildWiring>(): { cfg: T; installer: GameInstaller; say: (line: string) => void } {
+  const cfg = JSON.parse(process.env.SOAK_CHILD ?? 'null') as T | null;
+  if (!cfg) throw new Error('SOAK_CHILD is not set');
+  if (cfg.hold) hookHolds(cfg.target, cfg.hold, cfg.holdAt);
+  const say = (line: string): void => void process.stderr.write(`${line}\n`);
+  const { clock } = soakClock(1, cfg.seed);
+  const installer = makeInstaller({
+    publicHosts: cfg.publicHosts,
+    accessToken: cfg.accessToken,
+    keys: cfg.keys,
+    idleTimeoutMs: cfg.idleTimeoutMs,
+    functionTimeoutMs: cfg.functionTimeoutMs,
+    clock,
+    waits: SOAK_WAITS,
+    log: say,
+  });
+  return { cfg, installer, say };
 }

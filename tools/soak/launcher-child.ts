@@ -12,8 +12,7 @@ import { formatLine, type Level, type Logger } from '../../src/main/log';
 import { BACKEND } from '../../src/shared/config';
 import type { ChannelId, RegionId } from '../../src/shared/catalog';
 import { makeDevFetch } from '../dev-net';
-import { emit, hookHolds, type ChildWiring } from './holds';
-import { makeInstaller, SOAK_WAITS, soakClock } from './rig';
+import { emit, startChild, type ChildWiring } from './holds';
 
 export interface LauncherChildConfig extends ChildWiring {
   /** the launcher's data folder (installs.json and the job note live here) */
@@ -23,23 +22,9 @@ export interface LauncherChildConfig extends ChildWiring {
 }
 
 async function main(): Promise<void> {
-  const cfg = JSON.parse(process.env.SOAK_CHILD ?? 'null') as LauncherChildConfig | null;
-  if (!cfg) throw new Error('SOAK_CHILD is not set');
-  if (cfg.hold) hookHolds(cfg.target, cfg.hold, cfg.holdAt);
-  const say = (line: string): void => void process.stderr.write(`${line}\n`);
+  const { cfg, installer, say } = startChild<LauncherChildConfig>();
   const line = (level: Level) => (...args: unknown[]) => say(formatLine(level, 'games', args));
   const log: Logger = { info: line('INFO'), warn: line('WARN'), error: line('ERROR') };
-  const { clock } = soakClock(1, cfg.seed);
-  const installer = makeInstaller({
-    publicHosts: cfg.publicHosts,
-    accessToken: cfg.accessToken,
-    keys: cfg.keys,
-    idleTimeoutMs: cfg.idleTimeoutMs,
-    functionTimeoutMs: cfg.functionTimeoutMs,
-    clock,
-    waits: SOAK_WAITS,
-    log: say,
-  });
   // the real backend client, over the development network, signed in with the parent's session
   const client = createClient(BACKEND.url, BACKEND.publishableKey, {
     global: { fetch: makeDevFetch({ publicHosts: cfg.publicHosts }) },
