@@ -221,6 +221,14 @@ describe('player files across an update', () => {
     expect(await tree(target)).toEqual({ ...OLD_BUILD, ...PLAYER, 'bin/vesk.exe': 'new' });
   });
 
+  it("keeps the player's folders inside a game folder that the new build no longer has", async () => {
+    await put(target, { ...OLD_BUILD, 'data/mods/skins/a.pak': 'mine' });
+    await rm(staging, { recursive: true });
+    await put(staging, { 'bin/vesk.exe': 'new' });
+    await swapInto(staging, target, { ownFiles: ownOf(OLD_BUILD) });
+    expect(await tree(target)).toEqual({ 'bin/vesk.exe': 'new', 'data/mods/skins/a.pak': 'mine' });
+  });
+
   it('finishes a carry-over that a kill cut short, on the next start', async () => {
     await put(target, { 'bin/vesk.exe': 'new', 'screenshots/a.png': 'mine' });
     await put(target + OLD_SUFFIX, { ...OLD_BUILD, 'screenshots/b.png': 'mine', 'saves.dat': 'mine' });

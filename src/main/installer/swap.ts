@@ -66,6 +66,8 @@ export async function carryOver(from: string, to: string, own: ReadonlySet<strin
         const there = await lstat(dest).catch(() => null);
         if (there?.isDirectory() || (mixed && there === null)) await walk(child);
         else if (there === null) {
+          // its parent may be a game folder the new build no longer has
+          await mkdir(path.dirname(dest), { recursive: true });
           await renameRetrying(source, dest);
           moved += 1;
         }
