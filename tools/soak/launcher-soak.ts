@@ -207,8 +207,9 @@ export async function runLauncherSoak(o: LauncherSoakOptions): Promise<LauncherS
           const child = await runChild(cfg, plan, CHILD);
           const figures: StartFigures = { stage, moment: child.outcome === 'killed' ? moment : null, landed: child.landed, decided: child.decided, state: '', problems: [] };
           starts.push(figures);
-          if (mustBeUpToDate && child.decided !== 'up to date') {
-            figures.problems.push(`the start after a kill with the new build in place decided "${child.decided ?? '-'}"`);
+          // a start killed before it decided (while it settled what the last one left) is judged by the next
+          if (mustBeUpToDate && child.decided !== null && child.decided !== 'up to date') {
+            figures.problems.push(`the start after a kill with the new build in place decided "${child.decided}"`);
           }
           if (child.outcome === 'error') {
             figures.problems.push(`start failed: ${child.message} / ${child.stderr.slice(-3).join(' | ')}`);
