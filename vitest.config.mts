@@ -26,7 +26,7 @@ export default defineConfig({
           name: 'ui',
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
           environment: 'happy-dom',
-          setupFiles: ['src/renderer/src/test/setup.ts'],
+          setupFiles: ['tests/support/ui/setup.ts'],
         },
       },
     ],

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type DevBackend } from '../../../tools/dev-backend';
-import { makeClient } from '../../../tools/dev-backend/test-client';
+import { makeClient } from '../../../tests/support/backend-client';
 import { makeDevFetch } from '../../../tools/dev-net';
 import { generateManifestKey, publishBuild } from '../../../tools/publish/publish';
 import { makeSyntheticBuild } from '../../../tools/publish/synthetic';

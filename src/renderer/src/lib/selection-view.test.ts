@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Catalog, CatalogChannel, CatalogRegion } from '../../../shared/catalog';
 import type { InstallJob, JobPhase } from '../../../shared/types';
-import { gameStatus } from '../test/fake-tavik';
+import { gameStatus } from '../../../../tests/support/ui/fake-tavik';
 import { channelLocked, channelRows, regionRows } from './selection-view';
 
 const region = (over: Partial<CatalogRegion> & Pick<CatalogRegion, 'id'>): CatalogRegion => ({

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Catalog, CatalogChannel, CatalogRegion } from '../../../../shared/catalog';
 import type { ActionResult, GameStatus, InstallJob } from '../../../../shared/types';
 import { Toaster } from '../../components/layout/Toaster';
-import { fakeTavik, gameStatus } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { ServerPickers } from './ServerPickers';
 
 const region = (over: Partial<CatalogRegion> & Pick<CatalogRegion, 'id'>): CatalogRegion => ({

@@ -1,10 +1,10 @@
 // A stand-in for the bridge in UI tests: every member is a spy with a sensible default answer, and
 // `emit` pushes change events to whatever the UI subscribed.
 import { vi, type Mock } from 'vitest';
-import type { TavikApi } from '../../../shared/api';
-import type { Catalog } from '../../../shared/catalog';
-import type { Settings } from '../../../shared/settings';
-import type { AppInfo, AuthState, GameStatus, NewsResult, UpdateState } from '../../../shared/types';
+import type { TavikApi } from '../../../src/shared/api';
+import type { Catalog } from '../../../src/shared/catalog';
+import type { Settings } from '../../../src/shared/settings';
+import type { AppInfo, AuthState, GameStatus, NewsResult, UpdateState } from '../../../src/shared/types';
 
 type Listener = (value: never) => void;
 type DeepMock<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : DeepMock<T[K]> };
