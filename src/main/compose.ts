@@ -14,7 +14,7 @@ import type { Env } from './env';
 import { InstallRegistry } from './games/channel-installs';
 import { GameService, type GameServiceDeps } from './games/game-service';
 import { MockInstaller } from './games/mock-installer';
-import { DownloadUrlsClient, fetchLaunchTicket } from './games/remote';
+import { DownloadUrlsClient, fetchLaunchTicket } from './backend';
 import { makeFetchBytes, type FetchBytes } from './installer/fetch-bytes';
 import { GameInstaller } from './installer/game-installer';
 import { registerIpc, type IpcAuth, type IpcGame, type IpcNews, type IpcUpdater } from './ipc';

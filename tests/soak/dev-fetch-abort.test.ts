@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StallError } from '../../src/main/installer/errors';
+import { StallError } from '../../src/main/retry/errors';
 import { makeFetchBytes } from '../../src/main/installer/fetch-bytes';
 import { makeDevFetch } from '../../tools/dev-net';
 

@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import { cp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DownloadUrlsClient } from '../../src/main/games/remote/download-urls';
+import { DownloadUrlsClient } from '../../src/main/backend/download-urls';
 import { makeFetchBytes } from '../../src/main/installer/fetch-bytes';
 import { GameInstaller } from '../../src/main/installer/game-installer';
 import { verifyManifest, type Manifest } from '../../src/main/installer/manifest';
-import { realClock, type Clock, type Waits } from '../../src/main/installer/persist';
+import { realClock, type Clock, type Waits } from '../../src/main/retry/persist';
 import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
 import type { GameBuild } from '../../src/shared/types';
 import { startDevBackend, testSeed, type DevBackend } from '../dev-backend';

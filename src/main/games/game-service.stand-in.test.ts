@@ -15,14 +15,14 @@ import type { GameStatus, InstallProgress } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
 import { makeFetchBytes } from '../installer/fetch-bytes';
 import { GameInstaller } from '../installer/game-installer';
-import type { Clock } from '../installer/persist';
-import { AbortedError } from '../installer/pool';
+import type { Clock } from '../retry/persist';
+import { AbortedError } from '../retry/errors';
 import { recordDir } from '../installer/record';
 import { formatLine, type Level, type Logger } from '../log';
 import { InstallRegistry } from './channel-installs';
 import { GameService } from './game-service';
 import { MockInstaller } from './mock-installer';
-import { DownloadUrlsClient, fetchLaunchTicket, type TokenSource } from './remote';
+import { DownloadUrlsClient, fetchLaunchTicket, type TokenSource } from '../backend';
 
 const key = generateManifestKey();
 const keys: ManifestKeys = { test: [key.publicKey], live: [] };

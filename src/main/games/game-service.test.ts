@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChannelId, Role, SavedSelection, Selection } from '../../shared/catalog';
 import type { GameBuild, GameLocale, GameStatus, InstallProgress, StorageChannel } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
-import { AbortedError } from '../installer/pool';
+import { AbortedError } from '../retry/errors';
 import { readRecord, writeRecord, type InstallRecord } from '../installer/record';
 import { formatLine, type Level, type Logger } from '../log';
 import type { CatalogClient } from './catalog';
@@ -19,7 +19,7 @@ import {
 } from './game-service';
 import type { GameSpawner } from './launch-args';
 import { MOCK_BUILD, MockInstaller } from './mock-installer';
-import { RemoteError, type TokenSource } from './remote';
+import { RemoteError, type TokenSource } from '../backend';
 
 // ---- fixtures ----
 

@@ -33,7 +33,7 @@ import { ChannelInstalls, installFolderName, type InstallRegistry } from './chan
 import { freeBytes, normaliseInstallDir, validInstallPath } from './disk';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
-import type { TokenSource } from './remote';
+import type { TokenSource } from '../backend';
 
 export const PUSH_INTERVAL_MS = 150;
 export const SPEED_WINDOW_MS = 3000;

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogBuild } from '../../shared/catalog';
 import type { GameBuild, InstallProgress, InstallerPhase } from '../../shared/types';
-import { sleep, throwIfAborted } from '../installer/pool';
+import { sleep, throwIfAborted } from '../retry/abort';
 import { writeRecord, type InstallRecord } from '../installer/record';
 
 export const MOCK_BUILD: CatalogBuild = {

@@ -13,14 +13,14 @@ import { makeSyntheticBuild } from '../../../tools/publish/synthetic';
 import { signManifest } from '../../../tools/publish/sign';
 import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../shared/config';
 import type { GameBuild, InstallProgress } from '../../shared/types';
-import { DownloadUrlsClient } from '../games/remote/download-urls';
-import { RemoteError } from '../games/remote/remote-error';
+import { DownloadUrlsClient } from '../backend/download-urls';
+import { RemoteError } from '../backend/remote-error';
 import { workDirs } from './chunk-cache';
-import { AbortedError, DownloadError } from './errors';
+import { AbortedError, DownloadError } from '../retry/errors';
 import { makeFetchBytes } from './fetch-bytes';
 import { GameInstaller, type InstallerDeps } from './game-installer';
 import { verifyManifest, type Manifest } from './manifest';
-import type { Clock, Waits } from './persist';
+import type { Clock, Waits } from '../retry/persist';
 import { readRecord, recordDir } from './record';
 
 const key = generateManifestKey();
