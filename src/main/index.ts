@@ -1,7 +1,7 @@
 // The Electron adapter's entry: the product's main process. Everything it does is the core's
 // process start over the Electron shell seam.
 import { env } from './env';
-import { startLauncher } from './compose';
+import { startLauncher } from './start';
 import { createElectronShell } from './electron/shell';
 import { loadUpdaterClient } from './electron/updater-client';
 import { devServerUrl } from './electron/window';
