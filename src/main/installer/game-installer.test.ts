@@ -521,15 +521,4 @@ describe('GameInstaller.verifyInstall', () => {
     await rm(path.join(recordDir(target), 'manifest.signed.json'));
     expect(await installer.verifyInstall(target, 'test')).toEqual({ ok: false, bad: ['<manifest>'] });
   });
-
-  it('hashes a file larger than one read, and gives none for a folder or a missing file', async () => {
-    const { installer } = rig();
-    const dir = await folder('hash');
-    await mkdir(dir, { recursive: true });
-    const big = Buffer.alloc(4_194_304 * 2 + 17, 3);
-    await writeFile(path.join(dir, 'big'), big);
-    expect(await installer.hashFile(path.join(dir, 'big'))).toBe(createHash('sha256').update(big).digest('hex'));
-    expect(await installer.hashFile(dir)).toBeNull();
-    expect(await installer.hashFile(path.join(dir, 'none'))).toBeNull();
-  });
 });

@@ -1,7 +1,7 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
@@ -20,9 +20,9 @@ import { runPool } from './pool';
 import { writeRecord, type InstallRecord } from './record';
 import { recoverInterruptedSwap, swapInto } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
+import { verifyFiles, type VerifyResult } from './verify';
 
 export const LOG_PREFIX = '[installer] ';
-export const VERIFY_READ_BYTES = 4_194_304;
 export const MANIFEST_LABEL = 'manifest';
 
 export interface InstallerDeps {
@@ -56,11 +56,6 @@ export interface RunStats {
   urls: number;
   urlsRefreshed: number;
   waits: number;
-}
-
-export interface VerifyResult {
-  ok: boolean;
-  bad: string[];
 }
 
 /** What assembly needs to find one chunk's raw bytes. */
@@ -363,25 +358,7 @@ export class GameInstaller {
 
   /** "Verify files": every listed file hashed against the install's own verified manifest. */
   async verifyInstall(folder: string, channel: StorageChannel, signal?: AbortSignal): Promise<VerifyResult> {
-    const manifest = await this.previousManifest(folder, channel);
-    if (!manifest) return { ok: false, bad: ['<manifest>'] };
-    const bad: string[] = [];
-    for (const file of manifest.files) {
-      throwIfAborted(signal);
-      let full: string;
-      try {
-        full = safeJoin(folder, file.path);
-      } catch {
-        bad.push(file.path);
-        continue;
-      }
-      if ((await hashFile(full, signal)) !== file.sha256) bad.push(file.path);
-    }
-    return { ok: bad.length === 0, bad };
-  }
-
-  hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
-    return hashFile(file, signal);
+    return verifyFiles(folder, await this.previousManifest(folder, channel), signal);
   }
 }
 
@@ -393,31 +370,4 @@ async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
   const names = await readdir(dirs.chunks).catch(() => [] as string[]);
   await runPool(names, UNLINK_LANES, (name) => unlink(path.join(dirs.chunks, name)).catch(() => undefined));
   await rm(dirs.root, { recursive: true, force: true });
-}
-
-/** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */
-export async function hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
-  let handle: FileHandle;
-  try {
-    if (!(await stat(file)).isFile()) return null;
-    handle = await open(file, 'r');
-  } catch {
-    return null;
-  }
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(VERIFY_READ_BYTES);
-  try {
-    for (;;) {
-      if (signal?.aborted) throw new AbortedError();
-      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buf.subarray(0, bytesRead));
-    }
-  } catch (err) {
-    if (err instanceof AbortedError) throw err;
-    return null;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-  return hash.digest('hex');
 }
