@@ -7,6 +7,7 @@ import type { SettingsKey } from '../shared/settings';
 import type { AppInfo, AuthState, UiLocale, UpdateState } from '../shared/types';
 import type { EventChannel, EventValue } from '../shared/api';
 import { AuthService, type AuthServiceDeps } from './auth/auth-service';
+import { DATA_FILES } from './data-files';
 import { SessionVault, type SessionVaultDeps } from './auth/vault';
 import { DownloadUrlsClient, fetchLaunchTicket } from './backend';
 import type { Env } from './env';
@@ -25,7 +26,6 @@ import type { SettingsStore } from './settings';
 import { settingsReactions, unawaited } from './settings-reactions';
 import type { Shell } from './shell';
 import { createLauncherUpdater, type ConfigurableUpdaterClient } from './updater-setup';
-import { DATA_FILES } from './version';
 import type { WindowRef } from './window-ref';
 
 const log = logger('main');

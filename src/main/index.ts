@@ -2,9 +2,9 @@
 // process start over the Electron shell seam.
 import { env } from './env';
 import { startLauncher } from './start';
-import { createElectronShell } from './electron/shell';
+import { createElectronShell } from './electron/electron-shell';
 import { loadUpdaterClient } from './electron/updater-client';
-import { devServerUrl } from './electron/window';
+import { devServerUrl } from './electron/main-window';
 import { logger } from './log';
 
 startLauncher({

@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import { DOWNLOAD, PRODUCT_NAME } from '../shared/config';
 import { defaultSettings } from '../shared/settings';
 import { compose, realFactories, type Launcher, type LauncherFactories } from './compose';
-import { DATA_FILES, defaultGamesDir as computeDefaultGamesDir, launcherVersion } from './version';
+import { DATA_FILES } from './data-files';
+import { defaultGamesDir as computeDefaultGamesDir } from './default-games-dir';
 import type { Env } from './env';
 import { makeFetchBytes } from './installer/fetch-bytes';
 import { initLog, logger } from './log';
 import { SettingsStore } from './settings';
 import type { Shell } from './shell';
 import type { ConfigurableUpdaterClient } from './updater-setup';
+import { launcherVersion } from './version';
 import { WindowRef } from './window-ref';
 
 const log = logger('main');

@@ -10,7 +10,8 @@ import type { AuthState, UiLocale } from '../../src/shared/types';
 import { logFilePath } from '../../src/main/log';
 import { AuthService, type AuthServiceDeps } from '../../src/main/auth/auth-service';
 import { testProtection } from './data-protection';
-import { SessionVault, type DataProtection } from '../../src/main/auth/vault';
+import { SessionVault } from '../../src/main/auth/vault';
+import type { DataProtection } from '../../src/main/shell';
 
 export interface Harness {
   service: AuthService;

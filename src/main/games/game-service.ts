@@ -26,6 +26,7 @@ import type {
 } from '../../shared/types';
 import { safeJoin } from '../installer/paths';
 import { logger, type Logger } from '../log';
+import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, type InstallRegistry } from './channel-installs';
 import { freeBytes, normaliseInstallDir, validInstallPath } from './disk';
@@ -42,8 +43,6 @@ export interface VerifyingInstaller extends Installer {
 export interface ForgettingInstaller extends Installer {
   forget(folder: string): void;
 }
-
-export type FolderPicker = (opts: { defaultPath: string }) => Promise<string | null | undefined>;
 
 export interface GameServiceDeps {
   id: string;

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
+import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
@@ -92,7 +92,8 @@ export class GameInstaller {
     this.concurrency = deps.concurrency ?? DOWNLOAD.concurrency;
   }
 
-  private readonly say = (line: string): void => {
+  /** the installer's log: every line prefixed "[installer] " */
+  private readonly log = (line: string): void => {
     this.deps.log?.(LOG_PREFIX + line);
   };
 
@@ -114,17 +115,17 @@ export class GameInstaller {
         clock: this.clock,
         waits: this.waits,
         signal,
-        log: this.say,
+        log: this.log,
         onWait,
       },
     );
     const manifest = verifyManifest(bytes, { channel: build.channel, buildId: build.buildId, keys: this.deps.keys });
-    this.say(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
+    this.log(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
     return { manifest, bytes };
   }
 
   previousManifest(folder: string, channel: StorageChannel): Promise<Manifest | null> {
-    return storedManifest(folder, channel, { keys: this.deps.keys, log: this.say });
+    return storedManifest(folder, channel, { keys: this.deps.keys, log: this.log });
   }
 
   plan(
@@ -137,7 +138,7 @@ export class GameInstaller {
   ): Promise<Plan> {
     return planRun(manifest, target, channel, seeds, signal, onScan, {
       keys: this.deps.keys,
-      log: this.say,
+      log: this.log,
       now: () => this.clock.now(),
       cacheConcurrency: this.deps.cacheConcurrency,
     });
@@ -153,7 +154,7 @@ export class GameInstaller {
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
     report('preparing', 0, 0);
-    if (await recoverInterruptedSwap(target)) this.say(`restored the install set aside by an interrupted swap: ${target}`);
+    if (await recoverInterruptedSwap(target)) this.log(`restored the install set aside by an interrupted swap: ${target}`);
     const { manifest, bytes } = await this.fetchManifest(build, signal, (waiting) => {
       if (waiting) stats.waits += 1;
       report('preparing', 0, 0, waiting);
@@ -190,11 +191,11 @@ export class GameInstaller {
       tries: this.tries,
       waits: this.waits,
       signal,
-      log: this.say,
+      log: this.log,
       onWait,
     });
     stats.chunks = plan.download.length;
-    this.say(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
+    this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
     const download = this.downloadDeps(onWait);
     try {
@@ -229,7 +230,7 @@ export class GameInstaller {
       stats.urls = b.urls;
       stats.urlsRefreshed = b.refreshed;
       const perChunk = stats.chunks > 0 ? (stats.urls / stats.chunks).toFixed(3) : '-';
-      this.say(
+      this.log(
         `urls: ${stats.urls} in ${stats.urlCalls} calls for ${stats.chunks} chunks (${perChunk} per chunk), ` +
           `${stats.urlsRefreshed} refreshed, ${stats.waits} server waits`,
       );
@@ -245,9 +246,9 @@ export class GameInstaller {
       await removeWorkFolder(dirs);
     } catch (err) {
       // the install is in place; a leftover cache only costs disk space until the next run
-      this.say(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
     }
-    this.say(`installed ${manifest.version} into ${target}`);
+    this.log(`installed ${manifest.version} into ${target}`);
     return record;
   }
 
@@ -257,7 +258,7 @@ export class GameInstaller {
       clock: this.clock,
       tries: this.tries,
       waits: this.waits,
-      log: this.say,
+      log: this.log,
       onWait,
     };
   }
@@ -303,7 +304,7 @@ export class GameInstaller {
     if (at) {
       const slice = await readSlice(safeJoin(at.root ?? sources.target, at.path), at.offset, at.size);
       if (slice && rawMatches(slice, chunk)) return slice;
-      this.say(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
+      this.log(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
     }
 
     throwIfAborted(sources.signal);
@@ -343,7 +344,7 @@ export class GameInstaller {
   record(manifest: Manifest, target: string): InstallRecord {
     return {
       format: 1,
-      gameId: 'vesk',
+      gameId: GAME_ID,
       buildId: manifest.build_id,
       version: manifest.version,
       channel: manifest.channel,
