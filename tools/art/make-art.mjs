@@ -1,7 +1,7 @@
 // Draws the game page's artwork: the hero and cover as SVG, and the screenshots as WebP pairs
 // (1280 px full image, 320 px thumbnail) rendered through Chromium. Everything is generated from
 // seeded shapes so the files can be rebuilt byte for byte on any machine with Debian's chromium:
-//   node tools/art/make-art.mjs
+//   npm run art
 /* global Image, document -- page.evaluate's callback runs in the browser page */
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
