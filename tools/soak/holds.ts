@@ -8,7 +8,8 @@ import { WORK_SUFFIX } from '../../src/main/installer/chunk-cache';
 import { OLD_SUFFIX } from '../../src/main/installer/swap';
 import type { GameInstaller } from '../../src/main/installer/game-installer';
 import type { ManifestKeys } from '../../src/shared/config';
-import { makeInstaller, SOAK_WAITS, soakClock } from './rig';
+import { makeInstaller } from '../dev-net/installer';
+import { SOAK_WAITS, soakClock } from './rig';
 
 export type Hold = 'chunk-part' | 'swap-before' | 'swap-mid' | 'swap-after' | 'work-gone';
 
@@ -79,15 +80,15 @@ export function startChild<T extends ChildWiring>(): { cfg: T; installer: GameIn
   if (cfg.hold) hookHolds(cfg.target, cfg.hold, cfg.holdAt);
   const say = (line: string): void => void process.stderr.write(`${line}\n`);
   const { clock } = soakClock(1, cfg.seed);
-  const installer = makeInstaller({
-    publicHosts: cfg.publicHosts,
-    accessToken: cfg.accessToken,
-    keys: cfg.keys,
-    idleTimeoutMs: cfg.idleTimeoutMs,
-    functionTimeoutMs: cfg.functionTimeoutMs,
-    clock,
-    waits: SOAK_WAITS,
-    log: say,
-  });
+  const installer = makeInstaller(
+    {
+      publicHosts: cfg.publicHosts,
+      token: () => cfg.accessToken,
+      keys: cfg.keys,
+      idleTimeoutMs: cfg.idleTimeoutMs,
+      functionTimeoutMs: cfg.functionTimeoutMs,
+    },
+    { clock, waits: SOAK_WAITS, log: say },
+  );
   return { cfg, installer, say };
 }

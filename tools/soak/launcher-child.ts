@@ -4,12 +4,13 @@
 // to date, and reports on stdout (one JSON object a line) as the installer child does.
 import { createClient } from '@supabase/supabase-js';
 import path from 'node:path';
+import { DATA_FILES } from '../../src/main/data-files';
 import { InstallRegistry } from '../../src/main/games/channel-installs';
 import type { CatalogClient } from '../../src/main/games/catalog';
 import { GameService } from '../../src/main/games/game-service';
 import { MockInstaller } from '../../src/main/games/mock-installer';
 import { formatLine, type Level, type Logger } from '../../src/main/log';
-import { BACKEND } from '../../src/shared/config';
+import { BACKEND, GAME_ID } from '../../src/shared/config';
 import type { ChannelId, RegionId } from '../../src/shared/catalog';
 import { makeDevFetch } from '../dev-net';
 import { emit, startChild, type ChildWiring } from './holds';
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     accessToken: () => Promise.resolve(cfg.accessToken),
   }) as unknown as CatalogClient;
   const service = new GameService({
-    id: 'vesk',
+    id: GAME_ID,
     client,
     isMock: () => false,
     signedIn: () => true,
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
     savedSelection: () => ({ region: cfg.region, channel: cfg.channel }),
     saveSelection: () => undefined,
     token: () => cfg.accessToken,
-    registry: new InstallRegistry(path.join(cfg.dataDir, 'installs.json')),
+    registry: new InstallRegistry(path.join(cfg.dataDir, DATA_FILES.installs)),
     // every report of the installer goes to the parent, so that a kill lands inside a phase
     real: {
       install: (b, t, opts) =>

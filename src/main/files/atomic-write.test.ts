@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { defaultSettings } from '../../shared/settings';
 import { readLastEmail, writeLastEmail } from '../auth/account-file';
-import { SESSION_KEY, SessionVault, type DataProtection } from '../auth/vault';
+import { SESSION_KEY, SessionVault } from '../auth/vault';
 import { InstallRegistry } from '../games/channel-installs';
 import { readRecord, writeRecord, type InstallRecord } from '../installer/record';
 import { NewsService } from '../news/news-service';
 import { SettingsStore } from '../settings';
+import type { DataProtection } from '../shell';
 import { writeFileAtomic, writeFileAtomicSync } from './atomic-write';
 
 let dir: string;

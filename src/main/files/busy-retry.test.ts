@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AbortedError } from '../installer/errors';
+import { AbortedError } from '../retry/errors';
 import { BUSY_DELAYS_MS, retryBusy, retryBusySync } from './busy-retry';
 
 const refused = (code: string): NodeJS.ErrnoException => Object.assign(new Error(code), { code });

@@ -2,8 +2,8 @@
 // tool holds the file open. Such refusals are retried with a short backoff before they count.
 import { rename, rm } from 'node:fs/promises';
 import { renameSync } from 'node:fs';
-import { AbortedError } from '../installer/errors';
-import { sleep } from '../installer/pool';
+import { sleep } from '../retry/abort';
+import { AbortedError } from '../retry/errors';
 
 /** Codes a briefly held file gives; a removal also meets a folder whose last entry is still going away. */
 export const BUSY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
+import { GAME_ID } from '../../shared/config';
 import type { InstallSummary } from '../../shared/types';
 import { writeFileAtomic } from '../files/atomic-write';
 import { readRecord, recordTrack, type InstallRecord } from '../installer/record';
@@ -86,7 +87,7 @@ export function samePath(a: string, b: string): boolean {
 export class ChannelInstalls {
   constructor(
     private readonly registry: InstallRegistry,
-    private readonly gameId = 'vesk',
+    private readonly gameId = GAME_ID,
     private readonly opts: ChannelInstallsOptions = {},
   ) {}
 

@@ -1,5 +1,6 @@
 // Everything the launcher knows and does about the game: catalog and selection, the selected
-// channel's build and install, the one install job, and starting the game.
+// channel's build and install, the actions on it and starting the game. The job runner runs the
+// one install job.
 import path from 'node:path';
 import {
   resolveRegion,
@@ -18,41 +19,26 @@ import type {
   GameLocale,
   GameStatus,
   InstallJob,
-  InstallProgress,
   SpaceCheck,
   StorageChannel,
   UiLocale,
 } from '../../shared/types';
 import { removeRetrying } from '../files/busy-retry';
-import { diskErrorCode } from '../files/disk-errors';
 import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
-import type { InstallRecord } from '../installer/record';
 import { logger, type Logger } from '../log';
+import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, samePath, type InstallRegistry } from './channel-installs';
 import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
 import { JOB_FILE, JobJournal } from './job-journal';
+import { errorCode, isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
 import { settleLeftovers } from './leftovers';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
-import type { TokenSource } from './remote';
-
-export const PUSH_INTERVAL_MS = 150;
-export const SPEED_WINDOW_MS = 3000;
-const ERROR_TEXT_CHARS = 200;
-
-export interface InstallerRunOptions {
-  seeds: readonly string[];
-  signal: AbortSignal;
-  onProgress: (progress: InstallProgress) => void;
-}
-
-/** What the service needs of an installer; the real pipeline and the mock one both fit. */
-export interface Installer {
-  install(build: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord>;
-}
+import { PushRule } from './push-rule';
+import type { TokenSource } from '../backend';
 
 export interface VerifyOptions {
   signal?: AbortSignal;
@@ -71,8 +57,6 @@ export interface VerifyingInstaller extends Installer {
 export interface ForgettingInstaller extends Installer {
   forget(folder: string): void;
 }
-
-export type FolderPicker = (opts: { defaultPath: string }) => Promise<string | null | undefined>;
 
 export interface GameServiceDeps {
   id: string;
@@ -109,25 +93,10 @@ export interface SelectPatch {
   channel?: ChannelId;
 }
 
-interface RunHandle {
-  controller: AbortController;
-  reason: 'pause' | 'cancel' | null;
-  done: Promise<void>;
-}
-
 const refuse = (error: string): ActionResult => ({ ok: false, error });
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function textCode(err: unknown): string | null {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
-function isAborted(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortedError';
 }
 
 export class GameService {
@@ -138,12 +107,8 @@ export class GameService {
   private readonly monotonic: () => number;
   private readonly spawn: GameSpawner;
   private readonly free: (folder: string) => Promise<number | null>;
-  /** the active run; exists from install until the installer has stopped */
-  private handle: RunHandle | null = null;
-  /** the run the current job belongs to, so a late run never touches a newer job */
-  private jobOwner: RunHandle | null = null;
-  private lastPush = -Infinity;
-  private samples: { t: number; bytes: number }[] = [];
+  private readonly pushes: PushRule;
+  private readonly runner: JobRunner;
   private catalogFailed = false;
   private readonly journal: JobJournal;
   /** install folders of games this launcher started that are still running */
@@ -163,6 +128,13 @@ export class GameService {
     this.spawn = deps.spawn ?? spawnGame;
     this.free = deps.freeBytes ?? ((folder) => freeBytes(folder));
     this.journal = deps.journal ?? new JobJournal(path.join(path.dirname(deps.registry.file), JOB_FILE));
+    this.pushes = new PushRule(this.monotonic);
+    this.runner = new JobRunner({
+      now: this.monotonic,
+      log: this.log,
+      job: () => this.status.job,
+      setJob: (job, force) => this.set({ job }, force),
+    });
     const saved = deps.savedSelection();
     this.status = {
       gameId: deps.id,
@@ -185,26 +157,13 @@ export class GameService {
 
   /** Resolves when the current run (if any) has ended; for shutdown and tests. */
   whenIdle(): Promise<void> {
-    return this.handle?.done ?? Promise.resolve();
+    return this.runner.whenIdle();
   }
 
-  /** A push held back by the 150 ms rule is dropped: the next push carries the state. */
+  /** A push held back by the push rule is dropped: the next push carries the state. */
   private set(patch: Partial<GameStatus>, force = true): void {
     this.status = { ...this.status, ...patch };
-    const t = this.monotonic();
-    if (force || t - this.lastPush > PUSH_INTERVAL_MS) {
-      this.lastPush = t;
-      this.deps.onChange(this.get());
-    }
-  }
-
-  private updateJob(patch: Partial<InstallJob>, force = true): void {
-    if (this.status.job) this.set({ job: { ...this.status.job, ...patch } }, force);
-  }
-
-  private clearJob(): void {
-    this.jobOwner = null;
-    this.set({ job: null });
+    if (this.pushes.due(force)) this.deps.onChange(this.get());
   }
 
   /** Finishes or cleans up what a run killed with the launcher left, for every channel. Never fails. */
@@ -346,7 +305,7 @@ export class GameService {
   async install(folder: string): Promise<ActionResult> {
     const build = this.status.build;
     if (!build) return refuse('no_build');
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
     if (!validInstallPath(folder)) return refuse('bad_path');
     // an update would fail half-way on the running game's open files
     if (this.gameRunsIn(folder)) return refuse('game_running');
@@ -356,7 +315,7 @@ export class GameService {
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');
     // another install may have been accepted while the space was checked
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
 
     const { job, handle } = this.startJob({
       kind: this.status.install ? 'update' : 'install',
@@ -374,7 +333,22 @@ export class GameService {
     this.log.info(
       `${job.kind} ${job.channel} ${job.version} -> ${folder}${mock ? ' (mock)' : ''}, ${seeds.length} seed install(s)`,
     );
-    handle.done = this.run(handle, mock ? this.deps.mock : this.deps.real, build, folder, seeds);
+    const installer: Installer = mock ? this.deps.mock : this.deps.real;
+    this.runner.run(
+      handle,
+      async (signal, onProgress) => {
+        try {
+          await installer.install(build, folder, { seeds, signal, onProgress });
+          await this.installs.set(build.track, folder);
+        } catch (err) {
+          // a cancel that overtook the mock installer's own stop would leave its step carried
+          if (handle.reason === 'cancel') this.deps.mock.forget(folder);
+          throw err;
+        }
+        await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
+      },
+      () => this.loadChannel(),
+    );
     return { ok: true };
   }
 
@@ -386,7 +360,7 @@ export class GameService {
       .map(([, value]) => value);
   }
 
-  /** The job of the selected channel with a new run handle, pushed; the one place a job begins. */
+  /** The job of the selected channel, claimed by the runner and pushed; the one place a job begins. */
   private startJob(fields: Pick<InstallJob, 'kind' | 'phase' | 'bytesTotal' | 'path' | 'version'>): {
     job: InstallJob;
     handle: RunHandle;
@@ -403,146 +377,37 @@ export class GameService {
       offline: false,
       ...fields,
     };
-    const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
-    this.handle = handle;
-    this.jobOwner = handle;
-    this.samples = [];
-    this.set({ job });
-    return { job, handle };
-  }
-
-  private release(handle: RunHandle): void {
-    if (this.handle === handle) this.handle = null;
-  }
-
-  /** The job's body; never rejects. */
-  private async run(
-    handle: RunHandle,
-    installer: Installer,
-    build: GameBuild,
-    target: string,
-    seeds: string[],
-  ): Promise<void> {
-    try {
-      await installer.install(build, target, {
-        seeds,
-        signal: handle.controller.signal,
-        onProgress: (p) => this.onProgress(handle, p),
-      });
-      await this.installs.set(build.track, target);
-    } catch (err) {
-      // a cancel that overtook the mock installer's own stop would leave its step carried
-      if (handle.reason === 'cancel') this.deps.mock.forget(target);
-      this.stopped(handle, err);
-      return;
-    }
-    await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
-    this.release(handle);
-    try {
-      // this push shows the new install while the job is still there
-      await this.loadChannel();
-    } catch (err) {
-      this.log.error('status reload after install failed:', err);
-    }
-    if (this.jobOwner === handle) this.clearJob();
-  }
-
-  private stopped(handle: RunHandle, err: unknown): void {
-    this.release(handle);
-    const owns = this.jobOwner === handle && this.status.job !== null;
-    if (isAborted(err)) {
-      if (!owns) return;
-      if (handle.reason === 'pause') this.updateJob({ phase: 'paused', speedBps: 0, waiting: false, offline: false });
-      else this.clearJob();
-      return;
-    }
-    this.log.error('install failed:', err);
-    if (owns) {
-      // a file system failure reaches the player as a sentence; its raw code is in the log line above
-      const error = diskErrorCode(err) ?? textCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
-      this.updateJob({ phase: 'error', speedBps: 0, waiting: false, offline: false, error });
-    }
-  }
-
-  private onProgress(handle: RunHandle, p: InstallProgress): void {
-    const job = this.status.job;
-    if (!job || this.handle !== handle || this.jobOwner !== handle) return;
-    const t = this.monotonic();
-    const phaseChanged = p.phase !== job.phase;
-    if (phaseChanged) this.samples = [];
-    this.samples.push({ t, bytes: p.bytesDone });
-    while (this.samples.length > 2 && t - this.samples[0]!.t > SPEED_WINDOW_MS) this.samples.shift();
-    const oldest = this.samples[0]!;
-    const elapsed = t - oldest.t;
-    const speed = elapsed > 0 ? ((p.bytesDone - oldest.bytes) * 1000) / elapsed : 0;
-    const ratio = p.bytesTotal > 0 ? Math.min(1, Math.max(0, p.bytesDone / p.bytesTotal)) : 0;
-    const waiting = p.waiting ?? false;
-    const waitingChanged = waiting !== job.waiting;
-    if (waitingChanged) this.log.info(waiting ? 'download waiting for the server (rate limited)' : 'download continues');
-    const offline = p.offline ?? false;
-    const offlineChanged = offline !== job.offline;
-    if (offlineChanged) this.log.info(offline ? 'download waiting for the network' : 'network is back: download continues');
-    this.updateJob(
-      {
-        phase: p.phase,
-        bytesDone: p.bytesDone,
-        bytesTotal: p.bytesTotal > 0 ? p.bytesTotal : job.bytesTotal,
-        progress: phaseChanged ? ratio : Math.max(job.progress, ratio),
-        speedBps: waiting || offline || p.phase === 'verifying' ? 0 : Math.max(0, speed),
-        waiting,
-        offline,
-      },
-      phaseChanged || waitingChanged || offlineChanged,
-    );
+    return { job, handle: this.runner.claim(job) };
   }
 
   /** The job turns "paused" once the installer has stopped. */
   pause(): void {
-    if (!this.handle) return;
-    this.handle.reason = 'pause';
-    this.handle.controller.abort();
+    this.runner.pause();
   }
 
   async resume(): Promise<ActionResult> {
     const job = this.status.job;
     if (!job || (job.phase !== 'paused' && job.phase !== 'error')) return refuse('nothing_to_resume');
-    this.clearJob();
+    this.runner.clear();
     return this.install(job.path);
   }
 
   /** Clears the job at once; the work folder is deleted while the run is still stopping. */
   async cancel(): Promise<void> {
-    if (this.handle) {
-      this.handle.reason = 'cancel';
-      this.handle.controller.abort();
+    const job = await this.runner.cancel((folder) => this.deps.mock.forget(folder));
+    // an install's note goes once its work folder has; a verify wrote none
+    if (job && job.kind !== 'verify') {
+      await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
     }
-    const job = this.status.job;
-    if (!job) return;
-    if (job.kind === 'verify') {
-      // a verify wrote nothing: the work folder beside the install may be a later update's cache
-      this.clearJob();
-      return;
-    }
-    this.deps.mock.forget(job.path);
-    // While finalizing the installer no longer stops: it is moving staging into place and
-    // removes the work folder itself; deleting it now would tear files out of the new install.
-    const finishing = job.phase === 'finalizing' && this.handle !== null;
-    const removal = finishing
-      ? Promise.resolve()
-      : removeRetrying(workDirs(job.path).root).catch(() => undefined);
-    this.clearJob();
-    this.log.info('install cancelled');
-    await removal;
-    await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
   }
 
   /** A folder that cannot be deleted fails the request itself, and the registry entry stays. */
   async uninstall(): Promise<ActionResult> {
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
     const channel = this.status.channel;
     const found = await this.installs.get(channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
     if (this.gameRunsIn(found.path)) return refuse('game_running');
     await removeRetrying(found.path);
     await this.installs.set(channel, null);
@@ -561,7 +426,7 @@ export class GameService {
     if (!found) return refuse('not_installed');
     if (found.record.mock) return { ok: true, message: 'mock' };
     if (this.gameRunsIn(found.path)) return refuse('game_running');
-    if (this.handle || this.status.job) return refuse('busy');
+    if (this.runner.running || this.status.job) return refuse('busy');
 
     const { handle } = this.startJob({
       kind: 'verify',
@@ -570,31 +435,22 @@ export class GameService {
       path: found.path,
       version: found.record.version,
     });
-
-    const run = this.deps.real.verifyInstall(found.path, found.record.channel === 'test' ? 'test' : 'live', {
-      signal: handle.controller.signal,
-      onProgress: (done, total) => this.onProgress(handle, { phase: 'verifying', bytesDone: done, bytesTotal: total }),
-    });
-    handle.done = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    const ended = (): void => {
-      this.release(handle);
-      if (this.jobOwner === handle) this.clearJob();
-    };
+    const storage: StorageChannel = found.record.channel === 'test' ? 'test' : 'live';
     let result: { ok: boolean; bad: string[] };
     try {
-      result = await run;
+      result = await this.runner.runAwaited(handle, (signal, onProgress) =>
+        this.deps.real.verifyInstall(found.path, storage, {
+          signal,
+          onProgress: (done, total) => onProgress({ phase: 'verifying', bytesDone: done, bytesTotal: total }),
+        }),
+      );
     } catch (err) {
-      ended();
       if (isAborted(err)) {
         this.log.info('verify stopped');
         return refuse('cancelled');
       }
       throw err;
     }
-    ended();
     this.log.info(result.ok ? 'verify: ok' : `verify: ${result.bad.length} bad`);
     return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
   }
@@ -616,7 +472,7 @@ export class GameService {
       ticket = await this.deps.fetchLaunchTicket(this.deps.token, record.buildId);
     } catch (err) {
       this.log.warn('launch-ticket refused:', err);
-      return refuse(textCode(err) ?? 'launch_ticket');
+      return refuse(errorCode(err) ?? 'launch_ticket');
     }
     if (ticket === null) this.log.warn('launch-ticket function not available: starting without a ticket');
 

@@ -3,10 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { CHANNEL_IDS } from '../../shared/catalog';
+import { DATA_FILES } from '../data-files';
 import { writeFileAtomic } from '../files/atomic-write';
 import { removeRetrying } from '../files/busy-retry';
 
-export const JOB_FILE = 'install-job.json';
+export const JOB_FILE = DATA_FILES.job;
 
 const JobEntrySchema = z.strictObject({
   format: z.literal(1),

@@ -3,9 +3,10 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogBuild } from '../../shared/catalog';
+import { GAME_ID } from '../../shared/config';
 import type { GameBuild, InstallProgress, InstallerPhase } from '../../shared/types';
 import { writeFileAtomic } from '../files/atomic-write';
-import { sleep, throwIfAborted } from '../installer/pool';
+import { sleep, throwIfAborted } from '../retry/abort';
 import { writeRecord, type InstallRecord } from '../installer/record';
 
 export const MOCK_BUILD: CatalogBuild = {
@@ -97,7 +98,7 @@ export class MockInstaller {
     await writeFileAtomic(path.join(target, MOCK_EXE), MOCK_PLACEHOLDER);
     const record: InstallRecord = {
       format: 1,
-      gameId: 'vesk',
+      gameId: GAME_ID,
       buildId: build.buildId,
       version: build.version,
       channel: 'mock',

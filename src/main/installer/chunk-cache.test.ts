@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { scanCache, workDirs, writeChunk } from './chunk-cache';
-import { AbortedError } from './errors';
+import { AbortedError } from '../retry/errors';
 import type { ManifestChunk } from './manifest';
 
 interface Fixture {

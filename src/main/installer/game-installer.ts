@@ -3,27 +3,29 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
+import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
 import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
-import type { ChunkUrlProvider } from '../games/remote/download-urls';
+import type { ChunkUrlProvider } from '../backend/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
 import { workDirs, type WorkDirs } from './chunk-cache';
-import { AbortedError, NoSpaceError } from './errors';
+import { NoSpaceError } from './errors';
+import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
 import { verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
-import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from './persist';
+import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
-import { runPool, throwIfAborted } from './pool';
+import { throwIfAborted } from '../retry/abort';
+import { runPool } from './pool';
 import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
 import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
+import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 
 export const LOG_PREFIX = '[installer] ';
-export const VERIFY_READ_BYTES = 4_194_304;
 export const MANIFEST_LABEL = 'manifest';
 
 export interface InstallerDeps {
@@ -59,11 +61,6 @@ export interface RunStats {
   urls: number;
   urlsRefreshed: number;
   waits: number;
-}
-
-export interface VerifyResult {
-  ok: boolean;
-  bad: string[];
 }
 
 /** What assembly needs to find one chunk's raw bytes. */
@@ -110,7 +107,8 @@ export class GameInstaller {
     this.concurrency = deps.concurrency ?? DOWNLOAD.concurrency;
   }
 
-  private readonly say = (line: string): void => {
+  /** the installer's log: every line prefixed "[installer] " */
+  private readonly log = (line: string): void => {
     this.deps.log?.(LOG_PREFIX + line);
   };
 
@@ -133,13 +131,13 @@ export class GameInstaller {
         clock: this.clock,
         waits: this.waits,
         signal,
-        log: this.say,
+        log: this.log,
         onWait,
         onOffline,
       },
     );
     const manifest = verifyManifest(bytes, { channel: build.channel, buildId: build.buildId, keys: this.deps.keys });
-    this.say(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
+    this.log(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
     return { manifest, bytes };
   }
 
@@ -160,7 +158,7 @@ export class GameInstaller {
   }
 
   previousManifest(folder: string, channel: StorageChannel): Promise<Manifest | null> {
-    return storedManifest(folder, channel, { keys: this.deps.keys, log: this.say });
+    return storedManifest(folder, channel, { keys: this.deps.keys, log: this.log });
   }
 
   plan(
@@ -173,7 +171,7 @@ export class GameInstaller {
   ): Promise<Plan> {
     return planRun(manifest, target, channel, seeds, signal, onScan, {
       keys: this.deps.keys,
-      log: this.say,
+      log: this.log,
       now: () => this.clock.now(),
       cacheConcurrency: this.deps.cacheConcurrency,
     });
@@ -239,12 +237,12 @@ export class GameInstaller {
       tries: this.tries,
       waits: this.waits,
       signal,
-      log: this.say,
+      log: this.log,
       onWait,
       onOffline,
     });
     stats.chunks = plan.download.length;
-    this.say(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
+    this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
     const download = this.downloadDeps(onWait, onOffline);
     try {
@@ -279,7 +277,7 @@ export class GameInstaller {
       stats.urls = b.urls;
       stats.urlsRefreshed = b.refreshed;
       const perChunk = stats.chunks > 0 ? (stats.urls / stats.chunks).toFixed(3) : '-';
-      this.say(
+      this.log(
         `urls: ${stats.urls} in ${stats.urlCalls} calls for ${stats.chunks} chunks (${perChunk} per chunk), ` +
           `${stats.urlsRefreshed} refreshed, ${stats.waits} server waits`,
       );
@@ -295,9 +293,9 @@ export class GameInstaller {
       await removeWorkFolder(dirs);
     } catch (err) {
       // the install is in place; a leftover cache only costs disk space until the next run
-      this.say(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
     }
-    this.say(`installed ${manifest.version} into ${target}`);
+    this.log(`installed ${manifest.version} into ${target}`);
     return record;
   }
 
@@ -318,7 +316,7 @@ export class GameInstaller {
 
   private readonly swapOptions: SwapOptions = {
     ownFiles: (folder) => this.ownFiles(folder),
-    log: this.say,
+    log: this.log,
   };
 
   /**
@@ -329,7 +327,7 @@ export class GameInstaller {
     try {
       await settleSwap(target, this.swapOptions);
     } catch (err) {
-      this.say(`interrupted swap of ${target} not settled yet: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`interrupted swap of ${target} not settled yet: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
@@ -349,7 +347,7 @@ export class GameInstaller {
       clock: this.clock,
       tries: this.tries,
       waits: this.waits,
-      log: this.say,
+      log: this.log,
       onWait,
       onOffline,
     };
@@ -416,7 +414,7 @@ export class GameInstaller {
     if (at) {
       const slice = await this.localSlice(at, sources.target);
       if (slice && rawMatches(slice, chunk)) return slice;
-      this.say(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
+      this.log(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
       if (changed && !changed.checked.has(sourceKey(at))) {
         await this.refetchChanged(at, sources, download, changed);
         const fetched = await this.fromCache(chunk, sources.dirs.chunks);
@@ -456,7 +454,7 @@ export class GameInstaller {
       if (!slice || !rawMatches(slice, chunk)) stale.push(chunk);
     }
     if (stale.length === 0) return;
-    this.say(`${at.path} changed on disk: downloading ${stale.length} of its chunks`);
+    this.log(`${at.path} changed on disk: downloading ${stale.length} of its chunks`);
     sources.broker.enqueue(stale.map((c) => c.sha256));
     await downloadChunks(stale, sources.broker, sources.dirs.chunks, download, this.concurrency, () => undefined, sources.signal);
   }
@@ -503,7 +501,7 @@ export class GameInstaller {
   record(manifest: Manifest, target: string): InstallRecord {
     return {
       format: 1,
-      gameId: 'vesk',
+      gameId: GAME_ID,
       buildId: manifest.build_id,
       version: manifest.version,
       channel: manifest.channel,
@@ -520,41 +518,8 @@ export class GameInstaller {
    * "Verify files": every listed file hashed against the install's own verified manifest, with its
    * progress in bytes hashed; the job's signal stops it with AbortedError.
    */
-  async verifyInstall(
-    folder: string,
-    channel: StorageChannel,
-    opts: { signal?: AbortSignal; onProgress?: (done: number, total: number) => void } = {},
-  ): Promise<VerifyResult> {
-    const { signal, onProgress } = opts;
-    const manifest = await this.previousManifest(folder, channel);
-    if (!manifest) return { ok: false, bad: ['<manifest>'] };
-    const total = manifest.total_size;
-    let done = 0;
-    const bad: string[] = [];
-    for (const file of manifest.files) {
-      throwIfAborted(signal);
-      let full: string;
-      try {
-        full = safeJoin(folder, file.path);
-      } catch {
-        bad.push(file.path);
-        continue;
-      }
-      const before = done;
-      const hash = await hashFile(full, signal, (n) => {
-        done += n;
-        onProgress?.(done, total);
-      });
-      if (hash !== file.sha256) bad.push(file.path);
-      // a short or missing file still counts as looked at
-      done = before + file.size;
-      onProgress?.(done, total);
-    }
-    return { ok: bad.length === 0, bad };
-  }
-
-  hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
-    return hashFile(file, signal);
+  async verifyInstall(folder: string, channel: StorageChannel, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
+    return verifyFiles(folder, await this.previousManifest(folder, channel), opts);
   }
 }
 
@@ -594,36 +559,4 @@ async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
   const names = await readdir(dirs.chunks).catch(() => [] as string[]);
   await runPool(names, UNLINK_LANES, (name) => unlink(path.join(dirs.chunks, name)).catch(() => undefined));
   await removeRetrying(dirs.root);
-}
-
-/** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */
-export async function hashFile(
-  file: string,
-  signal?: AbortSignal,
-  onBytes?: (n: number) => void,
-): Promise<string | null> {
-  let handle: FileHandle;
-  try {
-    if (!(await stat(file)).isFile()) return null;
-    handle = await open(file, 'r');
-  } catch {
-    return null;
-  }
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(VERIFY_READ_BYTES);
-  try {
-    for (;;) {
-      if (signal?.aborted) throw new AbortedError();
-      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buf.subarray(0, bytesRead));
-      onBytes?.(bytesRead);
-    }
-  } catch (err) {
-    if (err instanceof AbortedError) throw err;
-    return null;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-  return hash.digest('hex');
 }
