@@ -3,10 +3,15 @@
 // Electron refuses, so code that breaks one of them fails here as it would in a player's launcher:
 //
 // - `protocol.registerSchemesAsPrivileged` only before the app is ready, and only once;
-// - `protocol.handle`, `session`, `net` and `BrowserWindow` only once it is ready;
+// - `protocol.handle`, `session`, `net`, `dialog`, `BrowserWindow` and the asynchronous
+//   `safeStorage` calls only once it is ready; the synchronous `safeStorage.isEncryptionAvailable`
+//   answers false before (as on Windows);
+// - `protocol.handle` once per scheme; `ipcMain.handle` once per channel;
 // - `app.setPath` only with an absolute path to a folder that exists;
-// - `ipcMain.handle` once per channel;
-// - `net` speaks only http(s), and file: for `net.fetch`.
+// - a window's preload only as an absolute path to a file that exists;
+// - `net` speaks only http(s), and file: for `net.fetch`;
+// - the page's bridge (`contextBridge`) only in an isolated world, one key once, with values
+//   that cross worlds (functions, plain data, promises, errors; no symbols).
 //
 // Everything the stand-in is asked is written to its journal, in order.
 import { EventEmitter } from 'node:events';
@@ -30,6 +35,8 @@ export interface StandInOptions {
   paths: Record<string, string>;
   /** the system's preferred languages */
   languages?: string[];
+  /** whether this process gets the single-instance lock (default true) */
+  lock?: boolean;
 }
 
 /** A refusal that Electron itself would give; the text says which rule. */
@@ -122,6 +129,59 @@ export interface StandInSession {
   setDevicePermissionHandler(handler: unknown): void;
 }
 
+/** What the page's side of a window is: its events, its edit commands and what it was sent. */
+export class StandInWebContents extends EventEmitter {
+  private static nextId = 1;
+  readonly id = StandInWebContents.nextId++;
+  destroyed = false;
+  url = '';
+  windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  readonly sent: [string, unknown[]][] = [];
+  /** reload, copy, paste... in the order asked */
+  readonly commands: string[] = [];
+
+  constructor(private readonly note: (entry: string) => void) {
+    super();
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new ElectronRuleError('Object has been destroyed');
+    this.sent.push([channel, args]);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isCrashed(): boolean {
+    return false;
+  }
+}
+for (const command of ['reload', 'copy', 'paste', 'cut', 'selectAll', 'undo', 'redo', 'forcefullyCrashRenderer'] as const) {
+  Object.defineProperty(StandInWebContents.prototype, command, {
+    value(this: StandInWebContents) {
+      this.commands.push(command);
+    },
+  });
+}
+
+export interface StandInWindow extends EventEmitter {
+  readonly options: Record<string, unknown>;
+  readonly webContents: StandInWebContents;
+  /** what loadURL was given, in order */
+  readonly loaded: string[];
+  shown: boolean;
+  maximized: boolean;
+  minimized: boolean;
+  isDestroyed(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+}
+
 export interface ElectronStandIn {
   /** what `require('electron')` gives the code under test */
   readonly electron: Record<string, unknown>;
@@ -132,6 +192,20 @@ export interface ElectronStandIn {
   readonly appEvents: EventEmitter;
   /** the sessions handed out so far, by partition ("" for the default one) */
   readonly sessions: Map<string, StandInSession>;
+  /** what registerSchemesAsPrivileged was given */
+  readonly privileged: unknown[];
+  /** a request of the page to a handled scheme, answered by the registered handler */
+  request(url: string): Promise<Response>;
+  readonly windows: StandInWindow[];
+  /** a request of the page on an invokable channel, from a frame at `frameUrl` */
+  invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown>;
+  /** a one-way message of the page */
+  sendFromPage(channel: string, frameUrl: string | null, ...args: unknown[]): void;
+  readonly ipcChannels: { handled: string[]; listened: string[] };
+  /** what Menu.setApplicationMenu was last given (undefined: never called) */
+  readonly applicationMenu: { value: unknown };
+  /** the OS data protection: blobs of the synchronous calls are read with shouldReEncrypt */
+  readonly safeStorageCalls: string[];
 }
 
 export function createElectronStandIn(options: StandInOptions): ElectronStandIn {
@@ -200,7 +274,7 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     },
     requestSingleInstanceLock(): boolean {
       note('app.requestSingleInstanceLock');
-      return true;
+      return options.lock ?? true;
     },
     quit(): void {
       note('app.quit');
@@ -232,9 +306,7 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
         }
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`Failed to fetch: unsupported scheme ${url.protocol}`);
-      // Chromium's cache modes have no Node counterpart: there is no disk cache here to keep data out of
-      const { cache: _cache, ...rest } = init ?? {};
-      return fetch(input, rest);
+      return fetch(input, init);
     },
   };
 
@@ -261,12 +333,198 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     },
   };
 
-  const electron: Record<string, unknown> = { app, net, session, shell };
+  const privileged: unknown[] = [];
+  const handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  const protocol = {
+    registerSchemesAsPrivileged(schemes: unknown[]): void {
+      note('protocol.registerSchemesAsPrivileged');
+      if (ready) throw new ElectronRuleError('protocol.registerSchemesAsPrivileged can only be called before the app is ready');
+      if (privileged.length > 0) throw new ElectronRuleError('protocol.registerSchemesAsPrivileged can be called only once');
+      privileged.push(...schemes);
+    },
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+      afterReady('protocol.handle');
+      note(`protocol.handle ${scheme}`);
+      if (handlers.has(scheme)) throw new ElectronRuleError(`Failed to register protocol: ${scheme}`);
+      handlers.set(scheme, handler);
+    },
+  };
+
+  const windows: StandInWindow[] = [];
+  class BrowserWindow extends EventEmitter implements StandInWindow {
+    readonly webContents = new StandInWebContents(note);
+    readonly loaded: string[] = [];
+    shown = false;
+    maximized = false;
+    minimized = false;
+    private destroyed = false;
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      afterReady('BrowserWindow');
+      note('new BrowserWindow');
+      const preload = (options.webPreferences as { preload?: string } | undefined)?.preload;
+      if (preload !== undefined && (!isAbsolute(preload) || !existsSync(preload))) {
+        throw new ElectronRuleError(`the preload must be an absolute path to a file: ${preload}`);
+      }
+      windows.push(this);
+      appEvents.emit('web-contents-created', {}, this.webContents);
+    }
+    loadURL(url: string): Promise<void> {
+      note(`loadURL ${url}`);
+      this.loaded.push(url);
+      this.webContents.url = url;
+      return Promise.resolve();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    show(): void {
+      note('window.show');
+      this.shown = true;
+    }
+    focus(): void {
+      note('window.focus');
+    }
+    isMaximized(): boolean {
+      return this.maximized;
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    maximize(): void {
+      this.maximized = true;
+      this.emit('maximize');
+    }
+    unmaximize(): void {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    minimize(): void {
+      this.minimized = true;
+    }
+    restore(): void {
+      this.minimized = false;
+    }
+    close(): void {
+      if (this.destroyed) return;
+      note('window.close');
+      this.emit('close', { preventDefault: () => undefined });
+      this.destroyed = true;
+      this.webContents.destroyed = true;
+      this.emit('closed');
+      windows.splice(windows.indexOf(this), 1);
+      if (windows.length === 0) appEvents.emit('window-all-closed');
+    }
+  }
+
+  const invokeHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
+  const ipcMain = {
+    handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void {
+      note(`ipcMain.handle ${channel}`);
+      if (invokeHandlers.has(channel)) throw new ElectronRuleError(`Attempted to register a second handler for '${channel}'`);
+      invokeHandlers.set(channel, handler);
+    },
+    removeHandler(channel: string): void {
+      invokeHandlers.delete(channel);
+    },
+    on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void {
+      note(`ipcMain.on ${channel}`);
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+  };
+  const ipcEvent = (frameUrl: string | null) => ({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: windows[0]?.webContents });
+
+  const dialog = {
+    showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
+      afterReady('dialog');
+      note(`dialog.showOpenDialog ${args.length}`);
+      return Promise.resolve({ canceled: true, filePaths: [] });
+    },
+  };
+
+  const applicationMenu: { value: unknown } = { value: undefined };
+  const Menu = {
+    setApplicationMenu(menu: unknown): void {
+      note(`Menu.setApplicationMenu ${menu === null ? 'null' : 'menu'}`);
+      applicationMenu.value = menu;
+    },
+  };
+
+  // A reversible stand-in for DPAPI: blobs of the deprecated synchronous calls carry "v10",
+  // those of the asynchronous ones "v20"; an old blob reads back with shouldReEncrypt.
+  const safeStorageCalls: string[] = [];
+  const seal = (tag: string, text: string): Buffer => Buffer.concat([Buffer.from(tag), Buffer.from(text, 'utf8').reverse()]);
+  const open = (blob: Buffer): { tag: string; text: string } => {
+    const tag = blob.subarray(0, 3).toString();
+    if (tag !== 'v10' && tag !== 'v20') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return { tag, text: Buffer.from(blob.subarray(3)).reverse().toString('utf8') };
+  };
+  const safeStorage = {
+    isEncryptionAvailable(): boolean {
+      safeStorageCalls.push('isEncryptionAvailable');
+      return ready;
+    },
+    encryptString(text: string): Buffer {
+      safeStorageCalls.push('encryptString');
+      if (!ready) throw new Error('Encryption is not available.');
+      return seal('v10', text);
+    },
+    decryptString(blob: Buffer): string {
+      safeStorageCalls.push('decryptString');
+      if (!ready) throw new Error('Decryption is not available.');
+      return open(blob).text;
+    },
+    isAsyncEncryptionAvailable(): Promise<boolean> {
+      safeStorageCalls.push('isAsyncEncryptionAvailable');
+      afterReady('safeStorage.isAsyncEncryptionAvailable');
+      return Promise.resolve(true);
+    },
+    encryptStringAsync(text: string): Promise<Buffer> {
+      safeStorageCalls.push('encryptStringAsync');
+      afterReady('safeStorage.encryptStringAsync');
+      return Promise.resolve(seal('v20', text));
+    },
+    async decryptStringAsync(blob: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+      safeStorageCalls.push('decryptStringAsync');
+      afterReady('safeStorage.decryptStringAsync');
+      await Promise.resolve();
+      const { tag, text } = open(blob);
+      return { shouldReEncrypt: tag !== 'v20', result: text };
+    },
+  };
+
+  const electron: Record<string, unknown> = { app, net, session, shell, protocol, BrowserWindow, ipcMain, dialog, Menu, safeStorage };
   return {
     electron,
     journal,
     appEvents,
     sessions,
+    privileged,
+    windows,
+    applicationMenu,
+    safeStorageCalls,
+    ipcChannels: {
+      get handled() {
+        return [...invokeHandlers.keys()];
+      },
+      get listened() {
+        return [...listeners.keys()];
+      },
+    },
+    async request(url) {
+      const handler = handlers.get(new URL(url).protocol.replace(/:$/, ''));
+      if (!handler) throw new Error(`no handler for ${url}`);
+      return handler(new Request(url));
+    },
+    async invoke(channel, frameUrl, ...args) {
+      const handler = invokeHandlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(ipcEvent(frameUrl), ...args);
+    },
+    sendFromPage(channel, frameUrl, ...args) {
+      for (const listener of listeners.get(channel) ?? []) listener(ipcEvent(frameUrl), ...args);
+    },
     becomeReady() {
       if (ready) return;
       ready = true;
