@@ -116,7 +116,9 @@ describe('the built main under the electron stand-in', () => {
     expect(await run.logged(STARTED)).toMatch(/auto-update disabled/);
     expect(run.lines.join('\n')).not.toMatch(/start failed|ERROR/);
 
-    const steps = standIn.journal.filter((e) => /^(ready|session\.|protocol\.handle|ipcMain|new BrowserWindow|loadURL)/.test(e));
+    const steps = standIn.journal.filter((e) =>
+      /^(ready|session\.|protocol\.handle|ipcMain|new BrowserWindow|loadURL)/.test(e),
+    );
     const first = (prefix: string): number => steps.findIndex((e) => e.startsWith(prefix));
     const last = (prefix: string): number => steps.findLastIndex((e) => e.startsWith(prefix));
     expect(first('ready')).toBe(0);
@@ -127,7 +129,9 @@ describe('the built main under the electron stand-in', () => {
     expect(standIn.ipcChannels.handled.sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(standIn.ipcChannels.listened.sort()).toEqual([...COMMAND_CHANNELS].sort());
     // the log opened in the moved data folder, with the start line
-    expect(run.lines.find((l) => l.includes('[main] Tavik Games Launcher'))).toMatch(/Tavik Games Launcher 0\.1\.6 \(Electron /);
+    expect(run.lines.find((l) => l.includes('[main] Tavik Games Launcher'))).toMatch(
+      /Tavik Games Launcher 0\.1\.6 \(Electron /,
+    );
     expect(readdirSync(join(run.dataDir, 'logs'))).toContain('launcher.log');
   });
 
@@ -177,8 +181,10 @@ describe('the built main under the electron stand-in', () => {
     await run.logged(STARTED);
     const ses = run.standIn.sessions.get('')!;
     const answers: boolean[] = [];
-    (ses.permissionRequestHandler as (c: unknown, p: string, cb: (ok: boolean) => void) => void)({}, 'notifications', (ok) =>
-      answers.push(ok),
+    (ses.permissionRequestHandler as (c: unknown, p: string, cb: (ok: boolean) => void) => void)(
+      {},
+      'notifications',
+      (ok) => answers.push(ok),
     );
     expect(answers).toEqual([false]);
     expect((ses.permissionCheckHandler as () => boolean)()).toBe(false);
@@ -223,14 +229,20 @@ describe('the built main under the electron stand-in', () => {
   });
 
   it('in a packaged build: the shell version, no developer tools, no development server, the real updater', async () => {
-    const run = startBuiltMain({ TAVIK_DEV_SERVER_URL: 'http://127.0.0.1:5173/' }, { packaged: true, version: '0.1.6' });
+    const run = startBuiltMain(
+      { TAVIK_DEV_SERVER_URL: 'http://127.0.0.1:5173/' },
+      { packaged: true, version: '0.1.6' },
+    );
     run.standIn.becomeReady();
     await run.logged(/\[main\] Tavik Games Launcher/);
     await vi.waitFor(() => expect(run.standIn.windows[0]?.loaded).toEqual(['tavik://app/index.html']));
     const prefs = run.standIn.windows[0]!.options.webPreferences as { devTools: boolean };
     expect(prefs.devTools).toBe(false);
     await vi.waitFor(async () =>
-      expect(await run.standIn.invoke('update:state', 'tavik://app/index.html')).toMatchObject({ status: 'idle', current: '0.1.6' }),
+      expect(await run.standIn.invoke('update:state', 'tavik://app/index.html')).toMatchObject({
+        status: 'idle',
+        current: '0.1.6',
+      }),
     );
     // a development server's page is no app page in a packaged build
     await expect(run.standIn.invoke('app:info', 'http://127.0.0.1:5173/')).rejects.toThrow(UNTRUSTED_SENDER);
@@ -252,8 +264,98 @@ describe('the built main under the electron stand-in', () => {
   });
 });
 
+describe('the window when its page fails', () => {
+  const started = async (): Promise<Running> => {
+    const run = startBuiltMain({ TAVIK_AUTO_UPDATE: '0' });
+    run.standIn.becomeReady();
+    await run.logged(STARTED);
+    return run;
+  };
+
+  it('answers a missing UI file with 404 "not found"', async () => {
+    const run = await started();
+    for (const url of ['tavik://app/missing.js', 'tavik://app/assets/', 'tavik://app/%2e%2e/%2e%2e/package.json']) {
+      const answer = await run.standIn.request(url);
+      expect([url, answer.status, await answer.text()]).toEqual([url, 404, 'not found']);
+    }
+  });
+
+  it.each<[string, (run: Running) => void, RegExp]>([
+    [
+      'a renderer crash',
+      (run) => run.standIn.windows[0]!.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }),
+      /ERROR \[main\] page process gone crashed/,
+    ],
+    [
+      'a preload error',
+      (run) => run.standIn.windows[0]!.webContents.emit('preload-error', {}, BUILT_PRELOAD, new Error('bridge broke')),
+      /ERROR \[main\] preload error .*bridge broke/,
+    ],
+    [
+      'an unresponsive page',
+      (run) => run.standIn.windows[0]!.emit('unresponsive'),
+      /WARN {2}\[main\] page unresponsive/,
+    ],
+  ])('logs %s and reloads the page once, then shows the crash screen', async (_case, fail, line) => {
+    const run = await started();
+    const win = run.standIn.windows[0]!;
+    fail(run);
+    expect(run.lines.some((l) => line.test(l))).toBe(true);
+    expect(win.loaded).toEqual(['tavik://app/index.html', 'tavik://app/index.html']);
+    fail(run);
+    expect(win.loaded.at(-1)).toBe('tavik://app/crash.html');
+    const crash = await run.standIn.request('tavik://app/crash.html');
+    expect(crash.status).toBe(200);
+    expect(await crash.text()).toContain('Content-Security-Policy');
+  });
+
+  it('leaves a page that ended cleanly (the window closing) alone', async () => {
+    const run = await started();
+    const win = run.standIn.windows[0]!;
+    win.webContents.emit('render-process-gone', {}, { reason: 'clean-exit', exitCode: 0 });
+    expect(win.loaded).toEqual(['tavik://app/index.html']);
+  });
+
+  it('has no application menu, and copy, paste, cut, select-all, undo and redo still reach text fields', async () => {
+    const run = await started();
+    expect(run.standIn.applicationMenu.value).toBeNull();
+    expect(run.standIn.journal.indexOf('Menu.setApplicationMenu null')).toBeLessThan(
+      run.standIn.journal.indexOf('new BrowserWindow'),
+    );
+    const contents = run.standIn.windows[0]!.webContents;
+    const press = (input: Record<string, unknown>): boolean => {
+      let prevented = false;
+      contents.emit(
+        'before-input-event',
+        { preventDefault: () => (prevented = true) },
+        { type: 'keyDown', control: false, meta: false, alt: false, shift: false, ...input },
+      );
+      return prevented;
+    };
+    const keys: [Record<string, unknown>, boolean][] = [
+      [{ key: 'c', control: true }, true],
+      [{ key: 'v', control: true }, true],
+      [{ key: 'x', control: true }, true],
+      [{ key: 'A', control: true }, true],
+      [{ key: 'z', control: true }, true],
+      [{ key: 'z', control: true, shift: true }, true],
+      [{ key: 'y', control: true }, true],
+      // the default menu's reload, zoom and full-screen keys do nothing; plain typing is the page's
+      [{ key: 'r', control: true }, false],
+      [{ key: '=', control: true }, false],
+      [{ key: 'F11' }, false],
+      [{ key: 'v' }, false],
+      [{ key: 'v', control: true, type: 'keyUp' }, false],
+      [{ key: 'v', control: true, alt: true }, false],
+    ];
+    expect(keys.map(([input]) => press(input))).toEqual(keys.map(([, handled]) => handled));
+    expect(contents.commands).toEqual(['copy', 'paste', 'cut', 'selectAll', 'undo', 'redo', 'redo']);
+  });
+});
+
 describe('the electron stand-in keeps to Electron’s rules', () => {
-  const make = (): ElectronStandIn => createElectronStandIn({ packaged: false, version: '1', appPath: ROOT, paths: {} });
+  const make = (): ElectronStandIn =>
+    createElectronStandIn({ packaged: false, version: '1', appPath: ROOT, paths: {} });
   type Api = Record<string, Record<string, (...args: unknown[]) => unknown>>;
   const api = (s: ElectronStandIn) => s.electron as unknown as Api & { BrowserWindow: new (o: unknown) => unknown };
 
@@ -282,7 +384,9 @@ describe('the electron stand-in keeps to Electron’s rules', () => {
 
 describe('the built preload in a sandboxed context', () => {
   it('gives the page the tavik object and nothing else, over the channels of the shared table', async () => {
-    const run = runPreloadInSandbox(BUILT_PRELOAD, (channel) => Promise.resolve(channel === 'win:is-max' ? true : null));
+    const run = runPreloadInSandbox(BUILT_PRELOAD, (channel) =>
+      Promise.resolve(channel === 'win:is-max' ? true : null),
+    );
     expect(run.exposed).toEqual(['tavik']);
     expect(Object.keys(run.mainWorld)).toEqual(['tavik']);
     const tavik = run.mainWorld.tavik as {

@@ -52,14 +52,18 @@ function serveFeed(dir: string, requests: FeedRequest[]): Promise<{ server: Serv
       const [start, end] = [Number(range[1]), Math.min(Number(range[2]), body.length - 1)];
       const part = body.subarray(start, end + 1);
       entry.bytes = part.length;
-      res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${body.length}`, 'content-length': part.length }).end(part);
+      res
+        .writeHead(206, { 'content-range': `bytes ${start}-${end}/${body.length}`, 'content-length': part.length })
+        .end(part);
       return;
     }
     entry.bytes = body.length;
     res.writeHead(200, { 'content-length': body.length, 'accept-ranges': 'bytes' }).end(body);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/launcher/` })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/launcher/` }),
+    ),
   );
 }
 
@@ -207,7 +211,9 @@ describe('the self-update over the real update client', () => {
     const downloaded = join(cacheDir, 'pending', installerName(NEXT));
     expect(readFileSync(downloaded).equals(bytes)).toBe(true);
     // checked before the downloaded file takes its final name
-    expect(signatureChecks).toEqual([[[DEPLOYMENT.publisherName], join(cacheDir, 'pending', `temp-${installerName(NEXT)}`)]]);
+    expect(signatureChecks).toEqual([
+      [[DEPLOYMENT.publisherName], join(cacheDir, 'pending', `temp-${installerName(NEXT)}`)],
+    ]);
     expect(requests.map((r) => r.path)).toContain(`/launcher/latest.yml`);
     expect(requests.filter((r) => r.path === `/launcher/${installerName(NEXT)}`)).toHaveLength(1);
     // once ready, further checks leave the feed alone

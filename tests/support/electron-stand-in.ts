@@ -74,9 +74,11 @@ class ClientRequest extends EventEmitter {
     super();
     const opts: RequestOptions = typeof options === 'string' ? { url: options } : options;
     const url = new URL(
-      opts.url ?? `${opts.protocol ?? 'http:'}//${opts.host ?? `${opts.hostname}${opts.port ? `:${opts.port}` : ''}`}${opts.path ?? '/'}`,
+      opts.url ??
+        `${opts.protocol ?? 'http:'}//${opts.host ?? `${opts.hostname}${opts.port ? `:${opts.port}` : ''}`}${opts.path ?? '/'}`,
     );
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ElectronRuleError(`net.request: unsupported scheme ${url.protocol}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new ElectronRuleError(`net.request: unsupported scheme ${url.protocol}`);
     const redirect = opts.redirect ?? 'follow';
     const method = opts.method ?? 'GET';
     this.request = (url.protocol === 'https:' ? https : http).request(url, { method, headers: opts.headers });
@@ -160,7 +162,16 @@ export class StandInWebContents extends EventEmitter {
     return false;
   }
 }
-for (const command of ['reload', 'copy', 'paste', 'cut', 'selectAll', 'undo', 'redo', 'forcefullyCrashRenderer'] as const) {
+for (const command of [
+  'reload',
+  'copy',
+  'paste',
+  'cut',
+  'selectAll',
+  'undo',
+  'redo',
+  'forcefullyCrashRenderer',
+] as const) {
   Object.defineProperty(StandInWebContents.prototype, command, {
     value(this: StandInWebContents) {
       this.commands.push(command);
@@ -266,7 +277,8 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     setPath(name: string, folder: string): void {
       note(`app.setPath ${name}`);
       if (!isAbsolute(folder)) throw new ElectronRuleError(`app.setPath: the path must be absolute: ${folder}`);
-      if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new ElectronRuleError(`app.setPath: no such folder: ${folder}`);
+      if (!existsSync(folder) || !statSync(folder).isDirectory())
+        throw new ElectronRuleError(`app.setPath: no such folder: ${folder}`);
       paths.set(name, folder);
     },
     setAppUserModelId(id: string): void {
@@ -300,12 +312,15 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
         const file = fileURLToPath(url);
         try {
           const body = await readFile(file);
-          return new Response(body, { headers: { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' } });
+          return new Response(body, {
+            headers: { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' },
+          });
         } catch (err) {
           throw new TypeError('Failed to fetch', { cause: new Error(`net::ERR_FILE_NOT_FOUND ${String(err)}`) });
         }
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`Failed to fetch: unsupported scheme ${url.protocol}`);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new TypeError(`Failed to fetch: unsupported scheme ${url.protocol}`);
       return fetch(input, init);
     },
   };
@@ -338,8 +353,10 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
   const protocol = {
     registerSchemesAsPrivileged(schemes: unknown[]): void {
       note('protocol.registerSchemesAsPrivileged');
-      if (ready) throw new ElectronRuleError('protocol.registerSchemesAsPrivileged can only be called before the app is ready');
-      if (privileged.length > 0) throw new ElectronRuleError('protocol.registerSchemesAsPrivileged can be called only once');
+      if (ready)
+        throw new ElectronRuleError('protocol.registerSchemesAsPrivileged can only be called before the app is ready');
+      if (privileged.length > 0)
+        throw new ElectronRuleError('protocol.registerSchemesAsPrivileged can be called only once');
       privileged.push(...schemes);
     },
     handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
@@ -422,7 +439,8 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
   const ipcMain = {
     handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void {
       note(`ipcMain.handle ${channel}`);
-      if (invokeHandlers.has(channel)) throw new ElectronRuleError(`Attempted to register a second handler for '${channel}'`);
+      if (invokeHandlers.has(channel))
+        throw new ElectronRuleError(`Attempted to register a second handler for '${channel}'`);
       invokeHandlers.set(channel, handler);
     },
     removeHandler(channel: string): void {
@@ -433,7 +451,10 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
   };
-  const ipcEvent = (frameUrl: string | null) => ({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: windows[0]?.webContents });
+  const ipcEvent = (frameUrl: string | null) => ({
+    senderFrame: frameUrl === null ? null : { url: frameUrl },
+    sender: windows[0]?.webContents,
+  });
 
   const dialog = {
     showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
@@ -454,10 +475,12 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
   // A reversible stand-in for DPAPI: blobs of the deprecated synchronous calls carry "v10",
   // those of the asynchronous ones "v20"; an old blob reads back with shouldReEncrypt.
   const safeStorageCalls: string[] = [];
-  const seal = (tag: string, text: string): Buffer => Buffer.concat([Buffer.from(tag), Buffer.from(text, 'utf8').reverse()]);
+  const seal = (tag: string, text: string): Buffer =>
+    Buffer.concat([Buffer.from(tag), Buffer.from(text, 'utf8').reverse()]);
   const open = (blob: Buffer): { tag: string; text: string } => {
     const tag = blob.subarray(0, 3).toString();
-    if (tag !== 'v10' && tag !== 'v20') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    if (tag !== 'v10' && tag !== 'v20')
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     return { tag, text: Buffer.from(blob.subarray(3)).reverse().toString('utf8') };
   };
   const safeStorage = {
@@ -494,7 +517,18 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     },
   };
 
-  const electron: Record<string, unknown> = { app, net, session, shell, protocol, BrowserWindow, ipcMain, dialog, Menu, safeStorage };
+  const electron: Record<string, unknown> = {
+    app,
+    net,
+    session,
+    shell,
+    protocol,
+    BrowserWindow,
+    ipcMain,
+    dialog,
+    Menu,
+    safeStorage,
+  };
   return {
     electron,
     journal,

@@ -45,7 +45,10 @@ function crossWorlds(value: unknown, seen = new Map<object, unknown>()): unknown
   return Object.freeze(copy);
 }
 
-export function runPreloadInSandbox(file: string, answer: (channel: string, args: unknown[]) => Promise<unknown>): PreloadRun {
+export function runPreloadInSandbox(
+  file: string,
+  answer: (channel: string, args: unknown[]) => Promise<unknown>,
+): PreloadRun {
   const mainWorld: Record<string, unknown> = {};
   const exposed: string[] = [];
   const invoked: [string, unknown[]][] = [];
@@ -70,8 +73,10 @@ export function runPreloadInSandbox(file: string, answer: (channel: string, args
   };
   const contextBridge = {
     exposeInMainWorld(key: string, api: unknown): void {
-      if (typeof key !== 'string' || key === '') throw new TypeError('contextBridge: the key must be a non-empty string');
-      if (key in mainWorld) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
+      if (typeof key !== 'string' || key === '')
+        throw new TypeError('contextBridge: the key must be a non-empty string');
+      if (key in mainWorld)
+        throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
       exposed.push(key);
       mainWorld[key] = crossWorlds(api);
     },
@@ -80,7 +85,7 @@ export function runPreloadInSandbox(file: string, answer: (channel: string, args
   const sandboxRequire = (id: string): unknown => {
     const name = id.replace(/^node:/, '');
     if (!SANDBOX_MODULES.has(name)) throw new Error(`module not found: ${id}`);
-    return name === 'electron' ? electron : (globalThis.process.getBuiltinModule(name));
+    return name === 'electron' ? electron : globalThis.process.getBuiltinModule(name);
   };
   const module = { exports: {} as unknown };
   const context = vm.createContext({ console, setTimeout, clearTimeout, queueMicrotask });

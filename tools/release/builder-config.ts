@@ -54,12 +54,14 @@ export function releaseProblems(deployment: Deployment): string[] {
     problems.push('a live release needs at least one live manifest key: without one it can never verify a live build');
   }
   for (const key of [...test, ...live]) {
-    if (!isPublicKey(key)) problems.push(`manifest key "${key}" is not the Base64 text of a 32-byte Ed25519 public key`);
+    if (!isPublicKey(key))
+      problems.push(`manifest key "${key}" is not the Base64 text of a 32-byte Ed25519 public key`);
   }
   if (!deployment.updateFeedUrl.startsWith('https://') || !deployment.updateFeedUrl.endsWith('/')) {
     problems.push(`the update feed "${deployment.updateFeedUrl}" must be an https folder address ending in "/"`);
   }
-  if (deployment.publisherName.trim() === '') problems.push('the publisher name must name the code-signing certificate');
+  if (deployment.publisherName.trim() === '')
+    problems.push('the publisher name must name the code-signing certificate');
   return problems;
 }
 

@@ -12,7 +12,11 @@ async function main(): Promise<void> {
   if (built.status !== 0) throw new Error('the build of out/ failed');
   await writeIcon(ICON_PNG, ICON_ICO_PATH);
   // the configuration is electron-builder.ts, which electron-builder finds and checks itself
-  const artifacts = await build({ projectDir: ROOT, targets: Platform.WINDOWS.createTarget('nsis', Arch.x64), publish: 'never' });
+  const artifacts = await build({
+    projectDir: ROOT,
+    targets: Platform.WINDOWS.createTarget('nsis', Arch.x64),
+    publish: 'never',
+  });
   for (const file of artifacts) console.log(file);
 }
 

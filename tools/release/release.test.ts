@@ -39,7 +39,10 @@ describe('the release configuration', () => {
     await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
     // the schema does refuse what electron-builder does not know
     await expect(
-      validateConfiguration({ ...config, nsis: { ...config.nsis, oneClik: true } } as Configuration, new DebugLogger(false)),
+      validateConfiguration(
+        { ...config, nsis: { ...config.nsis, oneClik: true } } as Configuration,
+        new DebugLogger(false),
+      ),
     ).rejects.toThrow(/configuration\.nsis/);
   });
 
@@ -72,11 +75,23 @@ describe('what a deployment must hold to be released', () => {
     ['this repository as it stands', {}, null],
     ['an internal release without live keys', { release: 'internal', manifestKeys: { test: [key], live: [] } }, null],
     ['a live release with a live key', { release: 'live', manifestKeys: { test: [key], live: [key] } }, null],
-    ['a live release with no live key', { release: 'live', manifestKeys: { test: [key], live: [] } }, /at least one live manifest key/],
-    ['a key that is not 32 bytes', { manifestKeys: { test: [Buffer.alloc(31).toString('base64')], live: [] } }, /not the Base64 text/],
+    [
+      'a live release with no live key',
+      { release: 'live', manifestKeys: { test: [key], live: [] } },
+      /at least one live manifest key/,
+    ],
+    [
+      'a key that is not 32 bytes',
+      { manifestKeys: { test: [Buffer.alloc(31).toString('base64')], live: [] } },
+      /not the Base64 text/,
+    ],
     ['a key that is not Base64', { manifestKeys: { test: ['not a key!'], live: [] } }, /not the Base64 text/],
     ['an http feed', { updateFeedUrl: 'http://download.tavik-games.example/launcher/' }, /must be an https folder/],
-    ['a feed address that is not a folder', { updateFeedUrl: 'https://download.tavik-games.example/launcher' }, /must be an https folder/],
+    [
+      'a feed address that is not a folder',
+      { updateFeedUrl: 'https://download.tavik-games.example/launcher' },
+      /must be an https folder/,
+    ],
     ['no publisher', { publisherName: ' ' }, /publisher name/],
   ])('%s', (_case, patch, problem) => {
     const d = deployment(patch);
@@ -138,7 +153,13 @@ describe('the Windows icon', () => {
     const source = PNG.sync.read(readFileSync(ICON_PNG));
     expect([source.width, source.height]).toEqual([256, 256]);
     const large = entries.find((e) => e.size === 256)!.bytes;
-    for (const [x, y] of [[128, 128], [0, 0], [255, 0], [40, 200], [200, 60]] as const) {
+    for (const [x, y] of [
+      [128, 128],
+      [0, 0],
+      [255, 0],
+      [40, 200],
+      [200, 60],
+    ] as const) {
       const png = (y * 256 + x) * 4;
       const bmp = 40 + ((255 - y) * 256 + x) * 4;
       const [r, g, b, a] = source.data.subarray(png, png + 4);
@@ -187,7 +208,10 @@ describe('the package electron-builder makes (with a stand-in for electron.exe)'
       ].sort(),
     );
     expect(files().filter((f) => f.endsWith('.map'))).toEqual([]);
-    const manifest = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as { main: string; version: string };
+    const manifest = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as {
+      main: string;
+      version: string;
+    };
     expect(manifest).toMatchObject({ main: pkg.main, version: pkg.version });
   });
 
@@ -211,7 +235,8 @@ describe('the package electron-builder makes (with a stand-in for electron.exe)'
     );
     expect([...shipped].sort()).toEqual([...production].sort());
     expect(shipped.has('electron-updater')).toBe(true);
-    for (const bundled of ['@supabase/supabase-js', 'zod', 'fast-xml-parser', 'electron']) expect(shipped.has(bundled)).toBe(false);
+    for (const bundled of ['@supabase/supabase-js', 'zod', 'fast-xml-parser', 'electron'])
+      expect(shipped.has(bundled)).toBe(false);
   });
 
   it('writes resources/app-update.yml: the generic feed, the cache folder and the publisher whose signature is checked', () => {
