@@ -142,9 +142,6 @@ export class StandInWebContents extends EventEmitter {
   /** reload, copy, paste... in the order asked */
   readonly commands: string[] = [];
 
-  constructor(private readonly note: (entry: string) => void) {
-    super();
-  }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
     this.windowOpenHandler = handler;
   }
@@ -162,16 +159,7 @@ export class StandInWebContents extends EventEmitter {
     return false;
   }
 }
-for (const command of [
-  'reload',
-  'copy',
-  'paste',
-  'cut',
-  'selectAll',
-  'undo',
-  'redo',
-  'forcefullyCrashRenderer',
-] as const) {
+for (const command of ['reload', 'copy', 'paste', 'cut', 'selectAll', 'undo', 'redo'] as const) {
   Object.defineProperty(StandInWebContents.prototype, command, {
     value(this: StandInWebContents) {
       this.commands.push(command);
@@ -369,7 +357,7 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
 
   const windows: StandInWindow[] = [];
   class BrowserWindow extends EventEmitter implements StandInWindow {
-    readonly webContents = new StandInWebContents(note);
+    readonly webContents = new StandInWebContents();
     readonly loaded: string[] = [];
     shown = false;
     maximized = false;
