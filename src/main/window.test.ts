@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { editCommand, PageRecovery, resolveDevServerUrl, startUrl, type EditCommand, type KeyInput } from './window';
+import {
+  APP_ENTRY_URL,
+  CRASH_PAGE_URL,
+  editCommand,
+  PageRecovery,
+  resolveDevServerUrl,
+  startUrl,
+  type EditCommand,
+  type KeyInput,
+} from './window';
 
 describe('the development server', () => {
   it.each([
@@ -45,8 +54,14 @@ describe('editCommand', () => {
 });
 
 describe('PageRecovery', () => {
-  it('reloads once, then shows the crash screen every time', () => {
+  it('reloads once, then shows the crash screen, and leaves a failing crash screen be', () => {
     const recovery = new PageRecovery();
-    expect([recovery.next(), recovery.next(), recovery.next()]).toEqual(['reload', 'crash-screen', 'crash-screen']);
+    expect([recovery.next(APP_ENTRY_URL), recovery.next(APP_ENTRY_URL), recovery.next(CRASH_PAGE_URL)]).toEqual([
+      'reload',
+      'crash-screen',
+      'stay',
+    ]);
+    // the crash screen's way back to the launcher page gets the crash screen again, not a loop
+    expect(recovery.next(APP_ENTRY_URL)).toBe('crash-screen');
   });
 });

@@ -46,14 +46,16 @@ export function toggleMaximize(win: MaximizableWindow): void {
 }
 
 /**
- * What to do when the page fails (its process ends, its bridge fails to load, it stops
- * answering): reload it once; if it fails again, show the crash screen rather than reloading
- * a page that keeps failing.
+ * What to do when the page at `showing` fails (its process ends, its bridge fails to load, it
+ * stops answering): reload it once; if it fails again, show the crash screen rather than
+ * reloading a page that keeps failing; and if the crash screen itself fails, leave it be
+ * instead of loading it over and over.
  */
 export class PageRecovery {
   private reloaded = false;
 
-  next(): 'reload' | 'crash-screen' {
+  next(showing: string): 'reload' | 'crash-screen' | 'stay' {
+    if (showing === CRASH_PAGE_URL) return 'stay';
     if (this.reloaded) return 'crash-screen';
     this.reloaded = true;
     return 'reload';

@@ -307,6 +307,9 @@ describe('the window when its page fails', () => {
     const crash = await run.standIn.request('tavik://app/crash.html');
     expect(crash.status).toBe(200);
     expect(await crash.text()).toContain('Content-Security-Policy');
+    // a crash screen that fails in turn is left as it is
+    fail(run);
+    expect(win.loaded).toHaveLength(3);
   });
 
   it('leaves a page that ended cleanly (the window closing) alone', async () => {

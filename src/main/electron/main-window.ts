@@ -41,7 +41,8 @@ function recoverFromFailures(win: BrowserWindow, devServer: string | null): void
   };
   const recover = (): void => {
     if (win.isDestroyed()) return;
-    const step = recovery.next();
+    const step = recovery.next(win.webContents.getURL());
+    if (step === 'stay') return;
     log.warn(step === 'reload' ? 'reloading the page' : 'showing the crash screen');
     load(step === 'reload' ? startUrl(devServer) : CRASH_PAGE_URL);
   };
