@@ -126,6 +126,8 @@ describe('the built main under the electron stand-in', () => {
     expect(first('protocol.handle tavik')).toBeLessThan(first('ipcMain'));
     expect(last('ipcMain')).toBeLessThan(first('new BrowserWindow'));
     expect(steps.at(-1)).toBe('loadURL tavik://app/index.html');
+    // the backend calls of the start (the catalog) go over the shell's network stack, not Node's
+    expect(standIn.journal.some((e) => e.startsWith('net.fetch http:'))).toBe(true);
     expect(standIn.ipcChannels.handled.sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(standIn.ipcChannels.listened.sort()).toEqual([...COMMAND_CHANNELS].sort());
     // the log opened in the moved data folder, with the start line
