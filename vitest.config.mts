@@ -16,7 +16,7 @@ export default defineConfig({
           // the core's and the tools' tests beside their code, the in-process stand-in included
           name: 'core',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
-          exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
+          exclude: ['src/renderer/**', 'tools/release/**', 'node_modules/**', 'out/**'],
           environment: 'node',
         },
       },
@@ -32,6 +32,26 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          // the Electron adapter as built, under the electron stand-in, and the real update client
+          name: 'adapter',
+          globalSetup: ['tests/support/build-out.ts'],
+          include: ['tests/adapter/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // the release configuration, the icon and electron-builder's own packing of the build
+          name: 'release',
+          globalSetup: ['tests/support/build-out.ts'],
+          include: ['tools/release/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
         test: { name: 'fuzz', include: ['tests/fuzz/**/*.test.ts'], environment: 'node' },
       },
       {
@@ -43,7 +63,7 @@ export default defineConfig({
         test: {
           // Chromium against the browser preview; the UI is built first when it is stale
           name: 'browser',
-          globalSetup: ['tests/e2e/global-setup.ts'],
+          globalSetup: ['tests/support/build-out.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
         },

@@ -1,6 +1,7 @@
-// Builds out/ once before a test run, so no test builds it itself (two builds into one folder at
-// once would empty it under a page): the core and the bridge every time (the adapter tier and the
-// release checks run them), the UI when it is missing or older than its sources.
+// The global setup of the tiers that run what the build makes (adapter, release, browser): builds
+// out/ before their tests, so no test builds it itself (two builds into one folder at once would
+// empty it under a page): the core and the bridge every time, the UI when it is missing or older
+// than its sources. Vitest runs the projects' global setups one after another.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
