@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'core',
           globalSetup: ['tests/e2e/global-setup.ts'],
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts', 'backend/**/*.test.ts'],
           exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
           environment: 'node',
         },

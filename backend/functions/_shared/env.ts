@@ -65,11 +65,18 @@ export function rpcThroughClient(backendUrl: string, key: string, fetchFn?: type
   };
 }
 
-export function functionDepsFromEnv(env: Env, log: (line: string) => void = (l) => console.error(l)): FunctionDeps {
+export interface EnvOptions {
+  /** how the backend client reaches the backend (default: the runtime's fetch) */
+  fetch?: typeof fetch;
+  log?: (line: string) => void;
+}
+
+export function functionDepsFromEnv(env: Env, opts: EnvOptions = {}): FunctionDeps {
   const backendUrl = required(env, 'SUPABASE_URL').replace(/\/+$/, '');
   const clock = () => Date.now();
+  const log = opts.log ?? ((line: string) => console.error(line));
   return {
-    store: rpcStore(rpcThroughClient(backendUrl, serviceKey(env))),
+    store: rpcStore(rpcThroughClient(backendUrl, serviceKey(env), opts.fetch)),
     verify: tokenVerifier({ key: tokenKey(env), issuer: `${backendUrl}/auth/v1`, clock }),
     storage: storage(env),
     ticketKey: new TextEncoder().encode(required(env, 'TAVIK_LAUNCH_TICKET_KEY')),
