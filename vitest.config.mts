@@ -1,6 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The tests that reach the stand-in's database run once more on a PostgreSQL server when one is
+// given (CI starts one); without it that project holds only the check that says it is missing.
+const serverDb = process.env.TAVIK_TEST_DATABASE_URL;
+const SERVER_DB_TESTS = [
+  'backend/**/*.test.ts',
+  'tools/dev-backend/**/*.test.ts',
+  'src/main/auth/auth-service.test.ts',
+  'src/main/auth/oauth.test.ts',
+  'src/main/installer/game-installer.test.ts',
+  'src/main/games/game-service.stand-in.test.ts',
+  'tests/e2e/launcher.test.ts',
+];
+
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -13,7 +26,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'core',
-          globalSetup: ['tests/e2e/global-setup.ts'],
+          globalSetup: ['tests/e2e/global-setup.ts', 'tools/dev-backend/db/global-setup.ts'],
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts', 'backend/**/*.test.ts'],
           exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
           environment: 'node',
@@ -27,6 +40,16 @@ export default defineConfig({
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
           environment: 'happy-dom',
           setupFiles: ['src/renderer/src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-db',
+          globalSetup: serverDb ? ['tests/e2e/global-setup.ts'] : [],
+          include: serverDb ? SERVER_DB_TESTS : ['tools/dev-backend/db/server-db.test.ts'],
+          env: serverDb ? { TAVIK_DEV_DATABASE_URL: serverDb } : {},
+          environment: 'node',
         },
       },
     ],

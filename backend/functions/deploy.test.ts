@@ -63,7 +63,7 @@ describe('the functions as deployed', () => {
   it('issue launch tickets the same way, and refuse as the database says', async () => {
     const handler = launchTicketHandler(functionDepsFromEnv(envOf(hosted()), { fetch: makeDevFetch(dev) }));
     const token = dev.signIn(TEST_ACCOUNTS.player.email).access_token;
-    expect(await (await handler(post(token, { build_id: 2 }))).json()).toMatchObject({ ok: true, ticket: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/) });
+    expect(await (await handler(post(token, { build_id: 2 }))).json()).toMatchObject({ ok: true, ticket: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/) as string });
     const refused = await handler(post(token, { build_id: 1 }));
     expect([refused.status, await refused.json()]).toEqual([403, { ok: false, error: 'not_entitled' }]);
   });

@@ -45,7 +45,7 @@ describe('the REST layer answers with the database rules', () => {
     const c = await signedIn(player.email);
     const { error } = await c.auth.updateUser({ data: { app_role: 'admin' } });
     expect(error).toBeNull();
-    const { data } = await c.rpc('launcher_catalog', { p_locale: 'en' });
+    const { data } = (await c.rpc('launcher_catalog', { p_locale: 'en' })) as { data: unknown };
     expect(data).toMatchObject({ signed_in: true, app_role: 'user' });
     expect((data as { channels: Array<{ id: string }> }).channels.some((ch) => ch.id === 'dev')).toBe(false);
   });

@@ -59,9 +59,10 @@ export function rpcThroughClient(backendUrl: string, key: string, fetchFn?: type
     ...(fetchFn ? { global: { fetch: fetchFn } } : {}),
   });
   return async (fn, args) => {
-    const { data, error } = await client.rpc(fn, args);
+    // untyped database: the procedures' replies are checked by the caller
+    const { data, error } = (await client.rpc(fn, args)) as { data: unknown; error: { code?: string; message: string } | null };
     if (error) throw new Error(`${fn}: ${error.code ?? '?'} ${error.message}`);
-    return data as unknown;
+    return data;
   };
 }
 

@@ -3,7 +3,7 @@
 // embedded data folder is kept as a file keyed by the migrations' hash and loaded from there, and
 // on a server every stand-in's database is a copy of one migrated template database.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -70,11 +70,21 @@ async function buildDataDir(file: string): Promise<Blob> {
   }
 }
 
+function dataDirFile(): string {
+  const { version } = JSON.parse(readFileSync(join(NODE_MODULES, '@electric-sql', 'pglite', 'package.json'), 'utf8')) as { version: string };
+  return join(CACHE_DIR, `pglite-${schemaHash(`pglite ${version}`)}.tar`);
+}
+
+/** Makes the cached data folder unless it is there (a test run does this once, before its workers start). */
+export async function prepareEmbedded(): Promise<void> {
+  const file = dataDirFile();
+  if (!existsSync(file)) await buildDataDir(file);
+}
+
 /** The migrated data folder as a tarball: from the cache file, or built (and cached) now. */
 export function migratedDataDir(): Promise<Blob> {
   dataDir ??= (async () => {
-    const { version } = JSON.parse(readFileSync(join(NODE_MODULES, '@electric-sql', 'pglite', 'package.json'), 'utf8')) as { version: string };
-    const file = join(CACHE_DIR, `pglite-${schemaHash(`pglite ${version}`)}.tar`);
+    const file = dataDirFile();
     try {
       return new Blob([readFileSync(file)]);
     } catch {
@@ -136,11 +146,34 @@ function databaseUrl(base: string, name: string): string {
   return u.toString();
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Databases of stand-ins whose process ended without closing them: nobody is connected and the process is gone. */
+async function dropOrphans(admin: pg.Client): Promise<void> {
+  const { rows } = await admin.query<{ name: string }>(
+    `select d.datname as name from pg_database d
+      where d.datname ~ '^tavik_standin_[0-9]+_[0-9a-f]+$'
+        and not exists (select 1 from pg_stat_activity a where a.datname = d.datname)`,
+  );
+  for (const { name } of rows) {
+    const pid = Number(name.split('_')[2]);
+    if (!processAlive(pid)) await admin.query(`drop database if exists ${ident(name)}`);
+  }
+}
+
 /** The migrated template database on this server, made on first use (one maker at a time). */
 async function ensureTemplate(admin: pg.Client, base: string): Promise<string> {
   const name = `tavik_standin_tpl_${schemaHash('server')}`;
   await admin.query('select pg_advisory_lock($1)', [0x7a71]);
   try {
+    await dropOrphans(admin);
     const found = await admin.query('select 1 from pg_database where datname = $1', [name]);
     if (found.rowCount) return name;
     const building = `${name}_${process.pid}_${randomBytes(3).toString('hex')}`;
@@ -172,7 +205,8 @@ async function leaseServer(base: string): Promise<DatabaseLease> {
     await admin.end();
     throw e;
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl(base, name), max: 8 });
+  // idle connections stay open: a database with none belongs to no running stand-in (see dropOrphans)
+  const pool = new pg.Pool({ connectionString: databaseUrl(base, name), max: 8, idleTimeoutMillis: 0 });
   // an idle connection that the server ends (the drop below) is no failure of any request
   pool.on('error', () => undefined);
   let released = false;

@@ -39,7 +39,8 @@ function userRow(a: Account, nowIso: string): Record<string, unknown> {
 }
 
 function tableRow(table: Table, r: Row): Record<string, unknown> {
-  return Object.fromEntries([['id', r.id], ...TABLE_COLUMNS[table].map((c) => [c, r[c] ?? null])]);
+  const cells: Array<[string, unknown]> = [['id', r.id], ...TABLE_COLUMNS[table].map((c): [string, unknown] => [c, r[c] ?? null])];
+  return Object.fromEntries(cells);
 }
 
 /** The catalog as database rows: a localised location becomes its English text plus the others. */
