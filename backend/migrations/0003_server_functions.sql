@@ -57,15 +57,15 @@ begin
 end
 $$;
 
--- Does any channel carry the build, and may this role play it through one of them?
-create or replace function tavik_private.build_access(p_role text, p_build bigint) returns text
+-- Why this role may not have the build: `unknown` when no channel carries it, "not_entitled"
+-- when none that carries it lets the role play; null when it may.
+create or replace function tavik_private.build_refusal(p_role text, p_build bigint, unknown text) returns text
 language sql stable
 set search_path = ''
 as $$
   select case
-           when not exists (select 1 from public.channels c where c.build_id = p_build) then 'unknown'
-           when exists (select 1 from public.channels c where c.build_id = p_build and tavik_private.entitled(p_role, c)) then 'entitled'
-           else 'not_entitled'
+           when not exists (select 1 from public.channels c where c.build_id = p_build) then unknown
+           when not exists (select 1 from public.channels c where c.build_id = p_build and tavik_private.entitled(p_role, c)) then 'not_entitled'
          end
 $$;
 
@@ -92,7 +92,7 @@ declare
   v_oldest timestamptz;
   v_granted bigint;
   v_call bigint;
-  v_access text;
+  v_refusal text;
 begin
   select * into v_caller from tavik_private.caller_problem(p_user, p_session, p_now);
   if v_caller.problem is not null then
@@ -123,11 +123,9 @@ begin
   if p_build is null or p_build < 1 or p_urls is null or p_urls < 0 or p_urls > 201 then
     return jsonb_build_object('ok', false, 'error', 'invalid_input');
   end if;
-  v_access := tavik_private.build_access(v_caller.role, p_build);
-  if v_access = 'unknown' then
-    return jsonb_build_object('ok', false, 'error', 'not_found');
-  elsif v_access = 'not_entitled' then
-    return jsonb_build_object('ok', false, 'error', 'not_entitled');
+  v_refusal := tavik_private.build_refusal(v_caller.role, p_build, 'not_found');
+  if v_refusal is not null then
+    return jsonb_build_object('ok', false, 'error', v_refusal);
   end if;
 
   if p_urls > 0 then
@@ -154,7 +152,7 @@ set search_path = ''
 as $$
 declare
   v_caller record;
-  v_access text;
+  v_refusal text;
 begin
   select * into v_caller from tavik_private.caller_problem(p_user, p_session, p_now);
   if v_caller.problem is not null then
@@ -164,12 +162,10 @@ begin
      or p_expires_at is null or p_expires_at <= p_now then
     return jsonb_build_object('ok', false, 'error', 'invalid_input');
   end if;
-  v_access := tavik_private.build_access(v_caller.role, p_build);
-  if v_access = 'unknown' then
-    -- not "not_found": a 404 means "no such function" to the launcher
-    return jsonb_build_object('ok', false, 'error', 'unknown_build');
-  elsif v_access = 'not_entitled' then
-    return jsonb_build_object('ok', false, 'error', 'not_entitled');
+  -- not "not_found": a 404 means "no such function" to the launcher
+  v_refusal := tavik_private.build_refusal(v_caller.role, p_build, 'unknown_build');
+  if v_refusal is not null then
+    return jsonb_build_object('ok', false, 'error', v_refusal);
   end if;
   delete from tavik_private.launch_tickets where expires_at < p_now - interval '1 day';
   insert into tavik_private.launch_tickets (ticket_sha256, user_id, build_id, issued_at, expires_at)

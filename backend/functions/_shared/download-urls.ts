@@ -1,10 +1,10 @@
 // The `download-urls` server function: presigned storage URLs for a build's manifest and chunks,
 // for an account that may play the build, within its per-user call and URL allowances.
 import { z } from 'zod';
-import { bearerToken, readJson, refusal, reply } from './http.ts';
+import { readJson, refusal, reply } from './http.ts';
 import { URL_LIFETIME_S, type Presigner } from './presign.ts';
 import type { FunctionStore } from './store.ts';
-import type { Caller } from './token.ts';
+import { callerOf, type Caller } from './token.ts';
 
 export const MAX_HASHES = 200;
 
@@ -33,10 +33,8 @@ export function storageKeys(buildId: number, chunks: readonly string[], manifest
 
 export function downloadUrlsHandler(deps: DownloadUrlsDeps): (req: Request) => Promise<Response> {
   return async (req) => {
-    if (req.method !== 'POST') return refusal(405, 'method_not_allowed', { allow: 'POST' });
-    const token = bearerToken(req);
-    const caller = token ? await deps.verify(token) : null;
-    if (!caller) return refusal(401, 'unauthorized');
+    const caller = await callerOf(req, deps.verify);
+    if (caller instanceof Response) return caller;
     const body = BodySchema.safeParse(await readJson(req));
     const keys = body.success ? storageKeys(body.data.build_id, body.data.chunks, body.data.manifest) : [];
     const nowMs = deps.clock();

@@ -3,9 +3,9 @@
 // servers redeem it once (redeem_launch_ticket).
 import { SignJWT } from 'jose';
 import { z } from 'zod';
-import { bearerToken, readJson, refusal, reply, sha256Hex } from './http.ts';
+import { readJson, refusal, reply, sha256Hex } from './http.ts';
 import type { FunctionStore } from './store.ts';
-import type { Caller } from './token.ts';
+import { callerOf, type Caller } from './token.ts';
 
 export const TICKET_LIFETIME_S = 120;
 export const TICKET_AUDIENCE = 'vesk-game';
@@ -24,10 +24,8 @@ export interface LaunchTicketDeps {
 export function launchTicketHandler(deps: LaunchTicketDeps): (req: Request) => Promise<Response> {
   if (deps.ticketKey.byteLength < 32) throw new Error('the launch-ticket key must be at least 32 bytes');
   return async (req) => {
-    if (req.method !== 'POST') return refusal(405, 'method_not_allowed', { allow: 'POST' });
-    const token = bearerToken(req);
-    const caller = token ? await deps.verify(token) : null;
-    if (!caller) return refusal(401, 'unauthorized');
+    const caller = await callerOf(req, deps.verify);
+    if (caller instanceof Response) return caller;
     const body = BodySchema.safeParse(await readJson(req));
     const nowMs = deps.clock();
     const nowS = Math.floor(nowMs / 1000);

@@ -1,5 +1,6 @@
 // The caller of a server function, from the backend's access token in the Authorization header.
 import { jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { bearerToken, refusal } from './http.ts';
 
 export interface Caller {
   userId: string;
@@ -43,4 +44,11 @@ export function tokenVerifier(rules: TokenRules): (token: string) => Promise<Cal
       return null;
     }
   };
+}
+
+/** The caller of a function call, or the refusal to answer with: calls are POSTs with a valid token. */
+export async function callerOf(req: Request, verify: (token: string) => Promise<Caller | null>): Promise<Caller | Response> {
+  if (req.method !== 'POST') return refusal(405, 'method_not_allowed', { allow: 'POST' });
+  const token = bearerToken(req);
+  return (token ? await verify(token) : null) ?? refusal(401, 'unauthorized');
 }
