@@ -85,10 +85,18 @@ export interface DevBackend {
 
 /**
  * Around each backend request: the world's changes reach the database first, and what the request
- * wrote comes back. `inFlight` holds the requests still at work, so that closing waits for them
- * before the database goes to the next stand-in.
+ * wrote comes back before it is answered (`readBack`, told whether the request made an account).
+ * Anything else a request changed in the world goes with the next request. `inFlight` holds the
+ * requests still at work, so that closing waits for them before the database goes to the next
+ * stand-in.
  */
-function synced(service: Service, sync: StateSync, readBack: (method: string) => boolean, inFlight: Set<Promise<unknown>>): Service {
+function synced(
+  service: Service,
+  sync: StateSync,
+  state: DevState,
+  readBack: (method: string, newAccount: boolean) => boolean,
+  inFlight: Set<Promise<unknown>>,
+): Service {
   return {
     ...service,
     match(method, path) {
@@ -99,8 +107,9 @@ function synced(service: Service, sync: StateSync, readBack: (method: string) =>
         handle: (ctx) => {
           const work = (async () => {
             await sync.push();
+            const accounts = state.accounts.size;
             const reply = await route.handle(ctx);
-            if (readBack(ctx.method)) {
+            if (readBack(ctx.method, state.accounts.size !== accounts)) {
               await sync.push();
               await sync.pull();
             }
@@ -143,9 +152,9 @@ export async function startDevBackend(opts: DevBackendOptions): Promise<DevBacke
     const sync = new StateSync(lease.db, state, now);
     await sync.seed();
     const backend = combine([
-      { prefix: '/auth/', service: synced(authService(b), sync, () => true, inFlight) },
-      { prefix: '/rest/', service: synced(restService(b, lease.db), sync, (m) => m !== 'GET', inFlight) },
-      { prefix: '/functions/', service: synced(functionsService(b, lease.db), sync, () => false, inFlight) },
+      { prefix: '/auth/', service: synced(authService(b), sync, state, (_m, newAccount) => newAccount, inFlight) },
+      { prefix: '/rest/', service: synced(restService(b, lease.db), sync, state, (m) => m !== 'GET', inFlight) },
+      { prefix: '/functions/', service: synced(functionsService(b, lease.db), sync, state, () => false, inFlight) },
     ]);
     started.push(await listen(backend, deps, opts.ports?.backend ?? 0));
     started.push(await listen(storageService(b), deps, opts.ports?.storage ?? 0));
