@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster on a loopback port, for running the stand-in on a real server.
-#   pg-cluster.sh start <dir> [port]   prints the connection URL (a superuser, trust on 127.0.0.1 only)
+#   pg-cluster.sh start <dir> [port]   prints the connection URL (a superuser, no password)
 #   pg-cluster.sh stop <dir>
 # postgres refuses to run as root: as root the cluster belongs to the "postgres" user.
+# The URL goes through the cluster's socket in <dir> rather than TCP: the stand-in's many
+# connections would otherwise take local ports at random, the fixed OAuth ports among them.
 set -euo pipefail
 cmd=${1:?start or stop}
 dir=${2:?cluster folder}
@@ -33,7 +35,7 @@ case "$cmd" in
     as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
       -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
       start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
-    echo "postgres://postgres@127.0.0.1:$port/postgres"
+    echo "postgres://postgres@localhost:$port/postgres?host=$dir"
     ;;
   stop)
     as_owner "$bindir/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
