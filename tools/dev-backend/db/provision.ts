@@ -122,8 +122,8 @@ async function leaseEmbedded(): Promise<DatabaseLease> {
   return {
     db: mine.db,
     kind: 'embedded',
-    release: async () => {
-      if (released) return;
+    release: () => {
+      if (released) return Promise.resolve();
       released = true;
       idle.push(mine);
       // an open instance keeps the process alive: close it unless another stand-in takes it soon
@@ -133,7 +133,7 @@ async function leaseEmbedded(): Promise<DatabaseLease> {
         void mine.pg.close().catch(() => undefined);
       }, IDLE_CLOSE_MS);
       mine.idleTimer.unref();
-      await Promise.resolve();
+      return Promise.resolve();
     },
   };
 }
