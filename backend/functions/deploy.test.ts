@@ -121,9 +121,9 @@ describe('the functions import maps', () => {
     const root = resolve(import.meta.dirname, '..', '..');
     for (const fn of ['download-urls', 'launch-ticket']) {
       const { imports } = JSON.parse(readFileSync(join(import.meta.dirname, fn, 'deno.json'), 'utf8')) as { imports: Record<string, string> };
-      for (const [name, specifier] of Object.entries(imports)) {
+      for (const [name, target] of Object.entries(imports)) {
         const installed = (JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
-        expect(specifier, `${fn}: ${name}`).toBe(`npm:${name}@${installed}`);
+        expect(target, `${fn}: ${name}`).toBe(`npm:${name}@${installed}`);
       }
     }
   });
