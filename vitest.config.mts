@@ -14,6 +14,7 @@ const SERVER_DB_TESTS = [
   'tests/e2e/launcher.test.ts',
 ];
 
+// One project per test tier; `vitest run` runs them all, `--project <name>` one of them.
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -25,9 +26,10 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // the core's and the tools' tests beside their code, the in-process stand-in included
           name: 'core',
-          globalSetup: ['tests/e2e/global-setup.ts', 'tools/dev-backend/db/global-setup.ts'],
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts', 'backend/**/*.test.ts'],
+          globalSetup: ['tools/dev-backend/db/global-setup.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'backend/**/*.test.ts'],
           exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
           environment: 'node',
         },
@@ -39,7 +41,30 @@ export default defineConfig({
           name: 'ui',
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
           environment: 'happy-dom',
-          setupFiles: ['src/renderer/src/test/setup.ts'],
+          setupFiles: ['tests/support/ui/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'fuzz', include: ['tests/fuzz/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'soak',
+          globalSetup: ['tools/dev-backend/db/global-setup.ts'],
+          include: ['tests/soak/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Chromium against the browser preview; the UI is built first when it is stale
+          name: 'browser',
+          globalSetup: ['tests/e2e/global-setup.ts', 'tools/dev-backend/db/global-setup.ts'],
+          include: ['tests/e2e/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type DevBackend } from './index';
-import { makeClient } from './test-client';
+import { makeClient } from '../../tests/support/backend-client';
 
 // What the database's policies and grants refuse, seen through the real client over the REST layer.
 describe('the REST layer answers with the database rules', () => {

@@ -1,12 +1,12 @@
-// The only place that talks to the account backend. The UI sees the AuthState record and never a
-// token; the session itself lives in the vault, which the client uses as its storage.
+// The account: sign-in, sign-up, sign-out, the session, the profile and its language, all through
+// the one backend client (the provider sign-in runs in oauth.ts). The UI sees the AuthState record
+// and never a token; the session itself lives in the vault, which the client uses as its storage.
 import { createClient, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
 import { z } from 'zod';
-import { OAUTH_PORTS, OAUTH_TIMEOUT_MS, WEBSITE } from '../../shared/config';
+import { WEBSITE } from '../../shared/config';
 import { EMAIL, profileLocale, resolveLanguage, signUpProblem } from '../../shared/language';
 import type {
   AccountUser,
-  AuthErrorCode,
   AuthResult,
   AuthState,
   GameLocale,
@@ -18,9 +18,8 @@ import type {
 import { logger } from '../log';
 import { readLastEmail, writeLastEmail } from './account-file';
 import { readAccountLanguage, saveAccountLanguage } from './account-language';
-import { callbackPage } from './callback-page';
 import { errorTag, mapAuthError } from './errors';
-import { LoopbackError, startLoopback, type LoopbackCallback, type LoopbackHandle } from './loopback';
+import { OAuthFlow } from './oauth';
 import {
   AVATAR_TIMEOUT_MS,
   DEFAULT_NAME,
@@ -32,7 +31,6 @@ import type { BackendClient, BackendDatabase } from './database';
 import { SESSION_KEY, type SessionVault } from './vault';
 
 export const PROFILE_THROTTLE_MS = 60_000;
-export const OAUTH_CLOSE_DELAY_MS = 1500;
 
 const log = logger('auth');
 
@@ -76,7 +74,7 @@ function loginPath(locale: UiLocale): string {
 export class AuthService {
   readonly client: BackendClient;
   private state: AuthState;
-  private loopback: LoopbackHandle | null = null;
+  private readonly oauth: OAuthFlow;
   private lastProfileAt = 0;
   private accountLanguage: GameLocale | null = null;
   private languageFor: string | null = null;
@@ -84,7 +82,6 @@ export class AuthService {
   private epoch = 0;
   private readonly avatars: AvatarCache = new Map();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly lingering = new Set<LoopbackHandle>();
   private unsubscribe: (() => void) | null = null;
   private readonly now: () => number;
 
@@ -104,6 +101,16 @@ export class AuthService {
       global: { fetch: deps.fetch },
     });
     this.state = { status: 'loading', user: null, pending: null, lastEmail: readLastEmail(deps.accountFile) };
+    this.oauth = new OAuthFlow({
+      client: this.client,
+      backendUrl: deps.backendUrl,
+      locale: deps.locale,
+      openExternal: deps.openExternal,
+      onPending: (pending) => this.set({ pending }),
+      ports: deps.oauthPorts,
+      timeoutMs: deps.oauthTimeoutMs,
+      closeDelayMs: deps.oauthCloseDelayMs,
+    });
   }
 
   async init(): Promise<void> {
@@ -220,70 +227,15 @@ export class AuthService {
   }
 
   async signInOAuth(provider: OAuthProvider): Promise<AuthResult> {
-    await this.cancelOAuth();
-    let handle: LoopbackHandle;
-    try {
-      handle = await startLoopback(
-        this.deps.oauthPorts ?? OAUTH_PORTS,
-        this.deps.oauthTimeoutMs ?? OAUTH_TIMEOUT_MS,
-        (ok) => callbackPage(this.deps.locale(), ok),
-      );
-    } catch {
-      return { ok: false, error: 'oauth_ports_busy' };
-    }
-    this.loopback = handle;
-    this.set({ pending: provider });
-    let callback: LoopbackCallback | null = null;
-    try {
-      const { data, error } = await this.client.auth.signInWithOAuth({
-        provider,
-        options: { redirectTo: handle.redirectUri, skipBrowserRedirect: true },
-      });
-      if (error) throw error;
-      if (!data.url) throw new Error('no authorize address');
-      if (new URL(data.url).origin !== new URL(this.deps.backendUrl).origin) {
-        throw new Error('unexpected authorize origin');
-      }
-      log.info(`oauth ${provider}: waiting on port ${handle.port}`);
-      await this.deps.openExternal(data.url);
-      callback = await handle.wait();
-      if (callback.kind === 'error') {
-        callback.respond(false);
-        log.warn('oauth callback error', callback.error);
-        return { ok: false, error: 'oauth_failed' };
-      }
-      const exchanged = await this.client.auth.exchangeCodeForSession(callback.code);
-      callback.respond(exchanged.error === null);
-      if (exchanged.error) {
-        log.warn('oauth code exchange failed', errorTag(exchanged.error));
-        return { ok: false, error: oauthCode(mapAuthError(exchanged.error)) };
-      }
+    return this.oauth.signIn(provider, async (session) => {
       this.lastProfileAt = 0;
-      await this.applySession(exchanged.data.session);
+      await this.applySession(session);
       this.deps.focus();
-      return { ok: true };
-    } catch (err) {
-      // a browser still held open must not wait for the listener to drop it
-      callback?.respond(false);
-      if (err instanceof LoopbackError) {
-        return { ok: false, error: err.code === 'timeout' ? 'oauth_timeout' : 'oauth_cancelled' };
-      }
-      log.warn('oauth failed', err);
-      return { ok: false, error: oauthCode(mapAuthError(err)) };
-    } finally {
-      this.closeLater(handle);
-      if (this.loopback === handle) this.loopback = null;
-      // a newer flow that has already bound its listener keeps its own pending provider
-      if (this.loopback === null) this.set({ pending: null });
-    }
+    });
   }
 
-  async cancelOAuth(): Promise<void> {
-    const handle = this.loopback;
-    if (handle === null) return;
-    log.info('oauth cancelled');
-    this.loopback = null;
-    await handle.close();
+  cancelOAuth(): Promise<void> {
+    return this.oauth.cancel();
   }
 
   /** Stops the client's refresh timer and every timer and listener of this service. */
@@ -293,10 +245,7 @@ export class AuthService {
     await this.client.auth.stopAutoRefresh();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    const open = [...this.lingering, ...(this.loopback ? [this.loopback] : [])];
-    this.lingering.clear();
-    this.loopback = null;
-    await Promise.all(open.map((h) => h.close()));
+    await this.oauth.dispose();
   }
 
   private explicitLanguage(): GameLocale | null {
@@ -380,18 +329,4 @@ export class AuthService {
     }, 0);
     this.timers.add(timer);
   }
-
-  private closeLater(handle: LoopbackHandle): void {
-    this.lingering.add(handle);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.lingering.delete(handle);
-      void handle.close();
-    }, this.deps.oauthCloseDelayMs ?? OAUTH_CLOSE_DELAY_MS);
-    this.timers.add(timer);
-  }
-}
-
-function oauthCode(code: AuthErrorCode): AuthErrorCode {
-  return code === 'unknown' ? 'oauth_failed' : code;
 }

@@ -2,16 +2,10 @@
 // holds the refresh token, is also written to disk, and then only encrypted by the OS.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { DataProtection } from '../shell';
 
 export const SESSION_KEY = 'tavik-auth';
 export const SESSION_FILE = 'session.bin';
-
-/** The operating system's per-user data protection (DPAPI on Windows). */
-export interface DataProtection {
-  isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  decrypt(data: Buffer): string;
-}
 
 export interface SessionVaultDeps {
   /** path of session.bin */

@@ -1,6 +1,7 @@
 // RSS 2.0 entries to plain-text news items. Nothing from the feed leaves here as markup: texts are
 // stripped and capped, links and images survive only as https URLs on the given hosts.
 import { XMLParser, type EntityDecoderOptions } from 'fast-xml-parser';
+import { SyntaxValidator } from 'fast-xml-validator';
 import type { NewsItem } from '../../shared/types';
 import { NewsError } from './errors';
 
@@ -82,6 +83,9 @@ const feedEntities: EntityDecoderOptions = {
 
 // Elements that may repeat: always lists, so one and many read the same way.
 const LIST_TAGS = new Set(['category', 'enclosure', 'media:content', 'media:thumbnail']);
+
+// One root element; the declaration's attributes in any order, as the parser's own check took them.
+const WELL_FORMED = { multipleRoots: false, xmlDeclaraion: { argPosition: false } };
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -207,7 +211,8 @@ export function parseRss(text: string, options: RssOptions): NewsItem[] {
   let doc: unknown;
   try {
     // validated first: the parser alone reads broken XML as a feed with fewer entries
-    doc = parser.parse(text, true);
+    SyntaxValidator.validate(text, WELL_FORMED);
+    doc = parser.parse(text);
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     throw new NewsError('feed_unparseable', `feed unparseable: ${reason}`, { cause: err });

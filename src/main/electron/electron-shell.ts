@@ -5,8 +5,8 @@ import { app, dialog, net, shell, type BrowserWindow } from 'electron';
 import type { Shell, ShellWindow } from '../shell';
 import { electronDataProtection } from './data-protection';
 import { electronIpcTransport } from './ipc-transport';
-import { hardenSession, registerAppScheme, serveRenderer } from './security';
-import { createMainWindow } from './window';
+import { hardenSession, registerAppScheme, serveRenderer } from './page-security';
+import { createMainWindow } from './main-window';
 
 function wrapWindow(win: BrowserWindow): ShellWindow {
   const alive = () => !win.isDestroyed();
