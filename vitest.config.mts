@@ -1,6 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The tests that reach the stand-in's database run once more on a PostgreSQL server when one is
+// given (CI starts one); without it that project holds only the check that says it is missing.
+const serverDb = process.env.TAVIK_TEST_DATABASE_URL;
+const SERVER_DB_TESTS = [
+  'backend/**/*.test.ts',
+  'tools/dev-backend/**/*.test.ts',
+  'src/main/auth/auth-service.test.ts',
+  'src/main/auth/oauth.test.ts',
+  'src/main/installer/game-installer.test.ts',
+  'src/main/games/game-service.stand-in.test.ts',
+  'tests/e2e/launcher.test.ts',
+];
+
 // One project per test tier; `vitest run` runs them all, `--project <name>` one of them.
 export default defineConfig({
   test: {
@@ -15,8 +28,9 @@ export default defineConfig({
         test: {
           // the core's and the tools' tests beside their code, the in-process stand-in included
           name: 'core',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
-          exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
+          globalSetup: ['tools/dev-backend/db/global-setup.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'backend/**/*.test.ts'],
+          exclude: ['src/renderer/**', 'tools/release/**', 'node_modules/**', 'out/**'],
           environment: 'node',
         },
       },
@@ -32,19 +46,54 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          // the Electron adapter as built, under the electron stand-in, and the real update client
+          name: 'adapter',
+          globalSetup: ['tests/support/build-out.ts'],
+          include: ['tests/adapter/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // the release configuration, the icon and electron-builder's own packing of the build
+          name: 'release',
+          globalSetup: ['tests/support/build-out.ts'],
+          include: ['tools/release/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
         test: { name: 'fuzz', include: ['tests/fuzz/**/*.test.ts'], environment: 'node' },
       },
       {
         extends: true,
-        test: { name: 'soak', include: ['tests/soak/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'soak',
+          globalSetup: ['tools/dev-backend/db/global-setup.ts'],
+          include: ['tests/soak/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         extends: true,
         test: {
           // Chromium against the browser preview; the UI is built first when it is stale
           name: 'browser',
-          globalSetup: ['tests/e2e/global-setup.ts'],
+          globalSetup: ['tests/support/build-out.ts', 'tools/dev-backend/db/global-setup.ts'],
           include: ['tests/e2e/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-db',
+          globalSetup: serverDb ? ['tests/support/build-out.ts'] : [],
+          include: serverDb ? SERVER_DB_TESTS : ['tools/dev-backend/db/server-db.test.ts'],
+          env: serverDb ? { TAVIK_DEV_DATABASE_URL: serverDb } : {},
           environment: 'node',
         },
       },

@@ -39,8 +39,8 @@ async function start(seed: Partial<Seed> = {}): Promise<DevBackend> {
   return dev;
 }
 
-function harness(d: DevBackend): Harness {
-  const h = makeHarness(d);
+async function harness(d: DevBackend): Promise<Harness> {
+  const h = await makeHarness(d);
   harnesses.push(h);
   return h;
 }
@@ -71,10 +71,10 @@ afterAll(() => removeDir(logDir));
 describe('start', () => {
   it('without a stored session: no request at construction, then signed_out with the remembered e-mail', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     writeFileSync(h.accountFile, JSON.stringify({ lastEmail: 'me@mail.example' }));
     // a new service on the same folder: this one reads the file at construction
-    const fresh = h.restart();
+    const fresh = await h.restart();
     harnesses.push(fresh);
     expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example' });
     expect(d.requests).toEqual([]);
@@ -87,13 +87,13 @@ describe('start', () => {
 
   it('a restart with a stored session goes from loading straight to signed_in', async () => {
     const d = await start();
-    const first = harness(d);
+    const first = await harness(d);
     await first.service.init();
     expect(await first.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
     noteSecrets(first);
     await first.service.dispose();
 
-    const second = first.restart();
+    const second = await first.restart();
     harnesses.push(second);
     expect(second.service.getState().status).toBe('loading');
     await second.service.init();
@@ -105,9 +105,9 @@ describe('start', () => {
 
   it('a session.bin that cannot be decrypted: one warning, the file deleted, signed out', async () => {
     const d = await start();
-    const h = harness(d);
-    writeFileSync(h.sessionFile, testProtection(randomBytes(32)).encrypt('{"access_token":"x"}'));
-    const restarted = h.restart();
+    const h = await harness(d);
+    writeFileSync(h.sessionFile, await testProtection(randomBytes(32)).encrypt('{"access_token":"x"}'));
+    const restarted = await h.restart();
     harnesses.push(restarted);
     await restarted.service.init();
     expect(restarted.vaultWarnings).toEqual(['stored session could not be decrypted; discarding it']);
@@ -132,7 +132,7 @@ describe('start', () => {
 describe('password sign-in', () => {
   it('sends the trimmed address, signs in with the profile and remembers the session and e-mail', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signInPassword(`  ${player.email} `, TEST_PASSWORD)).toEqual({ ok: true });
 
@@ -158,7 +158,7 @@ describe('password sign-in', () => {
     ['an address of 321 characters', `${'a'.repeat(309)}@test.example`, TEST_PASSWORD],
   ])('refuses %s without asking the backend', async (_name, email, password) => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signInPassword(email, password)).toEqual({ ok: false, error: 'invalid_input' });
     expect(authCalls(d)).toEqual([]);
@@ -171,7 +171,7 @@ describe('password sign-in', () => {
     ['no network', player.email, (d) => d.faults.set('auth/token', { kind: 'reset' }), 'offline'],
   ])('maps %s', async (name, email, fault, code) => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     fault(d);
     const password = name === 'a wrong password' ? 'Wrong-password-9' : TEST_PASSWORD;
@@ -182,7 +182,7 @@ describe('password sign-in', () => {
 
   it('with remember off writes neither account.json nor session.bin', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     h.settings.remember = false;
     await h.service.init();
     expect(await h.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
@@ -203,7 +203,7 @@ describe('sign-up', () => {
 
   it('with confirmation required, in Russian: needsConfirm, still signed out, redirect and metadata as sent', async () => {
     const d = await start({ auth: { confirm_email: true } });
-    const h = harness(d);
+    const h = await harness(d);
     h.settings.locale = 'ru';
     h.settings.system = ['ko-KR'];
     await h.service.init();
@@ -223,7 +223,7 @@ describe('sign-up', () => {
 
   it('uses /login for English and zh, not zh_CN, for Chinese', async () => {
     const d = await start({ auth: { confirm_email: true } });
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signUp(form());
     h.settings.locale = 'zh';
@@ -237,7 +237,7 @@ describe('sign-up', () => {
 
   it('without confirmation signs in at once with the new profile', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form())).toEqual({ ok: true, needsConfirm: false });
     expect(h.service.getState()).toMatchObject({
@@ -250,7 +250,7 @@ describe('sign-up', () => {
 
   it('an address with a confirmed account gives "user_exists" from the empty identity list', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form({ email: player.email }))).toEqual({ ok: false, error: 'user_exists' });
     expect(h.service.getState().status).toBe('signed_out');
@@ -264,7 +264,7 @@ describe('sign-up', () => {
     ['a username with a symbol', { username: 'bad!name' }, 'invalid_input'],
   ])('refuses %s locally', async (_name, patch, code) => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form(patch))).toEqual({ ok: false, error: code });
     expect(authCalls(d)).toEqual([]);
@@ -276,7 +276,7 @@ describe('sign-up', () => {
     ['a backend that wants longer passwords', { auth: { min_password_length: 12 } }, 'weak_password'],
   ])('maps %s', async (_name, seed, code) => {
     const d = await start(seed);
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form())).toEqual({ ok: false, error: code });
     expect(logText()).toContain(`WARN  [auth] sign-up failed ${code}`);
@@ -295,7 +295,7 @@ describe('session', () => {
 
   it('refreshes an expired access token before handing it out', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     const before = JSON.parse(h.vault.getItem(SESSION_KEY)!) as { access_token: string; refresh_token: string };
@@ -309,14 +309,14 @@ describe('session', () => {
     // the refreshed session is what is stored now
     const after = JSON.parse(h.vault.getItem(SESSION_KEY)!) as { access_token: string };
     expect(after.access_token).toBe(token);
-    const restarted = h.restart();
+    const restarted = await h.restart();
     harnesses.push(restarted);
     expect(restarted.vault.getItem(SESSION_KEY)).toBe(h.vault.getItem(SESSION_KEY));
   });
 
   it('a refresh the backend refuses signs out and erases the stored session', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     for (const s of d.state.sessions.values()) s.revoked = true;
@@ -329,7 +329,7 @@ describe('session', () => {
 
   it('signs out of this session only, keeping the last e-mail', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     const other = d.signIn(player.email);
@@ -345,7 +345,7 @@ describe('session', () => {
 
   it('signs out while offline: WARN "signOut", the file gone, no token left', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     noteSecrets(h);
@@ -360,7 +360,7 @@ describe('session', () => {
 
   it('a sign-out during a slow profile load is not undone when the load finishes', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     d.faults.set('rest/table', { kind: 'stall_headers', ms: 300, times: 1 });
     const signingIn = h.service.signInPassword(player.email, TEST_PASSWORD);
@@ -388,7 +388,7 @@ describe('profile', () => {
 
   async function signedIn(email: string, seedAccounts: NonNullable<Seed['accounts']> = []) {
     const d = await start({ accounts: [...(testSeed().accounts ?? []), ...seedAccounts] });
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signInPassword(email, TEST_PASSWORD)).toEqual({ ok: true });
     return { d, h, user: h.service.getState().user! };
@@ -458,7 +458,7 @@ describe('profile', () => {
 
   it('reloads the profile at most once per minute on focus', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     await vi.waitFor(() => expect(d.requests.some((r) => r.query.select === 'locale')).toBe(true));
@@ -487,7 +487,7 @@ describe('account language', () => {
 
   async function signedIn(email: string, system = ['ko-KR']) {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     h.settings.system = system;
     await h.service.init();
     await h.service.signInPassword(email, TEST_PASSWORD);
@@ -540,7 +540,7 @@ describe('account language', () => {
 
   it('hears nothing of a language change while signed out', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.languageChanged('ko');
     expect(d.requests).toEqual([]);

@@ -25,9 +25,10 @@ const inDir = (p: string): boolean => p.startsWith(dir + path.sep);
 
 // reversible, so a half-written session fails to open like a damaged DPAPI blob
 const protection: DataProtection = {
-  isAvailable: () => true,
-  encrypt: (text) => Buffer.from(JSON.stringify({ text }), 'utf8'),
-  decrypt: (data) => (JSON.parse(data.toString('utf8')) as { text: string }).text,
+  isAvailable: () => Promise.resolve(true),
+  encrypt: (text) => Promise.resolve(Buffer.from(JSON.stringify({ text }), 'utf8')),
+  decrypt: (data) =>
+    Promise.resolve().then(() => ({ text: (JSON.parse(data.toString('utf8')) as { text: string }).text, reEncrypt: false })),
 };
 
 function record(n: number): InstallRecord {
@@ -45,6 +46,9 @@ function record(n: number): InstallRecord {
     files: Array.from({ length: 50 }, (_, i) => ({ path: `data/file-${i}.pak`, size: i, sha256: 'a'.repeat(64) })),
   };
 }
+
+const openVault = () =>
+  SessionVault.open({ file: path.join(dir, 'session.bin'), protection, remember: () => true, warn: () => undefined });
 
 /** Every file the launcher rewrites: write value n, read back what is there (null for nothing usable). */
 interface Writer {
@@ -82,9 +86,8 @@ const writers: Writer[] = [
   },
   {
     name: 'session.bin',
-    write: async (n) => new SessionVault({ file: path.join(dir, 'session.bin'), protection, remember: () => true, warn: () => undefined }).setItem(SESSION_KEY, `session ${n} ${'t'.repeat(300)}`),
-    read: async () =>
-      new SessionVault({ file: path.join(dir, 'session.bin'), protection, remember: () => true, warn: () => undefined }).getItem(SESSION_KEY)?.slice(0, 9) ?? null,
+    write: async (n) => (await openVault()).setItem(SESSION_KEY, `session ${n} ${'t'.repeat(300)}`),
+    read: async () => (await openVault()).getItem(SESSION_KEY)?.slice(0, 9) ?? null,
   },
   {
     name: 'install record',

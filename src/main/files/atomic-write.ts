@@ -109,7 +109,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
   await flushFolder(dir);
 }
 
-/** The same for the callers that must stay synchronous (the settings store, the session vault). */
+/** The same for the callers that must stay synchronous (the settings store, the account file). */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
   const dir = path.dirname(file);
   mkdirSync(dir, { recursive: true });
