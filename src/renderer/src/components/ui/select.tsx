@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { Select as S } from 'radix-ui';
 import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 import { cn } from './cn';
@@ -25,6 +25,23 @@ export function SelectTrigger({ className, children, ...props }: ComponentProps<
   );
 }
 
+/**
+ * While a list is open the window behind it is inert: the list already hides it from assistive
+ * technology and keeps the focus to itself, and inert says the same to everything else, so no
+ * hidden control stays focusable behind it.
+ */
+function InertBehind() {
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (!root || root.inert) return;
+    root.inert = true;
+    return () => {
+      root.inert = false;
+    };
+  }, []);
+  return null;
+}
+
 export function SelectContent({ className, children, position = 'popper', ...props }: ComponentProps<typeof S.Content>) {
   return (
     <S.Portal>
@@ -37,6 +54,7 @@ export function SelectContent({ className, children, position = 'popper', ...pro
         )}
         {...props}
       >
+        <InertBehind />
         <S.ScrollUpButton className="flex h-6 items-center justify-center text-muted">
           <ChevronUp className="h-4 w-4" aria-hidden />
         </S.ScrollUpButton>

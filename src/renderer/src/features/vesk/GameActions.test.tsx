@@ -232,9 +232,12 @@ describe('refusals', () => {
     ['bad_path', 'Pick another folder (not a drive root or a system folder).'],
     ['no_build', "No build is out yet. It'll show up here first."],
     ['not_entitled', "Your account can't play this version yet."],
-    ['nothing_to_resume', 'nothing_to_resume'],
+    ['nothing_to_resume', "There's no download to resume."],
+    ['not_installed', "VESK isn't installed."],
+    // a code without a sentence of its own still reads as a sentence, the code inside it
+    ['launch_ticket', "That didn't work (launch_ticket). Try again."],
     // a code that happens to name a prototype member is still just a code
-    ['constructor', 'constructor'],
+    ['constructor', "That didn't work (constructor). Try again."],
   ])('a resume refused with %s says "%s"', async (code, text) => {
     fakeTavik().games.resume.mockResolvedValue({ ok: false, error: code });
     const { user, store } = show(gameStatus({ job: job('paused') }));

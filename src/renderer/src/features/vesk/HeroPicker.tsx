@@ -30,20 +30,32 @@ export interface HeroPickerProps {
 }
 
 function PickerRow({ item }: { item: PickerItem }) {
+  const id = useId();
+  const [nameId, subId, chipsId] = [`${id}-name`, `${id}-sub`, `${id}-chips`];
   return (
     <S.Item
       value={item.id}
       disabled={item.disabled}
+      // the row is named by all it shows (name, version, chips), not by the name alone
+      aria-labelledby={[nameId, item.sub ? subId : null, chipsId].filter(Boolean).join(' ')}
       className={cn(
         'relative flex cursor-pointer items-center gap-3 rounded-md py-2 pr-8 pl-2.5 text-sm outline-none select-none',
         'data-[disabled]:cursor-not-allowed data-[disabled]:opacity-50 data-[highlighted]:bg-raised',
       )}
     >
       <span className="flex min-w-0 flex-1 flex-col">
-        <S.ItemText>{item.name}</S.ItemText>
-        {item.sub ? <span className="text-xs text-muted">{item.sub}</span> : null}
+        <span id={nameId}>
+          <S.ItemText>{item.name}</S.ItemText>
+        </span>
+        {item.sub ? (
+          <span id={subId} className="text-xs text-muted">
+            {item.sub}
+          </span>
+        ) : null}
       </span>
-      <span className="flex shrink-0 items-center gap-1.5">{item.chips}</span>
+      <span id={chipsId} className="flex shrink-0 items-center gap-1.5">
+        {item.chips}
+      </span>
       <S.ItemIndicator className="absolute right-2.5 inline-flex items-center">
         <Check className="h-4 w-4 text-hazard" aria-hidden />
       </S.ItemIndicator>
