@@ -33,9 +33,18 @@ interface Run {
   page: Page;
 }
 
-/** Waits until the short transitions (page fade, dialog, slide fade) are over, so colours are final. */
-async function settle(p: Page): Promise<void> {
+/**
+ * Waits until the short transitions (page fade, dialog, slide fade) are over, so colours are final.
+ * Toasts are closed first unless kept: one that times out while axe looks is judged mid-fade.
+ */
+async function settle(p: Page, keepToasts = false): Promise<void> {
   await p.locator('[data-overlay]').waitFor({ state: 'detached' });
+  if (!keepToasts) {
+    for (const close of await p.locator('[data-sonner-toast] [data-close-button]').all()) {
+      await close.evaluate((button) => (button as HTMLButtonElement).click()).catch(() => undefined);
+    }
+    await p.locator('[data-sonner-toast]').first().waitFor({ state: 'detached' });
+  }
   await p.evaluate(() =>
     Promise.all(
       document
@@ -49,25 +58,42 @@ async function settle(p: Page): Promise<void> {
   );
 }
 
-async function audit({ language, page }: Run, state: string): Promise<void> {
-  await settle(page);
+async function audit({ language, page }: Run, state: string, keepToasts = false): Promise<void> {
+  await settle(page, keepToasts);
   const started = performance.now();
   const results = await new AxeBuilder({ page }).analyze();
   audited.push({ language, state, ms: Math.round(performance.now() - started) });
   for (const v of results.violations) {
-    findings.push({ language, state, rule: v.id, impact: v.impact ?? 'unknown', targets: v.nodes.map((n) => n.target.join(' ')) });
+    findings.push({
+      language,
+      state,
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    });
   }
 }
 
-function sidebarItem(page: Page, name: string): Locator {
-  return page.getByTestId('sidebar').getByRole('button', { name, exact: true });
+/** A sidebar item by its label; the Downloads item's name also holds a job's percent. */
+function sidebarItem(page: Page, label: string): Locator {
+  return page.getByTestId('sidebar').getByRole('button', { name: new RegExp(`^${label}( \\d+%)?$`) });
 }
 
 async function openPage({ t, page }: Run, id: 'home' | 'library' | 'vesk' | 'downloads' | 'settings'): Promise<void> {
-  const names = { home: t.nav.home, library: t.nav.library, vesk: 'VESK', downloads: t.nav.downloads, settings: t.nav.settings };
+  const names = {
+    home: t.nav.home,
+    library: t.nav.library,
+    vesk: 'VESK',
+    downloads: t.nav.downloads,
+    settings: t.nav.settings,
+  };
   await sidebarItem(page, names[id]).click();
   await page.locator(`[data-page="${id}"]`).waitFor();
-  if (id === 'home') await page.getByTestId('news-loading').waitFor({ state: 'detached' });
+  if (id === 'home') {
+    await page.getByTestId('news-loading').waitFor({ state: 'detached' });
+    // a slide fading in while axe looks would be judged half transparent: hold the banner still
+    await page.getByRole('button', { name: t.home.pauseSlides, exact: true }).click();
+  }
   if (id === 'vesk') await page.getByTestId('primary-game-button').and(page.locator(':not([disabled])')).waitFor();
 }
 
@@ -121,6 +147,9 @@ async function journey(run: Run): Promise<void> {
   await dialog.getByRole('button', { name: t.auth.submit, exact: true }).click();
   await chip.getByText(t.account.online).waitFor();
   await dialog.waitFor({ state: 'detached' });
+  // the welcome toast, held by the pointer resting on it (toasts wait while hovered)
+  await page.locator('[data-sonner-toast]').first().hover();
+  await audit(run, 'welcome toast', true);
 
   await auditPages(run, 'signed in');
   await auditAccountMenu(run, 'signed in');
@@ -129,7 +158,10 @@ async function journey(run: Run): Promise<void> {
   await auditPicker(run, t.servers.version, 'version picker open');
   await auditPicker(run, t.servers.server, 'server picker open');
 
-  await page.getByRole('button', { name: t.vesk.openScreenshot.replace('{n}', '1'), exact: true }).first().click();
+  await page
+    .getByRole('button', { name: t.vesk.openScreenshot.replace('{n}', '1'), exact: true })
+    .first()
+    .click();
   await page.getByRole('dialog').waitFor();
   await audit(run, 'screenshot viewer');
   await page.keyboard.press('Escape');
@@ -190,13 +222,17 @@ describe.skipIf(browserMissing)('accessibility of the launcher', () => {
   });
 
   // each language on a launcher of its own, side by side: the runs share nothing but the report
-  it.concurrent.each<UiLocale>(['en', 'ru'])('has no serious or critical axe finding anywhere, in %s', async (language) => {
-    const stack = await startStack({ name: `a11y-${language}` });
-    stacks.push(stack);
-    const watched: WatchedPage = await stack.open();
-    await journey({ language, t: MESSAGES[language], stack, page: watched.page });
-    expect(blocking().filter((line) => line.startsWith(`[${language}]`))).toEqual([]);
-    expect(watched.pageErrors).toEqual([]);
-    expect(watched.consoleErrors).toEqual([]);
-  }, 180_000);
+  it.concurrent.each<UiLocale>(['en', 'ru'])(
+    'has no serious or critical axe finding anywhere, in %s',
+    async (language) => {
+      const stack = await startStack({ name: `a11y-${language}` });
+      stacks.push(stack);
+      const watched: WatchedPage = await stack.open();
+      await journey({ language, t: MESSAGES[language], stack, page: watched.page });
+      expect(blocking().filter((line) => line.startsWith(`[${language}]`))).toEqual([]);
+      expect(watched.pageErrors).toEqual([]);
+      expect(watched.consoleErrors).toEqual([]);
+    },
+    180_000,
+  );
 });

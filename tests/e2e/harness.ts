@@ -43,7 +43,10 @@ export async function startStack(opts: { name: string; dataBytes?: number }): Pr
   };
   try {
     const demo = await publishDemoBuild({ dir: join(root, 'demo'), dataBytes: opts.dataBytes ?? 2 * 1024 * 1024 });
-    dev = await startDevBackend({ seed: join(REPO_ROOT, 'tools', 'dev-backend', 'seeds', 'demo.json'), storeDir: demo.store });
+    dev = await startDevBackend({
+      seed: join(REPO_ROOT, 'tools', 'dev-backend', 'seeds', 'demo.json'),
+      storeDir: demo.store,
+    });
     preview = await startPreview({
       dataDir: join(root, 'data'),
       vars: { TAVIK_MANIFEST_KEYS: JSON.stringify(demo.keys) },

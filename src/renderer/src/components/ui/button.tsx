@@ -10,7 +10,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
   secondary: 'bg-raised text-fg hover:bg-hover',
   outline: 'border border-line bg-transparent text-fg hover:bg-raised',
   ghost: 'bg-transparent text-fg hover:bg-raised',
-  destructive: 'bg-danger text-white hover:bg-danger/85',
+  destructive: 'bg-danger-strong text-white hover:bg-danger-strong/85',
   link: 'bg-transparent text-tavik underline-offset-4 hover:underline',
 };
 

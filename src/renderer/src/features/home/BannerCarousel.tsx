@@ -26,7 +26,17 @@ interface Slide {
  */
 type Rotation = 'auto' | 'playing' | 'stopped';
 
-function SlideText({ slide, label, active, motion }: { slide: Slide; label: string; active: boolean; motion: boolean }) {
+function SlideText({
+  slide,
+  label,
+  active,
+  motion,
+}: {
+  slide: Slide;
+  label: string;
+  active: boolean;
+  motion: boolean;
+}) {
   const { t } = useI18n();
   const navigate = useStore((s) => s.nav.navigate);
   // Every slide's text is laid out in the same cell, the others invisible, so the banner is as tall
@@ -37,7 +47,10 @@ function SlideText({ slide, label, active, motion }: { slide: Slide; label: stri
       aria-roledescription="slide"
       aria-label={label}
       aria-hidden={active ? undefined : true}
-      className={cn('relative flex max-w-xl flex-col justify-end gap-3 p-8 pb-10 [grid-area:1/1]', !active && 'invisible')}
+      className={cn(
+        'relative flex max-w-xl flex-col justify-end gap-3 p-8 pb-10 [grid-area:1/1]',
+        !active && 'invisible',
+      )}
       style={active && motion ? { animation: `home-banner-fade ${FADE_MS}ms ease-out both` } : undefined}
     >
       <img src={VESK_ART.logoWhite} alt="VESK" draggable={false} className="w-40" />
@@ -103,7 +116,12 @@ export function BannerCarousel({ banners = BANNERS }: BannerCarouselProps) {
       onBlur={onBlur}
       className="relative grid min-h-[clamp(300px,48vh,460px)] overflow-hidden rounded-xl border border-line bg-black"
     >
-      <div key={`art-${index}`} aria-hidden className="absolute inset-0" style={motion ? { animation: `home-banner-fade ${FADE_MS}ms ease-out both` } : undefined}>
+      <div
+        key={`art-${index}`}
+        aria-hidden
+        className="absolute inset-0"
+        style={motion ? { animation: `home-banner-fade ${FADE_MS}ms ease-out both` } : undefined}
+      >
         <img
           src={banner.image}
           alt=""
@@ -118,7 +136,13 @@ export function BannerCarousel({ banners = BANNERS }: BannerCarouselProps) {
       {/* a slide chosen by the player is announced; one that comes by itself is not */}
       <div aria-live={rotating ? 'off' : 'polite'} className="relative grid [grid-area:1/1]">
         {banners.map((b, i) => (
-          <SlideText key={b.image} slide={slides[i] ?? slides[0]!} label={label(i)} active={i === index} motion={motion} />
+          <SlideText
+            key={b.image}
+            slide={slides[i] ?? slides[0]!}
+            label={label(i)}
+            active={i === index}
+            motion={motion}
+          />
         ))}
       </div>
       <div className="absolute right-5 bottom-5 flex items-center gap-2">
@@ -133,7 +157,9 @@ export function BannerCarousel({ banners = BANNERS }: BannerCarouselProps) {
               onClick={() => setIndex(i)}
               className={cn(
                 'h-12 w-20 overflow-hidden rounded-md border-2 transition focus-visible:ring-2 focus-visible:ring-white focus-visible:outline-none',
-                i === index ? 'border-tavik' : 'border-transparent opacity-55 hover:opacity-100 focus-visible:opacity-100',
+                i === index
+                  ? 'border-tavik'
+                  : 'border-transparent opacity-55 hover:opacity-100 focus-visible:opacity-100',
               )}
             >
               <img src={b.thumb} alt="" draggable={false} className="h-full w-full object-cover" />

@@ -139,7 +139,11 @@ describe('install dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Install' }));
     const dialog = await screen.findByRole('dialog', { name: 'Install VESK' });
     expect(within(dialog).getByText('v0.9.0')).toBeInTheDocument();
-    expect(within(dialog).getByText(FOLDER)).toHaveAttribute('title', FOLDER);
+    // the whole path, cut in the middle when too long so that the folder's own name stays in view
+    const folder = within(dialog).getByTestId('install-folder');
+    expect(folder).toHaveTextContent(FOLDER);
+    expect(folder).toHaveAttribute('title', FOLDER);
+    expect(folder.querySelector('[data-path-tail]')).toHaveTextContent('\\VESK Alpha');
     expect(games.checkSpace).toHaveBeenLastCalledWith('vesk', FOLDER);
     const confirm = within(dialog).getByRole('button', { name: 'Install' });
     expect(confirm).toBeDisabled();
@@ -153,7 +157,7 @@ describe('install dialog', () => {
 
     // a new folder replaces the draft and waits for its own answer
     await user.click(within(dialog).getByRole('button', { name: 'Change…' }));
-    expect(await within(dialog).findByText('E:\\VESK')).toBeInTheDocument();
+    await waitFor(() => expect(within(dialog).getByTestId('install-folder')).toHaveTextContent('E:\\VESK'));
     expect(games.checkSpace).toHaveBeenLastCalledWith('vesk', 'E:\\VESK');
     expect(confirm).toBeDisabled();
     await act(() => {
@@ -206,7 +210,7 @@ describe('install dialog', () => {
     await waitFor(() => expect(confirm).toBeEnabled());
     await user.click(confirm);
     expect(await screen.findByText('Pick another folder (not a drive root or a system folder).')).toBeInTheDocument();
-    expect(within(screen.getByRole('dialog')).getByText(FOLDER)).toBeInTheDocument();
+    expect(within(screen.getByRole('dialog')).getByTestId('install-folder')).toHaveTextContent(FOLDER);
     expect(confirm).toBeEnabled();
 
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
@@ -425,5 +429,43 @@ describe('facts line', () => {
     expect(screen.queryByText(/ · /)).toBeNull();
     expect(screen.queryByText('Installed', { exact: false })).toBeNull();
     expect(screen.getByText('Windows 10/11, 64-bit')).toBeInTheDocument();
+  });
+});
+
+describe('by keyboard alone', () => {
+  const inside = (dialog: HTMLElement) => dialog.contains(document.activeElement);
+
+  it('the install dialog keeps the focus inside while open and gives it back to Install when closed', async () => {
+    fakeTavik().games.chooseInstallDir.mockResolvedValue(FOLDER);
+    const { user } = show(gameStatus());
+    await user.tab();
+    const install = screen.getByRole('button', { name: 'Install' });
+    expect(install).toHaveFocus();
+    await user.keyboard('{Enter}');
+    const dialog = await screen.findByRole('dialog', { name: 'Install VESK' });
+    await waitFor(() => expect(inside(dialog)).toBe(true));
+    for (let i = 0; i < 6; i += 1) {
+      await user.tab();
+      expect(inside(dialog)).toBe(true);
+    }
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(install).toHaveFocus());
+  });
+
+  it('opens the uninstall dialog from the options menu and gives the focus back to the menu button', async () => {
+    const { user } = show(gameStatus({ install: installed() }));
+    const more = screen.getByRole('button', { name: 'More options' });
+    more.focus();
+    await user.keyboard('{Enter}');
+    await screen.findByRole('menu');
+    // the first item (Verify files) has the focus; the next one is Uninstall
+    await user.keyboard('{ArrowDown}{Enter}');
+    const dialog = await screen.findByRole('dialog', { name: 'Uninstall VESK?' });
+    await waitFor(() => expect(inside(dialog)).toBe(true));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(more).toHaveFocus());
+    expect(fakeTavik().games.uninstall).not.toHaveBeenCalled();
   });
 });

@@ -46,7 +46,7 @@ function describeOptions(list: HTMLElement) {
     .map((row) => {
       const labels = (row.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => document.getElementById(id));
       // the row's name is made of everything it shows, so that it holds what a player sees
-      expect(labels.map((label) => label?.textContent ?? '').join('')).toBe(row.textContent);
+      expect(labels.map((label) => label?.textContent ?? '').join(' ')).toBe(row.textContent);
       return {
         // its first part is the item text, which is also what the closed trigger repeats
         name: labels[0]?.textContent ?? '',
@@ -78,17 +78,17 @@ describe('version picker', () => {
     expect(versionPicker()).toHaveTextContent(/^Alpha$/);
     const list = await openList(user, versionPicker());
     expect(describeOptions(list)).toEqual([
-      { name: 'Alpha', text: 'Alphav0.9.0', disabled: false },
+      { name: 'Alpha', text: 'Alpha v0.9.0', disabled: false },
       // no_build can still be picked; the installed chip shows although another channel is selected
-      { name: 'Beta', text: 'BetaInstalledNo build yet', disabled: false },
-      { name: 'Live', text: 'LiveNot available yet', disabled: true },
+      { name: 'Beta', text: 'Beta Installed No build yet', disabled: false },
+      { name: 'Live', text: 'Live Not available yet', disabled: true },
     ]);
   });
 
   it('shows an admin the Dev channel with its Admin chip', async () => {
     const { user } = show(gameStatus({ catalog: FULL, role: 'admin' }));
     const list = await openList(user, versionPicker());
-    expect(describeOptions(list)[0]).toEqual({ name: 'Dev', text: 'Devv0.10.0Admin', disabled: false });
+    expect(describeOptions(list)[0]).toEqual({ name: 'Dev', text: 'Dev v0.10.0 Admin', disabled: false });
   });
 
   it('a pick sends only the channel and waits for the push to show it', async () => {
@@ -128,8 +128,8 @@ describe('server picker', () => {
     const list = await openList(user, serverPicker());
     expect(describeOptions(list)).toEqual([
       { name: 'Europe', text: 'Europe', disabled: false },
-      { name: 'North America', text: 'North AmericaComing soon', disabled: true },
-      { name: 'Asia', text: 'AsiaMaintenance', disabled: true },
+      { name: 'North America', text: 'North America Coming soon', disabled: true },
+      { name: 'Asia', text: 'Asia Maintenance', disabled: true },
     ]);
   });
 
@@ -137,9 +137,9 @@ describe('server picker', () => {
     const { user } = show(gameStatus({ catalog: FULL, role: 'admin', channel: 'live' }));
     const list = await openList(user, serverPicker());
     expect(describeOptions(list).slice(0, 3)).toEqual([
-      { name: 'Dev Server', text: 'Dev ServerFinlandAdminNot for this version', disabled: true },
+      { name: 'Dev Server', text: 'Dev Server Finland Admin Not for this version', disabled: true },
       { name: 'Europe', text: 'Europe', disabled: false },
-      { name: 'North America', text: 'North AmericaComing soon', disabled: true },
+      { name: 'North America', text: 'North America Coming soon', disabled: true },
     ]);
   });
 
