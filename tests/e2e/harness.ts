@@ -19,8 +19,8 @@ export interface Stack {
   dev: DevBackend;
   preview: Preview;
   browser: Browser;
-  /** a page on the launcher, watched for script errors and refused resources */
-  open(options?: BrowserContextOptions): Promise<WatchedPage>;
+  /** a page on the launcher, watched for script errors and refused resources; `before` runs ahead of loading it */
+  open(options?: BrowserContextOptions, before?: (page: Page) => Promise<void>): Promise<WatchedPage>;
   close(): Promise<void>;
 }
 
@@ -62,7 +62,7 @@ export async function startStack(opts: { name: string; dataBytes?: number }): Pr
   const started = { dev, preview, browser };
   return {
     ...started,
-    async open(options = {}) {
+    async open(options = {}, before) {
       const context = await started.browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
       const page = await context.newPage();
       const watched: WatchedPage = { page, pageErrors: [], consoleErrors: [] };
@@ -74,6 +74,7 @@ export async function startStack(opts: { name: string; dataBytes?: number }): Pr
         const offline = message.text().startsWith('Failed to load resource: net::') && url.startsWith('https://');
         if (message.type() === 'error' && !offline) watched.consoleErrors.push(`${message.text()} ${url}`);
       });
+      await before?.(page);
       await page.goto(started.preview.url);
       return watched;
     },

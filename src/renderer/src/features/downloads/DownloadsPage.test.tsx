@@ -163,6 +163,23 @@ describe('job controls', () => {
     expect(screen.getByText('Nothing downloading.')).toBeInTheDocument();
   });
 
+  it('keeps the keyboard focus on the row through Pause and on the Resume button that follows', async () => {
+    let answer!: () => void;
+    fakeTavik().games.pause.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    const { user, store } = renderPage({});
+    button('Pause')!.focus();
+    await user.keyboard('{Enter}');
+    // waiting for the core: not pressable again, yet still holding the focus
+    expect(button('Pause')).toHaveFocus();
+    expect(button('Pause')).toHaveAttribute('aria-disabled', 'true');
+    await user.keyboard('{Enter}');
+    expect(fakeTavik().games.pause).toHaveBeenCalledOnce();
+    await act(async () => answer());
+    act(() => store.getState().game.setGame(gameStatus({ job: job({ phase: 'paused' }) })));
+    expect(button('Resume')).toHaveFocus();
+    expect(button('Resume')).not.toHaveAttribute('aria-disabled');
+  });
+
   it('a request that fails outright is reported, not swallowed', async () => {
     fakeTavik().games.pause.mockRejectedValue(new Error('untrusted sender'));
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -82,7 +82,10 @@ describe('primary button faces', () => {
   ])('%s: %s', (_name, status, auth, label, state) => {
     show(status, auth);
     const button = screen.getByRole('button', { name: label });
-    if (state === 'enabled') expect(button).toBeEnabled();
+    if (state === 'enabled') {
+      expect(button).toBeEnabled();
+      expect(button).not.toHaveAttribute('aria-disabled');
+    }
     if (state === 'disabled') expect(button).toBeDisabled();
     // locked stays focusable so its tip can be read from the keyboard
     if (state === 'locked') expect(button).toHaveAttribute('aria-disabled', 'true');
@@ -248,7 +251,7 @@ describe('refusals', () => {
     await user.click(screen.getByRole('button', { name: 'Resume' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(store.getState().ui.authDialog).toBe(code === 'signed_out' ? 'signin' : null);
-    expect(screen.getByRole('button', { name: 'Resume' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Resume' })).not.toHaveAttribute('aria-disabled');
   });
 });
 
@@ -266,7 +269,9 @@ describe('play', () => {
     const button = screen.getByRole('button', { name: 'Play Game' });
 
     fireEvent.click(button);
-    expect(button).toBeDisabled();
+    // busy, yet focusable: the keyboard focus stays on the button the player pressed
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    expect(button).toBeEnabled();
     fireEvent.click(button);
     expect(fakeTavik().games.play).toHaveBeenCalledOnce();
 
@@ -281,11 +286,11 @@ describe('play', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
     // play never opens the sign-in dialog, even for "signed_out"
     expect(store.getState().ui.authDialog).toBeNull();
-    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute('aria-disabled', 'true');
     act(() => {
       vi.advanceTimersByTime(1);
     });
-    expect(button).toBeEnabled();
+    expect(button).not.toHaveAttribute('aria-disabled');
   });
 });
 

@@ -62,13 +62,15 @@ export function PrimaryGameButton({ action, busy, channel, onPress }: PrimaryGam
   }
 
   const Icon = ICONS[action.kind] ?? Play;
+  // aria-disabled while busy, not disabled: a disabled button drops the keyboard focus, and the
+  // player who pressed Play (or Resume) keeps it on the button
   return (
     <button
       type="button"
       data-testid="primary-game-button"
-      disabled={busy}
-      onClick={onPress}
-      className={cn(BASE, 'cursor-pointer bg-hazard text-black hover:bg-hazard/85 disabled:cursor-wait disabled:opacity-70')}
+      aria-disabled={busy || undefined}
+      onClick={busy ? undefined : onPress}
+      className={cn(BASE, 'cursor-pointer bg-hazard text-black hover:bg-hazard/85 aria-disabled:cursor-wait aria-disabled:opacity-70')}
     >
       {busy ? <LoaderCircle className="h-5 w-5 animate-spin" aria-hidden /> : <Icon className="h-5 w-5" aria-hidden />}
       {label}
