@@ -1,8 +1,9 @@
 // Accessibility of the launcher in Chromium, checked by axe on every page and open dialog, menu and
 // picker, signed out and signed in, in English and in Russian. axe goes in through the browser's
-// debugging protocol, so the page's own security policy stays as strict as players get it.
+// debugging protocol (Playwright's evaluate), which the page's security policy does not govern, so
+// that policy stays as strict as players get it.
 import { writeFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { UiLocale } from '../../src/shared/types';
@@ -58,12 +59,22 @@ async function settle(p: Page, keepToasts = false): Promise<void> {
   );
 }
 
+/** axe's findings on the whole page as it stands; axe is put into the page once per load. */
+async function runAxe(page: Page): Promise<axe.Result[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  return page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe
+      .run(document, { resultTypes: ['violations'] })
+      .then((r) => r.violations),
+  );
+}
+
 async function audit({ language, page }: Run, state: string, keepToasts = false): Promise<void> {
   await settle(page, keepToasts);
   const started = performance.now();
-  const results = await new AxeBuilder({ page }).analyze();
+  const violations = await runAxe(page);
   audited.push({ language, state, ms: Math.round(performance.now() - started) });
-  for (const v of results.violations) {
+  for (const v of violations) {
     findings.push({
       language,
       state,
