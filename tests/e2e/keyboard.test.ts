@@ -168,7 +168,7 @@ describe.skipIf(browserMissing)('the launcher by keyboard alone', () => {
     expect(watched.pageErrors).toEqual([]);
   }, 120_000);
 
-  it('chooses a banner slide and pauses the rotation from the keyboard', async () => {
+  it('chooses a banner slide, pauses the rotation and works the account menu from the keyboard', async () => {
     await tabTo(sidebar(t.nav.home), 'Shift+Tab');
     await page.keyboard.press('Enter');
     const banner = main().getByRole('region', { name: t.home.featured });
@@ -179,5 +179,14 @@ describe.skipIf(browserMissing)('the launcher by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await banner.getByRole('button', { name: t.home.playSlides, exact: true }).waitFor();
     await expect(banner.getByTestId('banner-progress').count()).resolves.toBe(0);
+
+    // the account menu in the title bar: its second item leads to the Downloads page
+    await tabTo(page.getByTestId('account-menu'), 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await focusedItem(t.account.profileSettings).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await focusedItem(t.account.downloads).waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-page="downloads"]').waitFor();
   }, 60_000);
 });
