@@ -19,6 +19,9 @@ export const toast = {
   folderNotEmpty: 'This folder already holds other files. Pick an empty or new folder: the launcher never installs over your files.',
   folderNested: 'This folder lies inside another VESK install, or holds one. Pick a folder outside it.',
   gameRunning: 'VESK is running from this folder. Close the game first.',
+  nothingToResume: "There's no download to resume.",
+  notInstalled: "VESK isn't installed.",
+  failed: "That didn't work ({error}). Try again.",
   settingsSaved: 'Settings saved.',
   devUnlocked: 'Developer options unlocked.',
 };

@@ -21,6 +21,9 @@ export const toast: Messages['toast'] = {
   folderNotEmpty: 'Esta carpeta ya contiene otros archivos. Elige una carpeta vacía o nueva: el launcher nunca instala encima de tus archivos.',
   folderNested: 'Esta carpeta está dentro de otra instalación de VESK, o contiene una. Elige una carpeta fuera de ella.',
   gameRunning: 'VESK se está ejecutando desde esta carpeta. Cierra el juego primero.',
+  nothingToResume: 'No hay ninguna descarga que reanudar.',
+  notInstalled: 'VESK no está instalado.',
+  failed: 'No ha funcionado ({error}). Inténtalo de nuevo.',
   settingsSaved: 'Ajustes guardados.',
   devUnlocked: 'Opciones de desarrollo desbloqueadas.',
 };
