@@ -12,7 +12,12 @@ export interface FetchBytesOptions {
   now?: () => number;
 }
 
-export type FetchBytes = (url: string, signal?: AbortSignal) => Promise<Buffer>;
+export interface FetchInto {
+  /** memory to read the body into when it fits; the answer is then a view of it */
+  into?: Buffer;
+}
+
+export type FetchBytes = (url: string, signal?: AbortSignal, opts?: FetchInto) => Promise<Buffer>;
 
 export const TOO_LARGE = 'response too large';
 
@@ -25,8 +30,9 @@ function declaredLength(res: Response, maxBytes: number): number | null {
 }
 
 /**
- * Collects the body. With a declared length it copies each piece into one block as it arrives,
- * so a chunk is never held twice; otherwise it joins the pieces at the end.
+ * Collects the body. With a declared length it copies each piece into one block as it arrives
+ * (the caller's reused memory when it fits), so a chunk is never held twice; otherwise it joins
+ * the pieces at the end.
  */
 class BodyBuffer {
   private readonly block: Buffer | null;
@@ -34,8 +40,10 @@ class BodyBuffer {
   private readonly pieces: Uint8Array[] = [];
   length = 0;
 
-  constructor(declared: number | null) {
-    this.block = declared === null ? null : Buffer.allocUnsafe(declared);
+  constructor(declared: number | null, into?: Buffer) {
+    if (declared === null) this.block = null;
+    else if (into && declared <= into.length) this.block = into.subarray(0, declared);
+    else this.block = Buffer.allocUnsafe(declared);
   }
 
   add(piece: Uint8Array): void {
@@ -60,15 +68,19 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
   const { idleTimeoutMs, maxBytes } = opts;
   const now = opts.now ?? Date.now;
 
-  return async function fetchBytes(url: string, signal?: AbortSignal): Promise<Buffer> {
+  return async function fetchBytes(url: string, signal?: AbortSignal, into?: FetchInto): Promise<Buffer> {
     if (signal?.aborted) throw new AbortedError();
     // the request's own handle: a stall must not look like the job's abort, nor the reverse
     const request = new AbortController();
     let stalled = false;
     let finished = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // one timer per request, restarted for every piece: a chunk arrives in hundreds of pieces
     const arm = (): void => {
-      clearTimeout(timer);
+      if (timer) {
+        timer.refresh();
+        return;
+      }
       timer = setTimeout(() => {
         stalled = true;
         request.abort(new StallError(idleTimeoutMs));
@@ -85,7 +97,7 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
         const retryAfterMs = parseRetryAfter(res.headers.get('retry-after'), now());
         throw new HttpError(res.status, retryAfterMs);
       }
-      const body = new BodyBuffer(declaredLength(res, maxBytes));
+      const body = new BodyBuffer(declaredLength(res, maxBytes), into?.into);
       if (res.body) {
         const reader = res.body.getReader();
         for (;;) {

@@ -1,5 +1,6 @@
 // One chunk end to end (URL, GET, decode and check, store), and the whole queue in one pool.
 import { DOWNLOAD } from '../../shared/config';
+import type { BodySlots } from './body-slots';
 import { decodeChunkAsync } from './chunk';
 import { writeChunk } from './chunk-cache';
 import { HttpError } from '../retry/errors';
@@ -17,29 +18,42 @@ export interface DownloadDeps {
   log?: (line: string) => void;
   onWait?: (waiting: boolean) => void;
   onOffline?: (offline: boolean) => void;
+  /** checks a downloaded body (and may hand its raw bytes on); a decode on this thread's pool when absent */
+  check?: (body: Buffer, chunk: ManifestChunk) => Promise<void>;
+  /** reused memory for the bodies of the queue */
+  bodies?: BodySlots;
 }
 
-/** Downloads, verifies and stores one chunk; returns its compressed bytes. */
+async function decodeOnly(body: Buffer, chunk: ManifestChunk): Promise<void> {
+  await decodeChunkAsync(body, chunk);
+}
+
+/**
+ * Downloads, verifies and stores one chunk; returns its compressed bytes, which lie in `into`
+ * when the body fitted there.
+ */
 export async function fetchChunk(
   chunk: ManifestChunk,
   broker: UrlSource,
   cacheDir: string,
   deps: DownloadDeps,
   signal?: AbortSignal,
+  into?: Buffer,
 ): Promise<Buffer> {
   const hash = chunk.sha256;
+  const check = deps.check ?? decodeOnly;
   const bytes = await persist(
     async () => {
       const url = await broker.url(hash);
       let body: Buffer;
       try {
-        body = await deps.fetchBytes(url, signal);
+        body = await deps.fetchBytes(url, signal, into ? { into } : undefined);
       } catch (err) {
         // storage refused the URL (expired or bad signature): the next try needs a fresh one
         if (err instanceof HttpError && (err.status === 403 || err.status === 400)) broker.invalidate(hash);
         throw err;
       }
-      await decodeChunkAsync(body, chunk);
+      await check(body, chunk);
       return body;
     },
     {
@@ -66,15 +80,20 @@ export async function downloadChunks(
   cacheDir: string,
   deps: DownloadDeps,
   concurrency: number,
-  onBytes: (zsize: number) => void,
+  onBytes: (zsize: number, chunk: ManifestChunk) => void,
   signal?: AbortSignal,
 ): Promise<void> {
   await runPool(
     chunks,
     concurrency,
     async (chunk) => {
-      await fetchChunk(chunk, broker, cacheDir, deps, signal);
-      onBytes(chunk.zsize);
+      const slot = deps.bodies?.take(chunk.zsize) ?? null;
+      try {
+        await fetchChunk(chunk, broker, cacheDir, deps, signal, slot?.buffer);
+      } finally {
+        slot?.release();
+      }
+      onBytes(chunk.zsize, chunk);
     },
     signal,
   );

@@ -1,28 +1,28 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
-import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
 import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
-import { decodeChunkAsync, rawMatches } from './chunk';
+import { Assembly } from './assembly';
+import { BodySlots, bytesSource } from './body-slots';
 import { workDirs, type WorkDirs } from './chunk-cache';
 import { NoSpaceError } from './errors';
 import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
-import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
-import { verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
-import { safeJoin } from './paths';
+import { downloadChunks, type DownloadDeps } from './fetch-chunk';
+import { verifyManifest, type Manifest } from './manifest';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
-import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
+import { plan as planRun, previousManifest as storedManifest, type Plan } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
 import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
+import { InstallWorkers } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 
 export const LOG_PREFIX = '[installer] ';
@@ -46,7 +46,12 @@ export interface InstallerDeps {
   cacheConcurrency?: number;
   /** free bytes on the volume of a folder, null when unknown */
   freeBytes?: (folder: string) => Promise<number | null>;
+  /** the worker threads that decode, check, write and hash; a pool of its own when absent */
+  workers?: InstallWorkers;
 }
+
+/** Larger bodies are read into memory of their own instead of a reused slot. */
+const MAX_SLOT_BYTES = 16 * 1024 * 1024;
 
 export interface InstallOptions {
   signal?: AbortSignal;
@@ -63,44 +68,15 @@ export interface RunStats {
   waits: number;
 }
 
-/** What assembly needs to find one chunk's raw bytes. */
-export interface ChunkSources {
-  plan: Pick<Plan, 'local'>;
-  target: string;
-  dirs: WorkDirs;
-  broker: UrlSource;
-  signal?: AbortSignal;
-}
-
-/** Assembly's own bookkeeping of files on disk that changed after planning. */
-interface ChangedFiles {
-  /** every chunk of the build by hash */
-  chunks: Map<string, ManifestChunk>;
-  /** source files already checked whole */
-  checked: Set<string>;
-}
-
-const sourceKey = (at: ChunkLocation): string => `${at.root ?? ''}\0${at.path}`;
-
-function isMissing(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
-}
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let at = 0;
-  while (at < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
-    at += bytesWritten;
-  }
-}
-
 export class GameInstaller {
   private readonly clock: Clock;
   private readonly waits: Waits;
   private readonly tries: number;
   private readonly concurrency: number;
+  readonly workers: InstallWorkers;
 
   constructor(private readonly deps: InstallerDeps) {
+    this.workers = deps.workers ?? new InstallWorkers();
     this.clock = deps.clock ?? realClock;
     this.waits = deps.waits ?? DEFAULT_WAITS;
     this.tries = (deps.retries ?? DOWNLOAD.retries) + 1;
@@ -183,6 +159,8 @@ export class GameInstaller {
     let offlineItems = 0;
     let last: InstallProgress = { phase: 'preparing', bytesDone: 0, bytesTotal: 0 };
     const report = (phase: InstallerPhase, bytesDone: number, bytesTotal: number, waiting?: boolean): void => {
+      // a stopped run says nothing more: chunks in flight may still land
+      if (signal?.aborted) return;
       last = waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting };
       opts.onProgress?.(offlineItems > 0 ? { ...last, offline: true } : last);
     };
@@ -213,7 +191,8 @@ export class GameInstaller {
 
     const grand = plan.downloadBytes + plan.totalBytes;
     let running = 0;
-    let phase: InstallerPhase = 'downloading';
+    let downloadsLeft = plan.download.length;
+    let phase: InstallerPhase = downloadsLeft > 0 ? 'downloading' : 'assembling';
     let waitingItems = 0;
     const onWait = (waiting: boolean): void => {
       if (waiting) {
@@ -244,28 +223,23 @@ export class GameInstaller {
     stats.chunks = plan.download.length;
     this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
-    const download = this.downloadDeps(onWait, onOffline);
     try {
       await mkdir(dirs.chunks, { recursive: true });
-      if (plan.download.length > 0) report('downloading', 0, grand, false);
-      await downloadChunks(
-        plan.download,
-        broker,
-        dirs.chunks,
-        download,
-        this.concurrency,
-        (zsize) => {
-          running += zsize;
-          report('downloading', running, grand, waitingItems > 0);
-        },
-        signal,
-      );
-      // left over from an earlier run
+      // left over from an earlier run; assembly starts with the download, so it goes first
       await removeRetrying(dirs.staging, { signal });
-      phase = 'assembling';
-      await this.assemble(manifest, { plan, target, dirs, broker, signal }, download, (size) => {
-        running += size;
-        report('assembling', running, grand, waitingItems > 0);
+      if (plan.download.length > 0) report('downloading', 0, grand, false);
+      await this.assemble(manifest, plan, target, dirs, broker, this.downloadDeps(onWait, onOffline), signal, {
+        downloaded: (zsize) => {
+          running += zsize;
+          downloadsLeft -= 1;
+          report('downloading', running, grand, waitingItems > 0);
+          // the phase says "downloading" while planned downloads remain; the rest is assembly
+          if (downloadsLeft === 0) phase = 'assembling';
+        },
+        written: (size) => {
+          running += size;
+          report(phase, running, grand, waitingItems > 0);
+        },
       });
     } catch (err) {
       // a cancel deletes the work folder while lanes still write into it: that is the stop, not a fault
@@ -353,148 +327,75 @@ export class GameInstaller {
     };
   }
 
-  /** Writes every file into staging chunk by chunk, hashing on the fly; never a whole file in memory. */
+  /**
+   * Downloads the plan's chunks in lanes and assembles every file in staging at the same time:
+   * a file is written as soon as its chunks are there, its hash checked on the fly, never a whole
+   * file in memory. The first failure of either side stops the other.
+   */
   async assemble(
     manifest: Manifest,
-    sources: ChunkSources,
+    plan: Plan,
+    target: string,
+    dirs: WorkDirs,
+    broker: UrlSource,
     download: DownloadDeps,
-    onBytes: (size: number) => void,
+    signal: AbortSignal | undefined,
+    progress: { downloaded: (zsize: number) => void; written: (size: number) => void },
   ): Promise<void> {
-    const made = new Set<string>();
-    const flusher = new Flusher();
-    const changed: ChangedFiles = { chunks: new Map(), checked: new Set() };
-    for (const f of manifest.files) for (const c of f.chunks) changed.chunks.set(c.sha256, c);
+    const run = new AbortController();
+    const stop = (): void => run.abort();
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
+    const largest = plan.download.reduce((n, c) => Math.max(n, c.zsize), 0);
+    const slots = largest > 0 ? await BodySlots.create(this.workers, this.concurrency * 2, Math.min(largest, MAX_SLOT_BYTES)) : null;
     try {
-      for (const file of manifest.files) {
-        throwIfAborted(sources.signal);
-        const dest = safeJoin(sources.dirs.staging, file.path);
-        const parent = path.dirname(dest);
-        if (!made.has(parent)) {
-          await mkdir(parent, { recursive: true });
-          made.add(parent);
-        }
-        const hash = createHash('sha256');
-        const handle = await open(dest, 'w');
-        let complete = false;
-        try {
-          for (const chunk of file.chunks) {
-            // pause and cancel are honoured between chunk writes: one large file may take minutes
-            throwIfAborted(sources.signal);
-            const raw = await this.rawChunk(chunk, sources, download, changed);
-            hash.update(raw);
-            await writeAll(handle, raw);
-            onBytes(chunk.size);
-          }
-          complete = hash.digest('hex') === file.sha256;
-        } finally {
-          if (!complete) await handle.close();
-        }
-        if (!complete) throw new Error(`file hash mismatch: ${file.path}`);
-        await flusher.add(handle);
-      }
+      let assembly: Assembly | null = null;
+      const lanes: DownloadDeps = {
+        ...download,
+        check: (body, chunk) => assembly!.check(body, chunk),
+        ...(slots && { bodies: slots }),
+      };
+      assembly = new Assembly({
+        manifest,
+        plan,
+        target,
+        dirs,
+        workers: this.workers,
+        signal: run.signal,
+        log: this.log,
+        onWritten: progress.written,
+        source: slots ? (body) => slots.source(body) : bytesSource,
+        abortRun: stop,
+        fetchLate: async (chunks) => {
+          if (chunks.length === 0) return;
+          broker.enqueue(chunks.map((c) => c.sha256));
+          await downloadChunks(chunks, broker, dirs.chunks, lanes, this.concurrency, (_z, c) => assembly!.stored(c), run.signal);
+        },
+      });
+      const planned = downloadChunks(
+        plan.download,
+        broker,
+        dirs.chunks,
+        lanes,
+        this.concurrency,
+        (zsize, chunk) => {
+          progress.downloaded(zsize);
+          assembly!.stored(chunk);
+        },
+        run.signal,
+      ).catch((err: unknown) => {
+        stop();
+        throw err;
+      });
+      const outcomes = await Promise.allSettled([planned, assembly.run()]);
+      const errors = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+      // the cause, not the stop it set off on the other side
+      const cause = errors.find((e) => !(e instanceof AbortedError)) ?? errors[0];
+      if (cause !== undefined) throw cause;
     } finally {
-      // no handle outlives the run, whatever ended it
-      await flusher.settle();
+      signal?.removeEventListener('abort', stop);
+      if (slots) await this.workers.unshare(slots.arena).catch(() => undefined);
     }
-    // a flush failure counts when nothing else ended the assembly first
-    if (flusher.failure !== null) throw flusher.failure;
-  }
-
-  /** One chunk's raw bytes: resume cache, then a checked slice on disk, then a download. */
-  async rawChunk(
-    chunk: ManifestChunk,
-    sources: ChunkSources,
-    download: DownloadDeps,
-    changed?: ChangedFiles,
-  ): Promise<Buffer> {
-    const fromCache = await this.fromCache(chunk, sources.dirs.chunks);
-    if (fromCache) return fromCache;
-
-    const at = sources.plan.local.get(chunk.sha256);
-    if (at) {
-      const slice = await this.localSlice(at, sources.target);
-      if (slice && rawMatches(slice, chunk)) return slice;
-      this.log(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
-      if (changed && !changed.checked.has(sourceKey(at))) {
-        await this.refetchChanged(at, sources, download, changed);
-        const fetched = await this.fromCache(chunk, sources.dirs.chunks);
-        if (fetched) return fetched;
-      }
-    }
-
-    throwIfAborted(sources.signal);
-    const compressed = await fetchChunk(chunk, sources.broker, sources.dirs.chunks, download, sources.signal);
-    return decodeChunkAsync(compressed, chunk);
-  }
-
-  private localSlice(at: ChunkLocation, target: string): Promise<Buffer | null> {
-    return readSlice(safeJoin(at.root ?? target, at.path), at.offset, at.size);
-  }
-
-  /**
-   * A file on disk changed after planning: every chunk the plan takes from it is checked now, and
-   * the ones that no longer match are downloaded together through the broker's batched queue and
-   * the download lanes, instead of one URL call each as assembly meets them.
-   */
-  private async refetchChanged(
-    at: ChunkLocation,
-    sources: ChunkSources,
-    download: DownloadDeps,
-    changed: ChangedFiles,
-  ): Promise<void> {
-    const key = sourceKey(at);
-    changed.checked.add(key);
-    const stale: ManifestChunk[] = [];
-    for (const [hash, loc] of sources.plan.local) {
-      if (sourceKey(loc) !== key) continue;
-      throwIfAborted(sources.signal);
-      const chunk = changed.chunks.get(hash);
-      if (!chunk) continue;
-      const slice = await this.localSlice(loc, sources.target);
-      if (!slice || !rawMatches(slice, chunk)) stale.push(chunk);
-    }
-    if (stale.length === 0) return;
-    this.log(`${at.path} changed on disk: downloading ${stale.length} of its chunks`);
-    sources.broker.enqueue(stale.map((c) => c.sha256));
-    await downloadChunks(stale, sources.broker, sources.dirs.chunks, download, this.concurrency, () => undefined, sources.signal);
-  }
-
-  private async fromCache(chunk: ManifestChunk, cacheDir: string): Promise<Buffer | null> {
-    const file = path.join(cacheDir, chunk.sha256);
-    const st = await lstat(file).catch((err: unknown) => {
-      if (isMissing(err)) return null;
-      throw err;
-    });
-    if (st === null) return null;
-    if (!st.isFile()) {
-      // a folder where the entry belongs is damage, like a wrong length
-      await removeRetrying(file);
-      return null;
-    }
-    let handle: FileHandle;
-    try {
-      handle = await open(file, 'r');
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
-    let compressed: Buffer | null = null;
-    try {
-      // a wrong length is damage; checking first keeps a stray large file out of memory
-      const { size } = await handle.stat();
-      if (size === chunk.zsize) compressed = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
-    if (compressed) {
-      try {
-        return await decodeChunkAsync(compressed, chunk);
-      } catch {
-        // damaged after the scan: drop it and take the chunk from elsewhere
-      }
-    }
-    await removeRetrying(file);
-    return null;
   }
 
   /** The install record without `track`. */
@@ -520,34 +421,6 @@ export class GameInstaller {
    */
   async verifyInstall(folder: string, channel: StorageChannel, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
     return verifyFiles(folder, await this.previousManifest(folder, channel), opts);
-  }
-}
-
-// Staged files reach the disk before the record and the swap make them the install; a few
-// flushes run at once behind the assembly so it never waits for the disk's write cache.
-const FLUSH_LANES = 8;
-
-class Flusher {
-  private readonly pending = new Set<Promise<void>>();
-  failure: Error | null = null;
-
-  /** Flushes and closes the file in the background; waits while all lanes are busy. */
-  async add(handle: FileHandle): Promise<void> {
-    const job: Promise<void> = handle
-      .sync()
-      .finally(() => handle.close())
-      .catch((err: unknown) => {
-        this.failure ??= err instanceof Error ? err : new Error(String(err));
-      })
-      .finally(() => this.pending.delete(job));
-    this.pending.add(job);
-    while (this.pending.size >= FLUSH_LANES) await Promise.race(this.pending);
-    if (this.failure !== null) throw this.failure;
-  }
-
-  /** Waits for every flush; their failure stays in `failure`. */
-  async settle(): Promise<void> {
-    await Promise.all(this.pending);
   }
 }
 

@@ -1,0 +1,570 @@
+// Builds the staging folder while the download runs: a file is written as soon as its chunks are
+// there, each chunk decoded and checked on a worker thread and written, in order, by the one
+// thread that hashes the file. Freshly downloaded chunks go straight from their body to their
+// file; the rest come from the resume cache or from an install on disk.
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { removeRetrying } from '../files/busy-retry';
+import { AbortedError } from '../retry/errors';
+import type { WorkDirs } from './chunk-cache';
+import type { ChunkLocation, Manifest, ManifestChunk, ManifestFile } from './manifest';
+import { safeJoin } from './paths';
+import type { Plan } from './plan';
+import { Turn } from './slices';
+import type { ChunkOutcome, ChunkSource, ChunkTarget } from './worker-protocol';
+import type { InstallWorkers } from './workers';
+
+/** Raw bytes of admitted chunks not yet written: what assembly holds ahead of the files. */
+export const AHEAD_BYTES = 64 * 1024 * 1024;
+/** Files open at once, flushing ones included. */
+export const OPEN_FILES = 64;
+// Staged files reach the disk before the record and the swap make them the install; a few
+// flushes run at once behind the assembly so it never waits for the disk's write cache.
+const FLUSH_LANES = 8;
+
+export interface AssemblyOptions {
+  manifest: Manifest;
+  plan: Pick<Plan, 'local' | 'cached' | 'download'>;
+  target: string;
+  dirs: WorkDirs;
+  workers: InstallWorkers;
+  /** the run's signal: a pause, a cancel, or a failure elsewhere in the run */
+  signal: AbortSignal;
+  log: (line: string) => void;
+  /** a chunk's raw bytes are in their staging file */
+  onWritten: (size: number) => void;
+  /** downloads chunks outside the plan's queue; each is passed to `stored` once it is in the cache */
+  fetchLate: (chunks: ManifestChunk[]) => Promise<void>;
+  /** where bodies for `check` lie */
+  source: (body: Buffer) => ChunkSource;
+  /** stops the rest of the run (its downloads) once the assembly has failed */
+  abortRun: () => void;
+}
+
+interface FileState {
+  file: ManifestFile;
+  index: number;
+  key: number;
+  /** the thread that hashes and writes this file */
+  owner: number;
+  handle: FileHandle | null;
+  opening: Promise<void> | null;
+  /** the owner knows the file: appends may go */
+  opened: boolean;
+  occs: Occ[];
+  /** next chunk index to append */
+  next: number;
+  done: boolean;
+}
+
+interface Occ {
+  f: FileState;
+  i: number;
+  chunk: ManifestChunk;
+  state: 'queued' | 'waiting' | 'busy' | 'held' | 'sent' | 'written';
+  raw: Uint8Array | null;
+  /** its bytes came with a download whose storing in the cache is not counted yet */
+  viaDownload: boolean;
+  reported: boolean;
+}
+
+const sourceKey = (at: ChunkLocation): string => `${at.root ?? ''}\0${at.path}`;
+
+export class Assembly {
+  private readonly o: AssemblyOptions;
+  private readonly files: ManifestFile[];
+  private readonly inCache: Set<string>;
+  private readonly pending: Set<string>;
+  private readonly badLocal = new Set<string>();
+  private readonly waiters = new Map<string, Occ[]>();
+  private readonly routed = new Map<string, Occ[]>();
+  private readonly ready: Occ[] = [];
+  private readonly made = new Map<string, Promise<unknown>>();
+  private readonly flushing = new Set<Promise<void>>();
+  private readonly toFlush: FileState[] = [];
+  private admitting = false;
+  private readonly live = new Set<FileState>();
+  /** sources on disk found changed: their chunks are being checked, and who waits for that */
+  private readonly rechecks = new Map<string, Promise<void>>();
+  private readonly tasks = new Set<Promise<unknown>>();
+  private bySource: Map<string, string[]> | null = null;
+  private nextFile = 0;
+  private nextChunk = 0;
+  private current: FileState | null = null;
+  private heldBytes = 0;
+  private reading = 0;
+  private unreported = 0;
+  private failure: Error | null = null;
+  private finish!: { resolve: () => void; reject: (err: Error) => void };
+  private readonly turn = new Turn();
+
+  constructor(opts: AssemblyOptions) {
+    this.o = opts;
+    this.files = opts.manifest.files;
+    this.inCache = new Set(opts.plan.cached);
+    this.pending = new Set(opts.plan.download.map((c) => c.sha256));
+  }
+
+  /** Runs until every file is written, checked and flushed, or the first failure. */
+  run(): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => (this.finish = { resolve, reject }));
+    const onAbort = (): void => this.fail(new AbortedError());
+    if (this.o.signal.aborted) onAbort();
+    else this.o.signal.addEventListener('abort', onAbort, { once: true });
+    this.admit();
+    return done.finally(() => this.o.signal.removeEventListener('abort', onAbort));
+  }
+
+  // ---- the download's side ----
+
+  /**
+   * A downloaded body is checked on a worker; when a file waits for the chunk, its raw bytes go on
+   * to that file. A ChunkError leaves everything as it was, for the download's next try.
+   */
+  async check(body: Buffer, chunk: ManifestChunk): Promise<void> {
+    const occ = this.failure ? undefined : this.claim(chunk.sha256);
+    const source = this.o.source(body);
+    if (!occ) {
+      await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check' });
+      return;
+    }
+    try {
+      await this.produce(occ, source, true);
+    } catch (err) {
+      if (!this.failure && occ.state === 'busy') {
+        occ.state = 'waiting';
+        this.waitFor(occ, true);
+      }
+      throw err;
+    }
+  }
+
+  /** The chunk is in the resume cache now; the files waiting for it take it from there. */
+  stored(chunk: ManifestChunk): void {
+    const hash = chunk.sha256;
+    this.pending.delete(hash);
+    this.inCache.add(hash);
+    for (const occ of this.routed.get(hash) ?? []) {
+      occ.viaDownload = false;
+      this.report(occ);
+    }
+    this.routed.delete(hash);
+    const waiting = this.waiters.get(hash);
+    this.waiters.delete(hash);
+    for (const occ of waiting ?? []) this.enqueue(occ);
+    this.pump();
+    this.settleIfDone();
+  }
+
+  // ---- admission: files and chunks in manifest order, within the memory bound ----
+
+  /** Admits what the bounds allow; one loop at a time, continued in later turns when it is long. */
+  private admit(): void {
+    if (this.admitting || this.failure) return;
+    this.admitting = true;
+    let more: boolean;
+    try {
+      more = this.admitSome();
+    } catch (err) {
+      this.admitting = false;
+      this.fail(err);
+      return;
+    }
+    if (more) {
+      // the turn is spent: the loop goes on in the next one, and calls meanwhile find it busy
+      setImmediate(() => {
+        this.admitting = false;
+        this.admit();
+      });
+      return;
+    }
+    this.admitting = false;
+    this.pump();
+    this.settleIfDone();
+  }
+
+  /** True when it stopped only because its turn was spent. */
+  private admitSome(): boolean {
+    while (!this.failure && this.nextFile < this.files.length) {
+      if (this.turn.due()) return true;
+      let f = this.current;
+      if (!f) {
+        if (this.live.size >= OPEN_FILES) return false;
+        f = this.openFile(this.files[this.nextFile]!, this.nextFile);
+        this.current = f;
+        this.nextChunk = 0;
+      }
+      const { chunks } = f.file;
+      while (this.nextChunk < chunks.length) {
+        const chunk = chunks[this.nextChunk]!;
+        // the first chunk held always goes: a chunk larger than the bound must not stop everything
+        if (this.heldBytes > 0 && this.heldBytes + chunk.size > AHEAD_BYTES) return false;
+        this.heldBytes += chunk.size;
+        this.unreported += 1;
+        const occ: Occ = { f, i: this.nextChunk, chunk, state: 'queued', raw: null, viaDownload: false, reported: false };
+        f.occs.push(occ);
+        this.nextChunk += 1;
+        this.place(occ);
+      }
+      this.current = null;
+      this.nextFile += 1;
+    }
+    return false;
+  }
+
+  private openFile(file: ManifestFile, index: number): FileState {
+    const f: FileState = {
+      file,
+      index,
+      key: index + 1,
+      owner: this.o.workers.pick(),
+      handle: null,
+      opening: null,
+      opened: false,
+      occs: [],
+      next: 0,
+      done: false,
+    };
+    this.live.add(f);
+    f.opening = this.track(this.openHandle(f));
+    return f;
+  }
+
+  private async openHandle(f: FileState): Promise<void> {
+    try {
+      const dest = safeJoin(this.o.dirs.staging, f.file.path);
+      const parent = path.dirname(dest);
+      let made = this.made.get(parent);
+      if (!made) {
+        made = mkdir(parent, { recursive: true });
+        this.made.set(parent, made);
+      }
+      await made;
+      const handle = await open(dest, 'w');
+      f.handle = handle;
+      if (this.failure) return;
+      if (f.file.chunks.length === 0) {
+        f.done = true;
+        this.flush(f);
+        return;
+      }
+      await this.o.workers.call({ op: 'open', key: f.key, fd: handle.fd }, { thread: f.owner });
+      if (this.failure) return;
+      f.opened = true;
+      this.appendHeld(f);
+      this.pump();
+    } catch (err) {
+      this.fail(err);
+    } finally {
+      f.opening = null;
+    }
+  }
+
+  // ---- where each chunk comes from ----
+
+  private place(occ: Occ): void {
+    const hash = occ.chunk.sha256;
+    if (this.pending.has(hash) && !this.inCache.has(hash)) this.waitFor(occ, false);
+    else this.enqueue(occ);
+  }
+
+  private waitFor(occ: Occ, first: boolean): void {
+    occ.state = 'waiting';
+    const list = this.waiters.get(occ.chunk.sha256);
+    if (!list) this.waiters.set(occ.chunk.sha256, [occ]);
+    else if (first) list.unshift(occ);
+    else list.push(occ);
+  }
+
+  private claim(hash: string): Occ | undefined {
+    const list = this.waiters.get(hash);
+    const occ = list?.shift();
+    if (list && list.length === 0) this.waiters.delete(hash);
+    if (occ) occ.state = 'busy';
+    return occ;
+  }
+
+  private enqueue(occ: Occ): void {
+    occ.state = 'queued';
+    this.ready.push(occ);
+  }
+
+  /** Reads from the cache or the disk, a few at a time so that a download's check never waits long. */
+  private pump(): void {
+    while (!this.failure && this.reading < this.o.workers.size && this.ready.length > 0) {
+      const occ = this.ready.shift()!;
+      const source = this.sourceOf(occ);
+      if (source === null) continue;
+      occ.state = 'busy';
+      this.reading += 1;
+      this.track(
+        this.produce(occ, source, false)
+          .catch((err: unknown) => this.fail(err))
+          .finally(() => {
+            this.reading -= 1;
+            this.pump();
+          }),
+      );
+    }
+  }
+
+  /** The source for a chunk that is not waiting for a download; null when it now waits for one. */
+  private sourceOf(occ: Occ): ChunkSource | null {
+    const hash = occ.chunk.sha256;
+    if (this.inCache.has(hash)) return { from: 'cache', file: path.join(this.o.dirs.chunks, hash) };
+    const at = this.badLocal.has(hash) ? undefined : this.o.plan.local.get(hash);
+    if (at) return { from: 'slice', file: safeJoin(at.root ?? this.o.target, at.path), offset: at.offset };
+    this.waitFor(occ, false);
+    if (!this.pending.has(hash)) this.late([occ.chunk]);
+    return null;
+  }
+
+  private late(chunks: ManifestChunk[]): void {
+    for (const c of chunks) this.pending.add(c.sha256);
+    this.track(this.o.fetchLate(chunks).catch((err: unknown) => this.fail(err)));
+  }
+
+  /** One chunk from its source onto its way into the file. */
+  private async produce(occ: Occ, source: ChunkSource, viaDownload: boolean): Promise<void> {
+    const { f } = occ;
+    const direct = f.opened && f.file.chunks.length === 1 && f.next === 0;
+    let to: ChunkTarget = 'raw';
+    if (direct) {
+      to = { key: f.key, last: true };
+      f.next = 1;
+    }
+    let out: ChunkOutcome;
+    try {
+      out = await this.o.workers.call<ChunkOutcome>(
+        { op: 'chunk', chunk: occ.chunk, source, to },
+        // a file's own chunks go to its thread; a large file's to the others, which then hand them over
+        { thread: direct ? f.owner : this.o.workers.pick(f.owner) },
+      );
+    } catch (err) {
+      if (direct) f.next = 0;
+      throw err;
+    }
+    if (this.failure) return;
+    if (out.status !== 'ok') {
+      if (direct) f.next = 0;
+      await this.unavailable(occ, out.status);
+      return;
+    }
+    occ.viaDownload = viaDownload;
+    if (viaDownload) this.routedOf(occ);
+    if (direct) {
+      this.written(occ, out.digest);
+      return;
+    }
+    occ.raw = out.raw ?? null;
+    occ.state = 'held';
+    this.appendHeld(f);
+  }
+
+  private routedOf(occ: Occ): void {
+    const list = this.routed.get(occ.chunk.sha256);
+    if (list) list.push(occ);
+    else this.routed.set(occ.chunk.sha256, [occ]);
+  }
+
+  /** A cache entry gone or damaged, or a slice of an install changed since planning. */
+  private async unavailable(occ: Occ, status: ChunkOutcome['status']): Promise<void> {
+    const hash = occ.chunk.sha256;
+    if (status === 'missing' || status === 'damaged') {
+      this.inCache.delete(hash);
+      // damaged after the scan: drop it and take the chunk from elsewhere
+      if (status === 'damaged') await removeRetrying(path.join(this.o.dirs.chunks, hash));
+      if (this.failure) return;
+      this.enqueue(occ);
+      this.pump();
+      return;
+    }
+    const at = this.o.plan.local.get(hash)!;
+    const key = sourceKey(at);
+    if (this.badLocal.has(hash)) {
+      // its file is being checked, or was: the chunk comes by download
+      this.place(occ);
+      this.pump();
+      return;
+    }
+    let recheck = this.rechecks.get(key);
+    if (!recheck) {
+      this.o.log(`local chunk ${hash.slice(0, 12)} changed on disk: downloading`);
+      recheck = this.recheckSource(at, key);
+      this.rechecks.set(key, recheck);
+    }
+    await recheck;
+    if (this.failure) return;
+    if (!this.badLocal.has(hash)) {
+      // fine again when looked at whole: changed once, so it is downloaded all the same
+      this.badLocal.add(hash);
+      this.late([occ.chunk]);
+    }
+    this.place(occ);
+    this.pump();
+  }
+
+  /**
+   * A file on disk changed after planning: every chunk the plan takes from it is checked now, and
+   * the ones that no longer match are downloaded together through the URL broker's batches and the
+   * download lanes, instead of one URL call each as assembly meets them.
+   */
+  private async recheckSource(at: ChunkLocation, key: string): Promise<void> {
+    const chunks = this.chunksBySource().get(key) ?? [];
+    const byHash = this.chunkIndex();
+    const stale: ManifestChunk[] = [];
+    const file = safeJoin(at.root ?? this.o.target, at.path);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < chunks.length && !this.failure) {
+        const hash = chunks[next++]!;
+        const loc = this.o.plan.local.get(hash)!;
+        const chunk = byHash.get(hash)!;
+        const out = await this.o.workers.call<ChunkOutcome>({
+          op: 'chunk',
+          chunk,
+          source: { from: 'slice', file, offset: loc.offset },
+          to: 'check',
+        });
+        if (out.status !== 'ok') stale.push(chunk);
+      }
+    };
+    await Promise.all(Array.from({ length: this.o.workers.size }, lane));
+    if (this.failure || stale.length === 0) return;
+    this.o.log(`${at.path} changed on disk: downloading ${stale.length} of its chunks`);
+    for (const c of stale) this.badLocal.add(c.sha256);
+    this.late(stale.filter((c) => !this.pending.has(c.sha256)));
+  }
+
+  private chunksBySource(): Map<string, string[]> {
+    if (!this.bySource) {
+      this.bySource = new Map();
+      for (const [hash, at] of this.o.plan.local) {
+        const key = sourceKey(at);
+        const list = this.bySource.get(key);
+        if (list) list.push(hash);
+        else this.bySource.set(key, [hash]);
+      }
+    }
+    return this.bySource;
+  }
+
+  private chunkIndex(): Map<string, ManifestChunk> {
+    const index = new Map<string, ManifestChunk>();
+    for (const f of this.files) for (const c of f.chunks) index.set(c.sha256, c);
+    return index;
+  }
+
+  // ---- writing, in order within each file ----
+
+  private appendHeld(f: FileState): void {
+    while (f.opened && !this.failure) {
+      const occ = f.occs[f.next];
+      if (!occ || occ.state !== 'held' || !occ.raw) return;
+      const raw = occ.raw;
+      occ.raw = null;
+      occ.state = 'sent';
+      f.next += 1;
+      const last = f.next === f.file.chunks.length;
+      this.track(
+        this.o.workers
+          .call<{ digest?: string }>({ op: 'append', key: f.key, raw, last }, { thread: f.owner, transfer: [raw.buffer as ArrayBuffer] })
+          .then((out) => this.written(occ, out.digest))
+          .catch((err: unknown) => this.fail(err)),
+      );
+    }
+  }
+
+  private written(occ: Occ, digest: string | undefined): void {
+    if (this.failure) return;
+    occ.state = 'written';
+    this.report(occ);
+    if (digest === undefined) return;
+    const { f } = occ;
+    if (digest !== f.file.sha256) {
+      this.fail(new Error(`file hash mismatch: ${f.file.path}`));
+      return;
+    }
+    f.done = true;
+    this.flush(f);
+  }
+
+  /** Counts a written chunk, but one that came with a download only once that download is counted. */
+  private report(occ: Occ): void {
+    if (occ.reported || occ.viaDownload || occ.state !== 'written' || this.failure) return;
+    occ.reported = true;
+    this.heldBytes -= occ.chunk.size;
+    this.unreported -= 1;
+    this.o.onWritten(occ.chunk.size);
+    this.admit();
+  }
+
+  /** Flushes and closes a finished file behind the assembly, a few at a time. */
+  private flush(f: FileState): void {
+    this.toFlush.push(f);
+    this.flushNext();
+  }
+
+  private flushNext(): void {
+    while (!this.failure && this.flushing.size < FLUSH_LANES && this.toFlush.length > 0) {
+      const f = this.toFlush.shift()!;
+      const handle = f.handle!;
+      const job: Promise<void> = handle
+        .sync()
+        .finally(() => handle.close())
+        .then(
+          () => {
+            f.handle = null;
+            this.live.delete(f);
+            this.admit();
+            this.settleIfDone();
+          },
+          (err: unknown) => {
+            f.handle = null;
+            this.fail(err);
+          },
+        )
+        .finally(() => {
+          this.flushing.delete(job);
+          this.flushNext();
+        });
+      this.flushing.add(job);
+    }
+  }
+
+  // ---- the end ----
+
+  private settleIfDone(): void {
+    if (this.failure || this.nextFile < this.files.length || this.live.size > 0 || this.unreported > 0) return;
+    this.finish.resolve();
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.tasks.add(p);
+    void p.finally(() => this.tasks.delete(p)).catch(() => undefined);
+    return p;
+  }
+
+  /** The first failure ends the assembly: no thread writes a file of this run again, and every file is closed. */
+  private fail(err: unknown): void {
+    if (this.failure) return;
+    this.failure = err instanceof Error ? err : new Error(String(err));
+    this.o.abortRun();
+    void this.cleanUp().then(
+      () => this.finish.reject(this.failure!),
+      () => this.finish.reject(this.failure!),
+    );
+  }
+
+  private async cleanUp(): Promise<void> {
+    // what is in flight finishes first, so that nothing writes into a file closed under it
+    while (this.tasks.size > 0 || this.flushing.size > 0) await Promise.allSettled([...this.tasks, ...this.flushing]);
+    for (const f of this.live) {
+      if (!f.handle) continue;
+      if (f.opened && !f.done) await this.o.workers.call({ op: 'forget', key: f.key }, { thread: f.owner }).catch(() => undefined);
+      await f.handle.close().catch(() => undefined);
+      f.handle = null;
+    }
+    this.live.clear();
+  }
+}

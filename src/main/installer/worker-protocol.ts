@@ -1,0 +1,115 @@
+// What the core and its install worker threads say to each other. Both sides import this file;
+// the worker only its types and the error mapping, so it stays free of the core's state.
+import type { ManifestKeys } from '../../shared/config';
+import type { StorageChannel } from '../../shared/types';
+import { ChunkError, ManifestError, type ManifestErrorCode } from './errors';
+import type { ManifestChunk } from './manifest';
+
+/** Where a chunk's bytes are: a body slot, bytes sent along, a resume-cache entry or a slice of an install. */
+export type ChunkSource =
+  | { from: 'slot'; arena: number; offset: number; length: number }
+  | { from: 'bytes'; bytes: Uint8Array }
+  | { from: 'cache'; file: string }
+  | { from: 'slice'; file: string; offset: number };
+
+/** What becomes of the checked raw bytes: dropped, sent back, or appended to a file this worker writes. */
+export type ChunkTarget = 'check' | 'raw' | { key: number; last: boolean };
+
+export interface VerifyEntry {
+  path: string;
+  sha256: string;
+  size: number;
+}
+
+export type WorkerRequest =
+  | { op: 'arena'; arena: number; sab: SharedArrayBuffer | null }
+  | { op: 'chunk'; chunk: ManifestChunk; source: ChunkSource; to: ChunkTarget }
+  | { op: 'open'; key: number; fd: number }
+  | { op: 'append'; key: number; raw: Uint8Array; last: boolean }
+  | { op: 'forget'; key: number }
+  | { op: 'hash'; folder: string; files: VerifyEntry[]; stop: Int32Array }
+  | {
+      op: 'manifest';
+      bytes?: Uint8Array;
+      file?: string;
+      channel: StorageChannel;
+      buildId?: number;
+      keys: ManifestKeys;
+      /** the build id only, or the whole manifest in parts; `back` returns the bytes */
+      want: 'build' | 'manifest';
+      back?: boolean;
+    }
+  | { op: 'record'; file: string }
+  | { op: 'more' };
+
+/**
+ * A chunk operation's outcome. "missing" and "damaged" are about a cache entry, "changed" about a
+ * slice of an install; a bad download is a ChunkError instead.
+ */
+export interface ChunkOutcome {
+  status: 'ok' | 'missing' | 'damaged' | 'changed';
+  raw?: Uint8Array;
+  /** the file's SHA-256 once its last chunk is written */
+  digest?: string;
+}
+
+export interface AppendOutcome {
+  digest?: string;
+}
+
+export interface HashOutcome {
+  /** indexes into the batch of the files that are missing, unreadable or different */
+  bad: number[];
+  aborted: boolean;
+}
+
+/** A note a worker sends while it works on a request; progress of a verify batch. */
+export interface HashNote {
+  bytes: number;
+}
+
+/** The first message of a streamed manifest or record: everything but the file list. */
+export interface StreamHead {
+  head: Record<string, unknown>;
+  count: number;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: WireError }
+  | { id: number; part: unknown }
+  | { id: number; note: unknown }
+  | { id: -1; ready: true };
+
+/** An error as it crosses the thread boundary: its kind, message and the fields callers classify by. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+  sha256?: string;
+  syscall?: string;
+  path?: string;
+}
+
+export function toWire(err: unknown): WireError {
+  if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
+  const e = err as Error & { code?: unknown; sha256?: unknown; syscall?: unknown; path?: unknown };
+  const wire: WireError = { name: e.name, message: e.message };
+  if (typeof e.code === 'string') wire.code = e.code;
+  if (typeof e.sha256 === 'string') wire.sha256 = e.sha256;
+  if (typeof e.syscall === 'string') wire.syscall = e.syscall;
+  if (typeof e.path === 'string') wire.path = e.path;
+  return wire;
+}
+
+/** The same kind of error on this side, so that retries and the job's error code see no difference. */
+export function fromWire(w: WireError): Error {
+  if (w.name === 'ChunkError') return new ChunkError(w.sha256 ?? '', w.message);
+  if (w.name === 'ManifestError') return new ManifestError(w.code as ManifestErrorCode, w.message);
+  const err = new Error(w.message) as Error & { code?: string; syscall?: string; path?: string };
+  if (w.name !== 'Error') err.name = w.name;
+  if (w.code !== undefined) err.code = w.code;
+  if (w.syscall !== undefined) err.syscall = w.syscall;
+  if (w.path !== undefined) err.path = w.path;
+  return err;
+}

@@ -1,0 +1,235 @@
+// A small pool of install worker threads, started on first use and ended when idle. Requests go
+// to the least busy thread unless the caller names one (a file is written by one thread only).
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { fromWire, type WorkerReply, type WorkerRequest } from './worker-protocol';
+
+export const WORKER_FILE = 'install-worker';
+const IDLE_MS = 15_000;
+
+export interface WorkerScript {
+  file: string;
+  execArgv?: string[];
+}
+
+/**
+ * The worker's script beside this module: the built one in a player's build (out/main), else the
+ * TypeScript entry, run through the same loader as the tests and tools that run this code unbuilt.
+ */
+export function workerScript(dir: string = __dirname): WorkerScript {
+  const built = path.join(dir, `${WORKER_FILE}.js`);
+  if (existsSync(built)) return { file: built };
+  const source = path.join(dir, `${WORKER_FILE}.ts`);
+  const loaded = process.execArgv.some((a) => a.includes('tsx'));
+  return { file: source, execArgv: loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'] };
+}
+
+/** Half the cores, between 2 and 4: the event loop, the network and the disk need the rest. */
+export function defaultWorkerCount(cores = os.availableParallelism()): number {
+  return Math.max(2, Math.min(4, Math.floor(cores / 2)));
+}
+
+export interface InstallWorkersOptions {
+  size?: number;
+  script?: WorkerScript;
+  /** threads end after this long without a request */
+  idleMs?: number;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+  onPart?: (part: unknown) => void | Promise<void>;
+  onNote?: (note: unknown) => void;
+}
+
+class Thread {
+  readonly worker: Worker;
+  readonly pending = new Map<number, Pending>();
+  readonly ready: Promise<void>;
+  dead = false;
+
+  constructor(script: WorkerScript, onGone: (t: Thread, err: Error) => void) {
+    this.worker = new Worker(script.file, script.execArgv ? { execArgv: script.execArgv } : {});
+    let started!: () => void;
+    this.ready = new Promise<void>((resolve) => (started = resolve));
+    this.worker.unref();
+    this.worker.on('message', (msg: WorkerReply) => {
+      if ('ready' in msg) {
+        started();
+        return;
+      }
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      if ('note' in msg) p.onNote?.(msg.note);
+      else if ('part' in msg) void this.part(msg.id, p, msg.part);
+      else {
+        this.pending.delete(msg.id);
+        if (this.pending.size === 0) this.worker.unref();
+        if ('value' in msg) p.resolve(msg.value);
+        else if ('error' in msg) p.reject(fromWire(msg.error));
+      }
+    });
+    const gone = (err: Error): void => {
+      if (this.dead) return;
+      this.dead = true;
+      started();
+      onGone(this, err);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker.on('error', gone);
+    this.worker.on('exit', (code) => gone(new Error(`install worker stopped (exit code ${code})`)));
+  }
+
+  private async part(id: number, p: Pending, part: unknown): Promise<void> {
+    try {
+      await p.onPart?.(part);
+    } catch (err) {
+      this.pending.delete(id);
+      p.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    // the next part comes once this one is taken in and the event loop has had its turn
+    setImmediate(() => {
+      if (!this.dead && this.pending.has(id)) this.worker.postMessage({ id, req: { op: 'more' } });
+    });
+  }
+
+  send(id: number, req: WorkerRequest, p: Pending, transfer: readonly ArrayBuffer[]): void {
+    this.pending.set(id, p);
+    this.worker.ref();
+    this.worker.postMessage({ id, req }, transfer as ArrayBuffer[]);
+  }
+}
+
+export interface CallOptions {
+  /** the thread to use; the least busy one when absent */
+  thread?: number;
+  transfer?: readonly ArrayBuffer[];
+  /** parts of a streamed answer, taken one at a time */
+  onPart?: (part: unknown) => void | Promise<void>;
+  /** notes the thread sends while it works */
+  onNote?: (note: unknown) => void;
+}
+
+export class InstallWorkers {
+  readonly size: number;
+  private readonly script: WorkerScript;
+  private readonly idleMs: number;
+  private threads: (Thread | null)[];
+  private nextId = 1;
+  private nextArena = 1;
+  private readonly arenas = new Map<number, SharedArrayBuffer>();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(opts: InstallWorkersOptions = {}) {
+    this.size = Math.max(1, Math.floor(opts.size ?? defaultWorkerCount()));
+    this.script = opts.script ?? workerScript();
+    this.idleMs = opts.idleMs ?? IDLE_MS;
+    this.threads = Array.from({ length: this.size }, () => null);
+  }
+
+  /** Requests in flight on one thread. */
+  load(thread: number): number {
+    return this.threads[thread]?.pending.size ?? 0;
+  }
+
+  /** The least busy thread, not `avoid` when another is as free. */
+  pick(avoid = -1): number {
+    let best = -1;
+    for (let i = 0; i < this.size; i++) {
+      if (i === avoid && this.size > 1) continue;
+      if (best < 0 || this.load(i) < this.load(best)) best = i;
+    }
+    return best;
+  }
+
+  /** Starts every thread now, so that the first install does not wait for them. */
+  async warm(): Promise<void> {
+    await Promise.all(Array.from({ length: this.size }, (_, i) => this.thread(i).ready));
+    this.armIdle();
+  }
+
+  private thread(i: number): Thread {
+    if (this.closed) throw new Error('install workers are closed');
+    let t = this.threads[i];
+    if (t && !t.dead) return t;
+    t = new Thread(this.script, (gone) => {
+      if (this.threads[i] === gone) this.threads[i] = null;
+    });
+    this.threads[i] = t;
+    for (const [arena, sab] of this.arenas) this.post(t, { op: 'arena', arena, sab }, {});
+    return t;
+  }
+
+  private post(t: Thread, req: WorkerRequest, opts: CallOptions): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      t.send(
+        id,
+        req,
+        {
+          resolve: (v) => {
+            this.armIdle();
+            resolve(v);
+          },
+          reject: (e) => {
+            this.armIdle();
+            reject(e);
+          },
+          onPart: opts.onPart,
+          onNote: opts.onNote,
+        },
+        opts.transfer ?? [],
+      );
+    });
+  }
+
+  /** One request; the answer's value, or its error as the same kind of error on this side. */
+  call<T>(req: WorkerRequest, opts: CallOptions = {}): Promise<T> {
+    clearTimeout(this.idleTimer);
+    const i = opts.thread ?? this.pick();
+    return this.post(this.thread(i), req, opts) as Promise<T>;
+  }
+
+  /** Shares a memory block with every thread (now and later ones); its id names it in requests. */
+  async share(sab: SharedArrayBuffer): Promise<number> {
+    const arena = this.nextArena++;
+    this.arenas.set(arena, sab);
+    await Promise.all(Array.from({ length: this.size }, (_, i) => this.call({ op: 'arena', arena, sab }, { thread: i })));
+    return arena;
+  }
+
+  async unshare(arena: number): Promise<void> {
+    if (!this.arenas.delete(arena)) return;
+    await Promise.all(
+      this.threads.map((t, i) => (t && !t.dead ? this.call({ op: 'arena', arena, sab: null }, { thread: i }) : null)),
+    );
+  }
+
+  private armIdle(): void {
+    clearTimeout(this.idleTimer);
+    if (this.closed || this.threads.every((t) => !t || t.pending.size === 0) === false) return;
+    this.idleTimer = setTimeout(() => void this.stopThreads(), this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  private async stopThreads(): Promise<void> {
+    const running = this.threads.filter((t): t is Thread => t !== null && !t.dead && t.pending.size === 0);
+    if (running.length !== this.threads.filter((t) => t && !t.dead).length) return;
+    this.threads = this.threads.map(() => null);
+    await Promise.all(running.map((t) => t.worker.terminate()));
+  }
+
+  /** Ends every thread; requests in flight fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    const all = this.threads.filter((t): t is Thread => t !== null);
+    this.threads = this.threads.map(() => null);
+    await Promise.all(all.map((t) => t.worker.terminate()));
+  }
+}
