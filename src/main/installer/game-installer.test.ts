@@ -429,7 +429,8 @@ describe('GameInstaller.install against the stand-in', () => {
     let mark = -1;
     await installer.install(BUILDS[11]!, target, {
       onProgress: (p) => {
-        if (p.phase === 'assembling' && mark < 0) {
+        // the first report after planning: assembly has read nothing from the old install yet
+        if (p.phase === 'downloading' && mark < 0) {
           mark = dev.requests.length;
           // the whole pack rewritten while the update runs (an antivirus "repair", a mod tool)
           const size = statSync(pack).size;
@@ -455,15 +456,26 @@ describe('GameInstaller.install against the stand-in', () => {
     const { installer } = rig();
     const target = await folder('damaged');
     const m = manifests.get(10)!;
+    // the first chunk to download; assembly starts with the download, so the entry to damage is
+    // one that an earlier, paused run left in the cache and this run's scan has verified
     const victim = m.files.find((f) => f.chunks.length > 0)!.chunks[0]!;
-    const downloadBytes = zsizeOf(m, hashes(m));
-    let damaged = false;
+    const entry = path.join(workDirs(target).chunks, victim.sha256);
     const mark = dev.requests.length;
+    const ctrl = new AbortController();
+    const paused = installer.install(BUILDS[10]!, target, {
+      signal: ctrl.signal,
+      onProgress: (p) => {
+        if (p.phase === 'downloading' && p.bytesDone > 0 && statSync(entry, { throwIfNoEntry: false })) ctrl.abort();
+      },
+    });
+    await expect(paused).rejects.toBeInstanceOf(AbortedError);
+    let damaged = false;
     await installer.install(BUILDS[10]!, target, {
       onProgress: (p) => {
-        if (p.phase === 'downloading' && p.bytesDone === downloadBytes && !damaged) {
+        // the first report after planning, before anything is read from the cache
+        if (p.phase === 'downloading' && !damaged) {
           damaged = true;
-          damage(path.join(workDirs(target).chunks, victim.sha256), victim.zsize);
+          damage(entry, victim.zsize);
         }
       },
     });
@@ -544,27 +556,32 @@ describe('GameInstaller.install against the stand-in', () => {
   });
 
   it('stops assembling at the next chunk write once paused, not at the end of a large file', async () => {
-    const { installer } = rig();
+    // one lane: chunks arrive and are written one at a time, so the pause lands inside the file
+    const { installer } = rig({}, { concurrency: 1 });
     const target = await folder('pause-in-file');
     const m = manifests.get(10)!;
     const large = [...m.files].sort((a, b) => b.chunks.length - a.chunks.length)[0]!;
     expect(large.chunks.length).toBeGreaterThan(10);
-    // the running total once the large file's first chunk is written
-    const before = m.files.slice(0, m.files.indexOf(large)).reduce((n, f) => n + f.size, 0);
-    const firstWritten = zsizeOf(m, hashes(m)) + before + large.chunks[0]!.size;
+    const staged = path.join(workDirs(target).staging, ...large.path.split('/'));
     const ctrl = new AbortController();
     let after = 0;
     const run = installer.install(BUILDS[10]!, target, {
       signal: ctrl.signal,
-      onProgress: (p) => {
-        if (p.phase !== 'assembling') return;
-        if (ctrl.signal.aborted) after += 1;
-        else if (p.bytesDone === firstWritten) ctrl.abort();
+      onProgress: () => {
+        if (ctrl.signal.aborted) {
+          after += 1;
+          return;
+        }
+        // the large file's first chunk is written and more of it are still to come
+        const size = statSync(staged, { throwIfNoEntry: false })?.size ?? 0;
+        if (size >= large.chunks[0]!.size && size < large.size) ctrl.abort();
       },
     });
     await expect(run).rejects.toBeInstanceOf(AbortedError);
     expect(ctrl.signal.aborted).toBe(true);
     expect(after).toBe(0);
+    // the rest of the file was never written
+    expect(statSync(staged).size).toBeLessThan(large.size);
   });
 
   it('writes no record when paused after the last file but before finalizing', async () => {
