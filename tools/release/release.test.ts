@@ -203,6 +203,7 @@ describe('the package electron-builder makes (with a stand-in for electron.exe)'
         'package.json',
         'resources/icon.png',
         'out/main/index.js',
+        'out/main/install-worker.js',
         'out/preload/index.cjs',
         ...renderer(join(ROOT, 'out', 'renderer')).filter((f) => !f.endsWith('.map')),
       ].sort(),

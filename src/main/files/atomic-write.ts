@@ -92,14 +92,30 @@ function flushFolderSync(dir: string): void {
   }
 }
 
-/** Replaces `file` with `data` as one step; creates the parent folder. A failure leaves the old file. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+/** Writes pieces one after another, so that a large text is never encoded in one go. */
+async function writePieces(temp: string, pieces: Iterable<string | Uint8Array>): Promise<void> {
+  const handle = await open(temp, 'wx');
+  try {
+    // each piece written whole from where the one before ended
+    for (const piece of pieces) await handle.writeFile(piece);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces `file` with `data` as one step; creates the parent folder. A failure leaves the old file.
+ * `data` may come in pieces (a large install record).
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array | Iterable<string | Uint8Array>): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true });
   await sweep(file);
   const temp = tempName(file);
   try {
-    await writeFile(temp, data, { flag: 'wx', flush: true });
+    if (typeof data === 'string' || data instanceof Uint8Array) await writeFile(temp, data, { flag: 'wx', flush: true });
+    else await writePieces(temp, data);
     await setAsideDamaged(file);
     await renameRetrying(temp, file);
   } catch (err) {

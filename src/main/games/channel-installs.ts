@@ -7,7 +7,7 @@ import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import type { InstallSummary } from '../../shared/types';
 import { writeFileAtomic } from '../files/atomic-write';
-import { readRecord, recordTrack, type InstallRecord } from '../installer/record';
+import { readRecord, recordTrack, type InstallRecord, type InstallRecords } from '../installer/record';
 
 export const REGISTRY_FILE = 'installs.json';
 
@@ -75,6 +75,8 @@ export interface ChannelInstall {
 export interface ChannelInstallsOptions {
   /** the build id of a real install's own verified manifest copy, or null when there is none to check */
   manifestBuild?: (folder: string, record: InstallRecord) => Promise<number | null>;
+  /** the records, read once and kept while their files stay the same; read afresh each time when absent */
+  records?: InstallRecords;
 }
 
 /** One folder, whatever the spelling; letter case counts only off Windows. */
@@ -91,6 +93,11 @@ export class ChannelInstalls {
     private readonly opts: ChannelInstallsOptions = {},
   ) {}
 
+  /** A folder's install record, or null. */
+  record(folder: string): Promise<InstallRecord | null> {
+    return this.opts.records ? this.opts.records.read(folder) : readRecord(folder);
+  }
+
   /** The legacy key of installs made before version channels existed. */
   private get legacyKey(): string {
     return this.gameId;
@@ -100,7 +107,7 @@ export class ChannelInstalls {
     const folder =
       (await this.registry.get(registryKey(this.gameId, channel))) ?? (await this.registry.get(this.legacyKey));
     if (folder === null) return null;
-    const record = await readRecord(folder);
+    const record = await this.record(folder);
     if (!record || record.mock !== mock || recordTrack(record) !== channel) return null;
     // The registry decides where an install lives: a record naming another folder (edited, or
     // copied along with its folder) would send an update into that folder.
@@ -117,7 +124,7 @@ export class ChannelInstalls {
   async set(channel: ChannelId, folder: string | null): Promise<void> {
     const legacy = await this.registry.get(this.legacyKey);
     if (legacy !== null) {
-      const record = await readRecord(legacy);
+      const record = await this.record(legacy);
       const owner = record ? recordTrack(record) : null;
       // The other channel's key is written before the legacy key goes, so a failed write loses nothing.
       if (owner !== null && owner !== channel && (await this.registry.get(registryKey(this.gameId, owner))) === null) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DiskErrorCode } from '../../shared/job-errors';
 import { errorCode } from '../files/busy-retry';
 import { diskErrorCode } from '../files/disk-errors';
-import { readRecord } from '../installer/record';
+import { readRecord, type InstallRecord } from '../installer/record';
 import { samePath } from './channel-installs';
 
 export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep' | 'relative'>;
@@ -37,14 +37,19 @@ export interface FolderProbe {
   list(dir: string): Promise<string[]>;
 }
 
-// a record naming another folder is no install of this one (a copied folder, an edited record)
-const realProbe: FolderProbe = {
-  readRecord: async (dir) => {
-    const record = await readRecord(dir);
-    return record && samePath(record.path, dir) ? record : null;
-  },
-  list: (dir) => readdir(dir),
-};
+/** The probe of the folders on disk, reading records with `read`. */
+export function folderProbe(read: (dir: string) => Promise<InstallRecord | null> = readRecord): FolderProbe {
+  return {
+    // a record naming another folder is no install of this one (a copied folder, an edited record)
+    readRecord: async (dir) => {
+      const record = await read(dir);
+      return record && samePath(record.path, dir) ? record : null;
+    },
+    list: (dir) => readdir(dir),
+  };
+}
+
+const realProbe = folderProbe();
 
 /**
  * The install folder for a folder the player picked: an existing install, or an empty (or not yet

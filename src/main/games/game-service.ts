@@ -27,11 +27,12 @@ import { removeRetrying } from '../files/busy-retry';
 import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
+import type { InstallRecords } from '../installer/record';
 import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, samePath, type InstallRegistry } from './channel-installs';
-import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
+import { folderProbe, freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath, type FolderProbe } from './disk';
 import { JOB_FILE, JobJournal } from './job-journal';
 import { errorCode, isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
 import { settleLeftovers } from './leftovers';
@@ -52,6 +53,8 @@ export interface VerifyingInstaller extends Installer {
   settleSwap?(target: string): Promise<void>;
   /** the build id of an install's own verified manifest copy, or null when there is none */
   manifestBuild?(folder: string, channel: StorageChannel): Promise<number | null>;
+  /** the install records it reads and writes, kept while their files stay the same */
+  readonly records?: InstallRecords;
 }
 
 export interface ForgettingInstaller extends Installer {
@@ -111,16 +114,20 @@ export class GameService {
   private readonly runner: JobRunner;
   private catalogFailed = false;
   private readonly journal: JobJournal;
+  private readonly probe: FolderProbe;
   /** install folders of games this launcher started that are still running */
   private readonly playing: string[] = [];
   /** what an interrupted run left, settled once before the first refresh */
   private settled: Promise<void> | null = null;
 
   constructor(private readonly deps: GameServiceDeps) {
+    const records = deps.real.records;
     this.installs = new ChannelInstalls(deps.registry, deps.id, {
       manifestBuild: (folder, record) =>
         deps.real.manifestBuild?.(folder, record.channel === 'test' ? 'test' : 'live') ?? Promise.resolve(null),
+      ...(records && { records }),
     });
+    this.probe = folderProbe((dir) => this.installs.record(dir));
     this.log = deps.log ?? logger('games');
     this.now = deps.now ?? Date.now;
     // a player setting the clock back must not freeze the bar or the speed
@@ -309,7 +316,7 @@ export class GameService {
     if (!validInstallPath(folder)) return refuse('bad_path');
     // an update would fail half-way on the running game's open files
     if (this.gameRunsIn(folder)) return refuse('game_running');
-    const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder));
+    const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder), path, this.probe);
     if (problem) return refuse(problem);
     if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
     const mock = this.deps.isMock();
@@ -518,6 +525,6 @@ export class GameService {
     const name = installFolderName(this.status.channel);
     const picked = await pick({ defaultPath: `${gamesDir}${path.sep}${name}` });
     if (!picked) return null;
-    return normaliseInstallDir(picked, name);
+    return normaliseInstallDir(picked, name, path, this.probe);
   }
 }

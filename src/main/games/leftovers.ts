@@ -4,7 +4,7 @@
 import { lstat } from 'node:fs/promises';
 import { removeRetrying } from '../files/busy-retry';
 import { workDirs } from '../installer/chunk-cache';
-import { readRecord, recordTrack } from '../installer/record';
+import { recordTrack } from '../installer/record';
 import type { Logger } from '../log';
 import { samePath, type ChannelInstalls, type InstallRegistry } from './channel-installs';
 import type { JobJournal } from './job-journal';
@@ -44,7 +44,7 @@ export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
   for (const folder of folders) await deps.settleSwap(folder);
   if (!job) return;
 
-  const record = await readRecord(job.path);
+  const record = await deps.installs.record(job.path);
   const finished =
     record !== null &&
     record.buildId === job.buildId &&

@@ -48,7 +48,6 @@ interface FileState {
   /** the thread that hashes and writes this file */
   owner: number;
   handle: FileHandle | null;
-  opening: Promise<void> | null;
   /** the owner knows the file: appends may go */
   opened: boolean;
   occs: Occ[];
@@ -219,14 +218,13 @@ export class Assembly {
       key: index + 1,
       owner: this.o.workers.pick(),
       handle: null,
-      opening: null,
       opened: false,
       occs: [],
       next: 0,
       done: false,
     };
     this.live.add(f);
-    f.opening = this.track(this.openHandle(f));
+    this.track(this.openHandle(f));
     return f;
   }
 
@@ -255,8 +253,6 @@ export class Assembly {
       this.pump();
     } catch (err) {
       this.fail(err);
-    } finally {
-      f.opening = null;
     }
   }
 
@@ -539,10 +535,13 @@ export class Assembly {
     this.finish.resolve();
   }
 
-  private track<T>(p: Promise<T>): Promise<T> {
+  /** Work that touches this run's files: a failure waits for it before it closes them. */
+  private track(p: Promise<unknown>): void {
     this.tasks.add(p);
-    void p.finally(() => this.tasks.delete(p)).catch(() => undefined);
-    return p;
+    p.then(
+      () => this.tasks.delete(p),
+      () => this.tasks.delete(p),
+    );
   }
 
   /** The first failure ends the assembly: no thread writes a file of this run again, and every file is closed. */

@@ -1,5 +1,5 @@
 // The resume cache: verified compressed chunks in a work folder beside the install target.
-import { lstat, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, opendir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { removeRetrying, renameRetrying } from '../files/busy-retry';
 import { decodeChunkAsync } from './chunk';
@@ -7,6 +7,9 @@ import { AbortedError } from '../retry/errors';
 import type { Manifest, ManifestChunk } from './manifest';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
+import { Turn } from './slices';
+import type { ChunkOutcome } from './worker-protocol';
+import type { InstallWorkers } from './workers';
 
 export const WORK_SUFFIX = '.tavik-download';
 
@@ -48,12 +51,16 @@ export interface CacheScan {
   dropped: number;
 }
 
-async function listNames(dir: string): Promise<string[]> {
+/** The folder's names, read a few hundred at a time: a cache of a large build holds 200000 entries. */
+export async function listNames(dir: string): Promise<string[]> {
+  const names: string[] = [];
   try {
-    return await readdir(dir);
+    for await (const entry of await opendir(dir, { bufferSize: 256 })) names.push(entry.name);
   } catch {
+    // a missing or unreadable folder counts as empty; what was listed so far is of no use alone
     return [];
   }
+  return names;
 }
 
 async function readEntry(file: string, zsize: number, signal?: AbortSignal): Promise<Buffer> {
@@ -74,11 +81,17 @@ export async function scanCache(
   limit: number,
   signal?: AbortSignal,
   onProgress?: (done: number, total: number) => void,
+  workers?: InstallWorkers,
 ): Promise<CacheScan> {
   throwIfAborted(signal);
   const names = await listNames(dir);
+  if (names.length === 0) return { verified: new Set(), dropped: 0 };
+  const turn = new Turn();
   const chunks = new Map<string, ManifestChunk>();
-  for (const file of manifest.files) for (const c of file.chunks) if (!chunks.has(c.sha256)) chunks.set(c.sha256, c);
+  for (const file of manifest.files) {
+    for (const c of file.chunks) if (!chunks.has(c.sha256)) chunks.set(c.sha256, c);
+    if (turn.due()) await turn.pause(signal);
+  }
 
   for (const name of names) {
     if (name.endsWith(PART_SUFFIX)) await rm(path.join(dir, name), { force: true }).catch(() => undefined);
@@ -92,7 +105,17 @@ export async function scanCache(
       candidates.push(chunk);
       total += chunk.zsize;
     }
+    if (turn.due()) await turn.pause(signal);
   }
+  // decoded on the worker threads when there are some, else on the thread pool
+  const verify = workers
+    ? async (file: string, chunk: ManifestChunk): Promise<void> => {
+        const out = await workers.call<ChunkOutcome>({ op: 'chunk', chunk, source: { from: 'cache', file }, to: 'check' });
+        if (out.status !== 'ok') throw new Error(`cache entry ${out.status}`);
+      }
+    : async (file: string, chunk: ManifestChunk): Promise<void> => {
+        await decodeChunkAsync(await readEntry(file, chunk.zsize, signal), chunk);
+      };
 
   const verified = new Set<string>();
   let dropped = 0;
@@ -104,7 +127,8 @@ export async function scanCache(
       throwIfAborted(signal);
       const file = path.join(dir, chunk.sha256);
       try {
-        await decodeChunkAsync(await readEntry(file, chunk.zsize, signal), chunk);
+        await verify(file, chunk);
+        if (signal?.aborted) throw new AbortedError();
         verified.add(chunk.sha256);
       } catch {
         // an abort is not damage: the entry stays for the next run

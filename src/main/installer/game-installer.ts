@@ -1,6 +1,6 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
-import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
@@ -9,23 +9,33 @@ import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from 
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { Assembly } from './assembly';
 import { BodySlots, bytesSource } from './body-slots';
-import { workDirs, type WorkDirs } from './chunk-cache';
+import { listNames, workDirs, type WorkDirs } from './chunk-cache';
 import { NoSpaceError } from './errors';
 import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, type DownloadDeps } from './fetch-chunk';
-import { verifyManifest, type Manifest } from './manifest';
+import type { Manifest } from './manifest';
+import { ManifestReader } from './manifests';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
-import { plan as planRun, previousManifest as storedManifest, type Plan } from './plan';
+import { plan as planRun, type Plan } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
-import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
+import { InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
+import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { InstallWorkers } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 
 export const LOG_PREFIX = '[installer] ';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(messageOf(err));
+}
 export const MANIFEST_LABEL = 'manifest';
 
 export interface InstallerDeps {
@@ -48,6 +58,8 @@ export interface InstallerDeps {
   freeBytes?: (folder: string) => Promise<number | null>;
   /** the worker threads that decode, check, write and hash; a pool of its own when absent */
   workers?: InstallWorkers;
+  /** install records, kept while their files stay the same; shared with the game service */
+  records?: InstallRecords;
 }
 
 /** Larger bodies are read into memory of their own instead of a reused slot. */
@@ -74,9 +86,13 @@ export class GameInstaller {
   private readonly tries: number;
   private readonly concurrency: number;
   readonly workers: InstallWorkers;
+  readonly records: InstallRecords;
+  private readonly manifests: ManifestReader;
 
   constructor(private readonly deps: InstallerDeps) {
     this.workers = deps.workers ?? new InstallWorkers();
+    this.records = deps.records ?? new InstallRecords(this.workers);
+    this.manifests = new ManifestReader(this.workers, deps.keys);
     this.clock = deps.clock ?? realClock;
     this.waits = deps.waits ?? DEFAULT_WAITS;
     this.tries = (deps.retries ?? DOWNLOAD.retries) + 1;
@@ -95,7 +111,7 @@ export class GameInstaller {
     onWait?: (waiting: boolean) => void,
     onOffline?: (offline: boolean) => void,
   ): Promise<{ manifest: Manifest; bytes: Buffer }> {
-    const bytes = await persist(
+    const fetched = await persist(
       async () => {
         const url = await this.deps.urls.manifestUrl(build, signal);
         return this.deps.fetchBytes(url, signal);
@@ -112,7 +128,8 @@ export class GameInstaller {
         onOffline,
       },
     );
-    const manifest = verifyManifest(bytes, { channel: build.channel, buildId: build.buildId, keys: this.deps.keys });
+    // checked and parsed on a worker: a large build's manifest is tens of megabytes
+    const { manifest, bytes } = await this.manifests.verify(fetched, { channel: build.channel, buildId: build.buildId });
     this.log(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
     return { manifest, bytes };
   }
@@ -128,13 +145,23 @@ export class GameInstaller {
     const key = `${channel}:${st.size}:${st.mtimeMs}:${st.ino}`;
     const known = this.manifestBuilds.get(folder);
     if (known?.key === key) return known.buildId;
-    const buildId = (await this.previousManifest(folder, channel))?.build_id ?? null;
+    // only the build id comes back: the manifest itself stays on the worker
+    const buildId = await this.manifests.storedBuild(folder, channel).catch((err: unknown) => {
+      this.log(`previous manifest ignored: ${messageOf(err)}`);
+      return null;
+    });
     this.manifestBuilds.set(folder, { key, buildId });
     return buildId;
   }
 
-  previousManifest(folder: string, channel: StorageChannel): Promise<Manifest | null> {
-    return storedManifest(folder, channel, { keys: this.deps.keys, log: this.log });
+  /** An install's own manifest copy, verified on a worker; null when it has none that verifies. */
+  async previousManifest(folder: string, channel: StorageChannel): Promise<Manifest | null> {
+    try {
+      return await this.manifests.stored(folder, channel);
+    } catch (err) {
+      this.log(`previous manifest ignored: ${messageOf(err)}`);
+      return null;
+    }
   }
 
   plan(
@@ -150,6 +177,9 @@ export class GameInstaller {
       log: this.log,
       now: () => this.clock.now(),
       cacheConcurrency: this.deps.cacheConcurrency,
+      stored: (folder, storage) => this.previousManifest(folder, storage),
+      record: (folder) => this.records.read(folder),
+      workers: this.workers,
     });
   }
 
@@ -260,9 +290,10 @@ export class GameInstaller {
     throwIfAborted(signal);
     // from here on the run completes: a pause no longer leaves half a record
     report('finalizing', grand, grand);
-    const record: InstallRecord = { ...this.record(manifest, target), track: build.track };
+    const record: InstallRecord = { ...(await runSliced(this.recordSteps(manifest, target))), track: build.track };
     await writeRecord(dirs.staging, record, bytes);
     await swapInto(dirs.staging, target, this.swapOptions);
+    this.records.forget(target);
     try {
       await removeWorkFolder(dirs);
     } catch (err) {
@@ -307,12 +338,12 @@ export class GameInstaller {
 
   /** The files the install in a folder put there, by its own verified manifest; null when unknown. */
   private async ownFiles(folder: string): Promise<ReadonlySet<string> | null> {
-    const record = await readRecord(folder);
+    const record = await this.records.read(folder);
     if (!record) return null;
     // a mock install has no manifest; its record lists the one placeholder it wrote
-    if (record.mock) return new Set(record.files.map((f) => f.path));
+    if (record.mock) return runSliced(pathSet(record.files));
     const manifest = await this.previousManifest(folder, record.channel === 'live' ? 'live' : 'test');
-    return manifest ? new Set(manifest.files.map((f) => f.path)) : null;
+    return manifest ? runSliced(pathSet(manifest.files)) : null;
   }
 
   private downloadDeps(onWait?: (waiting: boolean) => void, onOffline?: (offline: boolean) => void): DownloadDeps {
@@ -349,13 +380,7 @@ export class GameInstaller {
     const largest = plan.download.reduce((n, c) => Math.max(n, c.zsize), 0);
     const slots = largest > 0 ? await BodySlots.create(this.workers, this.concurrency * 2, Math.min(largest, MAX_SLOT_BYTES)) : null;
     try {
-      let assembly: Assembly | null = null;
-      const lanes: DownloadDeps = {
-        ...download,
-        check: (body, chunk) => assembly!.check(body, chunk),
-        ...(slots && { bodies: slots }),
-      };
-      assembly = new Assembly({
+      const assembly: Assembly = new Assembly({
         manifest,
         plan,
         target,
@@ -369,9 +394,14 @@ export class GameInstaller {
         fetchLate: async (chunks) => {
           if (chunks.length === 0) return;
           broker.enqueue(chunks.map((c) => c.sha256));
-          await downloadChunks(chunks, broker, dirs.chunks, lanes, this.concurrency, (_z, c) => assembly!.stored(c), run.signal);
+          await downloadChunks(chunks, broker, dirs.chunks, lanes, this.concurrency, (_z, c) => assembly.stored(c), run.signal);
         },
       });
+      const lanes: DownloadDeps = {
+        ...download,
+        check: (body, chunk) => assembly.check(body, chunk),
+        ...(slots && { bodies: slots }),
+      };
       const planned = downloadChunks(
         plan.download,
         broker,
@@ -380,7 +410,7 @@ export class GameInstaller {
         this.concurrency,
         (zsize, chunk) => {
           progress.downloaded(zsize);
-          assembly!.stored(chunk);
+          assembly.stored(chunk);
         },
         run.signal,
       ).catch((err: unknown) => {
@@ -388,7 +418,7 @@ export class GameInstaller {
         throw err;
       });
       const outcomes = await Promise.allSettled([planned, assembly.run()]);
-      const errors = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+      const errors = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected').map((o) => asError(o.reason));
       // the cause, not the stop it set off on the other side
       const cause = errors.find((e) => !(e instanceof AbortedError)) ?? errors[0];
       if (cause !== undefined) throw cause;
@@ -400,6 +430,16 @@ export class GameInstaller {
 
   /** The install record without `track`. */
   record(manifest: Manifest, target: string): InstallRecord {
+    return runNow(this.recordSteps(manifest, target));
+  }
+
+  private *recordSteps(manifest: Manifest, target: string): Steps<InstallRecord> {
+    const files: InstallRecordFile[] = [];
+    let n = 0;
+    for (const f of manifest.files) {
+      files.push({ path: f.path, size: f.size, sha256: f.sha256 });
+      if (++n % STEPS_PER_LOOK === 0) yield;
+    }
     return {
       format: 1,
       gameId: GAME_ID,
@@ -411,7 +451,7 @@ export class GameInstaller {
       args: [...manifest.args],
       installedAt: new Date(this.clock.now()).toISOString(),
       mock: false,
-      files: manifest.files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })),
+      files,
     };
   }
 
@@ -420,7 +460,7 @@ export class GameInstaller {
    * progress in bytes hashed; the job's signal stops it with AbortedError.
    */
   async verifyInstall(folder: string, channel: StorageChannel, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
-    return verifyFiles(folder, await this.previousManifest(folder, channel), opts);
+    return verifyFiles(folder, await this.previousManifest(folder, channel), { ...opts, workers: this.workers });
   }
 }
 
@@ -428,8 +468,19 @@ export class GameInstaller {
 // entries would block the event loop for tens of milliseconds.
 const UNLINK_LANES = 8;
 
+/** The build-relative paths of a file list, as a set. */
+function* pathSet(files: readonly { path: string }[]): Steps<Set<string>> {
+  const set = new Set<string>();
+  let n = 0;
+  for (const f of files) {
+    set.add(f.path);
+    if (++n % STEPS_PER_LOOK === 0) yield;
+  }
+  return set;
+}
+
 async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
-  const names = await readdir(dirs.chunks).catch(() => [] as string[]);
+  const names = await listNames(dirs.chunks);
   await runPool(names, UNLINK_LANES, (name) => unlink(path.join(dirs.chunks, name)).catch(() => undefined));
   await removeRetrying(dirs.root);
 }

@@ -159,8 +159,8 @@ function chunkOp(chunk: ManifestChunk, source: ChunkSource, to: ChunkTarget): { 
   return { value: { status: 'ok', ...append(to.key, got, to.last) }, transfer: [] };
 }
 
-/** One file's SHA-256 in reused 4 MiB reads; null when it cannot be read. Stops when asked to. */
-function hashOne(file: string, stop: Int32Array, onBytes: (n: number) => void): string | null | 'stopped' {
+/** One file's SHA-256 in reused 4 MiB reads; null when it cannot be read, false when asked to stop. */
+function hashOne(file: string, stop: Int32Array, onBytes: (n: number) => void): string | null | false {
   let fd: number;
   try {
     if (!statSync(file).isFile()) return null;
@@ -172,7 +172,7 @@ function hashOne(file: string, stop: Int32Array, onBytes: (n: number) => void): 
   const hash = createHash('sha256');
   try {
     for (;;) {
-      if (Atomics.load(stop, 0) !== 0) return 'stopped';
+      if (Atomics.load(stop, 0) !== 0) return false;
       const n = readSync(fd, hashBuf, 0, hashBuf.length, null);
       if (n === 0) break;
       hash.update(hashBuf.subarray(0, n));
@@ -202,7 +202,7 @@ function hashBatch(id: number, folder: string, entries: VerifyEntry[], stop: Int
     if (Atomics.load(stop, 0) !== 0) return { bad, aborted: true };
     const size = entry.size;
     let counted = 0;
-    let digest: string | null | 'stopped';
+    let digest: string | null | false;
     try {
       digest = hashOne(safeJoin(folder, entry.path), stop, (n) => {
         // a file longer than listed still counts as its listed size
@@ -215,7 +215,7 @@ function hashBatch(id: number, folder: string, entries: VerifyEntry[], stop: Int
       // a path that would leave the folder counts as bad
       digest = null;
     }
-    if (digest === 'stopped') return { bad, aborted: true };
+    if (digest === false) return { bad, aborted: true };
     if (digest !== entry.sha256) bad.push(i);
     // a short or missing file still counts as looked at
     unreported += size - counted;
@@ -255,9 +255,21 @@ function withoutFiles(value: { files: unknown }): Record<string, unknown> {
   return head;
 }
 
+function readOrNull(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
 async function manifestOp(id: number, req: Extract<WorkerRequest, { op: 'manifest' }>): Promise<void> {
-  const bytes = req.bytes ?? (req.file !== undefined ? readFileSync(req.file) : null);
-  if (!bytes) throw new Error('no manifest bytes');
+  const bytes = req.bytes ?? (req.file !== undefined ? readOrNull(req.file) : null);
+  if (!bytes) {
+    // an install without a stored manifest (or one that cannot be read)
+    post({ id, ok: true, value: { missing: true } });
+    return;
+  }
   const opts = { channel: req.channel, keys: req.keys, ...(req.buildId !== undefined && { buildId: req.buildId }) };
   const manifest: Manifest = verifyManifest(bytes, opts);
   if (req.want === 'build') {

@@ -6,6 +6,7 @@ import type { StorageChannel } from '../../shared/types';
 import { ManifestError } from './errors';
 import { isSafeRelativePath, pathClashes } from './paths';
 import { utf16Text } from '../../shared/text';
+import { runNow, STEPS_PER_LOOK, type Steps } from './slices';
 
 export { ManifestError, type ManifestErrorCode } from './errors';
 
@@ -211,7 +212,17 @@ export function indexChunks(
   root?: string,
   index: Map<string, ChunkLocation> = new Map(),
 ): Map<string, ChunkLocation> {
+  return runNow(indexSteps(manifest, root, index));
+}
+
+/** `indexChunks` in steps, for a caller that gives the event loop its turns. */
+export function* indexSteps(
+  manifest: Manifest | null | undefined,
+  root: string | undefined,
+  index: Map<string, ChunkLocation>,
+): Steps<Map<string, ChunkLocation>> {
   if (!manifest) return index;
+  let n = 0;
   for (const file of manifest.files) {
     let offset = 0;
     for (const chunk of file.chunks) {
@@ -225,6 +236,7 @@ export function indexChunks(
       }
       offset += chunk.size;
     }
+    if (++n % STEPS_PER_LOOK === 0) yield;
   }
   return index;
 }

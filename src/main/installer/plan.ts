@@ -4,8 +4,10 @@ import type { ManifestKeys } from '../../shared/config';
 import { DOWNLOAD } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
 import { scanCache, workDirs } from './chunk-cache';
-import { indexChunks, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
-import { readRecord, readSignedManifest } from './record';
+import { indexSteps, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
+import { readRecord, readSignedManifest, type InstallRecord } from './record';
+import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
+import type { InstallWorkers } from './workers';
 
 /** Another install that may lend its bytes. */
 export interface Seed {
@@ -29,6 +31,12 @@ export interface PlanDeps {
   /** for the duration in the cache line */
   now?: () => number;
   cacheConcurrency?: number;
+  /** an install's stored manifest, verified (off the event loop); `previousManifest` when absent */
+  stored?: (folder: string, channel: StorageChannel) => Promise<Manifest | null>;
+  /** an install's record; read afresh when absent */
+  record?: (folder: string) => Promise<InstallRecord | null>;
+  /** worker threads for the cache scan */
+  workers?: InstallWorkers;
 }
 
 function messageOf(err: unknown): string {
@@ -58,15 +66,26 @@ export function planInstall(
   cached: ReadonlySet<string>,
   seeds: readonly Seed[] = [],
 ): Omit<Plan, 'cacheDropped'> {
+  return runNow(planSteps(manifest, previous, cached, seeds));
+}
+
+/** `planInstall` in steps: a 200000-file build is planned in turns that leave the event loop free. */
+export function* planSteps(
+  manifest: Manifest,
+  previous: Manifest | null,
+  cached: ReadonlySet<string>,
+  seeds: readonly Seed[] = [],
+): Steps<Omit<Plan, 'cacheDropped'>> {
   // the previous install (no root: its bytes lie in the target) wins over any seed
-  const index = indexChunks(previous);
-  for (const seed of seeds) indexChunks(seed.manifest, seed.root, index);
+  const index = yield* indexSteps(previous, undefined, new Map());
+  for (const seed of seeds) yield* indexSteps(seed.manifest, seed.root, index);
 
   const seen = new Set<string>();
   const download: ManifestChunk[] = [];
   const local = new Map<string, ChunkLocation>();
   const inCache = new Set<string>();
   let downloadBytes = 0;
+  let n = 0;
   for (const file of manifest.files) {
     for (const chunk of file.chunks) {
       if (seen.has(chunk.sha256)) continue;
@@ -79,16 +98,21 @@ export function planInstall(
         downloadBytes += chunk.zsize;
       }
     }
+    if (++n % STEPS_PER_LOOK === 0) yield;
   }
   return { download, local, cached: inCache, downloadBytes, totalBytes: manifest.total_size };
+}
+
+function storedOf(deps: PlanDeps): (folder: string, channel: StorageChannel) => Promise<Manifest | null> {
+  return deps.stored ?? ((folder, channel) => previousManifest(folder, channel, deps));
 }
 
 async function loadSeeds(folders: readonly string[], deps: PlanDeps): Promise<Seed[]> {
   const seeds: Seed[] = [];
   for (const root of folders) {
-    const record = await readRecord(root);
+    const record = await (deps.record ?? readRecord)(root);
     if (!record || record.mock || record.channel === 'mock') continue;
-    const manifest = await previousManifest(root, record.channel, deps);
+    const manifest = await storedOf(deps)(root, record.channel);
     if (manifest) seeds.push({ root, manifest });
   }
   return seeds;
@@ -105,7 +129,7 @@ export async function plan(
   deps: PlanDeps,
 ): Promise<Plan> {
   const now = deps.now ?? Date.now;
-  const previous = await previousManifest(target, channel, deps);
+  const previous = await storedOf(deps)(target, channel);
   const started = now();
   const scan = await scanCache(
     workDirs(target).chunks,
@@ -113,6 +137,7 @@ export async function plan(
     deps.cacheConcurrency ?? DOWNLOAD.cacheVerifyConcurrency,
     signal,
     onScan,
+    deps.workers,
   );
   if (scan.verified.size > 0 || scan.dropped > 0) {
     const seconds = ((now() - started) / 1000).toFixed(1);
@@ -121,7 +146,8 @@ export async function plan(
     );
   }
   const seeds = await loadSeeds(seedFolders, deps);
-  return { ...planInstall(manifest, previous, scan.verified, seeds), cacheDropped: scan.dropped };
+  const chosen = await runSliced(planSteps(manifest, previous, scan.verified, seeds), signal);
+  return { ...chosen, cacheDropped: scan.dropped };
 }
 
 /** Exactly `size` bytes at `offset`, or none when the file is shorter, missing or unreadable. */

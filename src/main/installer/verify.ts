@@ -4,8 +4,11 @@ import { createHash } from 'node:crypto';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { throwIfAborted } from '../retry/abort';
 import { AbortedError } from '../retry/errors';
-import type { Manifest } from './manifest';
+import type { Manifest, ManifestFile } from './manifest';
 import { safeJoin } from './paths';
+import { Turn } from './slices';
+import type { HashNote, HashOutcome, VerifyEntry } from './worker-protocol';
+import type { InstallWorkers } from './workers';
 
 export const VERIFY_READ_BYTES = 4_194_304;
 
@@ -20,12 +23,21 @@ export interface VerifyFilesOptions {
   signal?: AbortSignal;
   /** bytes hashed so far of the manifest's total */
   onProgress?: (done: number, total: number) => void;
+  /** hash on these threads, several files at once; one file after the other on this thread when absent */
+  workers?: InstallWorkers;
 }
 
-/** Every listed file hashed in turn; a path that would leave the folder counts as bad. */
+/** Files per batch a thread hashes, and their bytes: small files go many at a time, large ones alone. */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 32 * 1024 * 1024;
+/** batches waiting at each thread, so that none idles between two */
+const BATCHES_PER_THREAD = 2;
+
+/** Every listed file hashed; a path that would leave the folder counts as bad. The list comes in manifest order. */
 export async function verifyFiles(folder: string, manifest: Manifest | null, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
   const { signal, onProgress } = opts;
   if (!manifest) return { ok: false, bad: ['<manifest>'] };
+  if (opts.workers) return verifyOnThreads(folder, manifest, opts.workers, opts);
   const total = manifest.total_size;
   let done = 0;
   const bad: string[] = [];
@@ -81,4 +93,89 @@ export async function hashFile(
     await handle.close().catch(() => undefined);
   }
   return hash.digest('hex');
+}
+
+/**
+ * The same on worker threads, each reading into one reused buffer: batches of files go to the
+ * least busy thread, the results are put back into manifest order, and a stop flag the threads
+ * look at between reads ends the run within one read.
+ */
+async function verifyOnThreads(
+  folder: string,
+  manifest: Manifest,
+  workers: InstallWorkers,
+  opts: VerifyFilesOptions,
+): Promise<VerifyResult> {
+  const { signal, onProgress } = opts;
+  const files = manifest.files;
+  const total = manifest.total_size;
+  const badAt = new Uint8Array(files.length);
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  const halt = (): void => {
+    Atomics.store(stop, 0, 1);
+  };
+  signal?.addEventListener('abort', halt, { once: true });
+  let done = 0;
+  // set from the batches' callbacks
+  const failed: { error: Error | null } = { error: null };
+  const inFlight = new Set<Promise<void>>();
+  const turn = new Turn();
+
+  const send = (start: number, batch: ManifestFile[]): void => {
+    const entries: VerifyEntry[] = batch.map((f) => ({ path: f.path, sha256: f.sha256, size: f.size }));
+    const job: Promise<void> = workers
+      .call<HashOutcome>(
+        { op: 'hash', folder, files: entries, stop },
+        {
+          onNote: (note) => {
+            done += (note as HashNote).bytes;
+            if (!signal?.aborted) onProgress?.(done, total);
+          },
+        },
+      )
+      .then((out) => {
+        for (const i of out.bad) badAt[start + i] = 1;
+      })
+      .catch((err: unknown) => {
+        failed.error ??= err instanceof Error ? err : new Error(String(err));
+        halt();
+      })
+      .finally(() => inFlight.delete(job));
+    inFlight.add(job);
+  };
+
+  try {
+    let batch: ManifestFile[] = [];
+    let start = 0;
+    let bytes = 0;
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i]!;
+      if (batch.length > 0 && (batch.length >= BATCH_FILES || bytes + f.size > BATCH_BYTES)) {
+        while (inFlight.size >= workers.size * BATCHES_PER_THREAD) await Promise.race(inFlight);
+        throwIfAborted(signal);
+        if (failed.error !== null) break;
+        send(start, batch);
+        batch = [];
+        bytes = 0;
+        start = i;
+      }
+      batch.push(f);
+      bytes += f.size;
+      if (turn.due()) await turn.pause(signal);
+    }
+    if (batch.length > 0 && failed.error === null) {
+      throwIfAborted(signal);
+      send(start, batch);
+    }
+    await Promise.all(inFlight);
+  } finally {
+    halt();
+    await Promise.allSettled(inFlight);
+    signal?.removeEventListener('abort', halt);
+  }
+  throwIfAborted(signal);
+  if (failed.error !== null) throw failed.error;
+  const bad: string[] = [];
+  for (let i = 0; i < files.length; i++) if (badAt[i] === 1) bad.push(files[i]!.path);
+  return { ok: bad.length === 0, bad };
 }

@@ -161,7 +161,8 @@ export class InstallWorkers {
       if (this.threads[i] === gone) this.threads[i] = null;
     });
     this.threads[i] = t;
-    for (const [arena, sab] of this.arenas) this.post(t, { op: 'arena', arena, sab }, {});
+    // a thread that fails here fails its next request too, which is where it counts
+    for (const [arena, sab] of this.arenas) this.post(t, { op: 'arena', arena, sab }, {}).catch(() => undefined);
     return t;
   }
 
@@ -205,9 +206,8 @@ export class InstallWorkers {
 
   async unshare(arena: number): Promise<void> {
     if (!this.arenas.delete(arena)) return;
-    await Promise.all(
-      this.threads.map((t, i) => (t && !t.dead ? this.call({ op: 'arena', arena, sab: null }, { thread: i }) : null)),
-    );
+    const live = this.threads.flatMap((t, i) => (t && !t.dead ? [i] : []));
+    await Promise.all(live.map((i) => this.call({ op: 'arena', arena, sab: null }, { thread: i })));
   }
 
   private armIdle(): void {
@@ -232,4 +232,39 @@ export class InstallWorkers {
     this.threads = this.threads.map(() => null);
     await Promise.all(all.map((t) => t.worker.terminate()));
   }
+}
+
+/** A manifest or record as a worker sends it: its members, and its file list taken in part by part. */
+export interface Listed<F> {
+  head: Record<string, unknown>;
+  files: F[];
+  /** the request's own answer after the last part */
+  value: unknown;
+}
+
+/**
+ * Asks for a listed value in parts, each taken in its own turn of the event loop; `fix` may touch
+ * each file as it arrives. Null when the worker answers with no parts.
+ */
+export async function receiveListed<F>(
+  workers: InstallWorkers,
+  req: WorkerRequest,
+  opts: Pick<CallOptions, 'transfer'> & { fix?: (file: F) => void } = {},
+): Promise<Listed<F> | null> {
+  let head: Record<string, unknown> | null = null;
+  const files: F[] = [];
+  const value = await workers.call<unknown>(req, {
+    ...(opts.transfer && { transfer: opts.transfer }),
+    onPart: (part) => {
+      if (head === null) {
+        head = (part as { head: Record<string, unknown> }).head;
+        return;
+      }
+      for (const f of part as F[]) {
+        opts.fix?.(f);
+        files.push(f);
+      }
+    },
+  });
+  return head === null ? null : { head, files, value };
 }

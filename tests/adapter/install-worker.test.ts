@@ -1,0 +1,82 @@
+// The install worker as built: out/main/install-worker.js beside out/main/index.js, which is where
+// the bundled core looks for it, started as a worker thread and doing each kind of its work.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zstdCompressSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ChunkOutcome } from '../../src/main/installer/worker-protocol';
+import { InstallWorkers, workerScript } from '../../src/main/installer/workers';
+import { ROOT } from '../../tools/release/paths';
+import { generateManifestKey, signManifest } from '../../tools/publish/sign';
+
+const OUT_MAIN = join(ROOT, 'out', 'main');
+const dir = mkdtempSync(join(tmpdir(), 'tavik-worker-'));
+const workers = new InstallWorkers({ size: 2, script: workerScript(OUT_MAIN) });
+
+afterAll(async () => {
+  await workers.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const hex = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+describe('the built install worker', () => {
+  it('is the built script beside the built main, started without a TypeScript loader', () => {
+    expect(workerScript(OUT_MAIN)).toEqual({ file: join(OUT_MAIN, 'install-worker.js') });
+  });
+
+  it('checks a chunk, writes a file in order on one thread and answers its hash', async () => {
+    const parts = [Buffer.alloc(70_000, 1), Buffer.alloc(50_000, 2)];
+    const chunks = parts.map((raw) => {
+      const z = zstdCompressSync(raw);
+      return { z, chunk: { sha256: hex(raw), size: raw.length, zsize: z.length } };
+    });
+    const bad = await workers
+      .call({ op: 'chunk', chunk: chunks[0]!.chunk, source: { from: 'bytes', bytes: chunks[1]!.z }, to: 'check' })
+      .catch((e: unknown) => e);
+    expect(bad).toMatchObject({ name: 'ChunkError', message: expect.stringMatching(/^chunk [0-9a-f]{12}: /) as string });
+
+    const file = join(dir, 'out.bin');
+    const fd = openSync(file, 'w');
+    await workers.call({ op: 'open', key: 1, fd }, { thread: 0 });
+    const first = await workers.call<ChunkOutcome>(
+      { op: 'chunk', chunk: chunks[0]!.chunk, source: { from: 'bytes', bytes: chunks[0]!.z }, to: { key: 1, last: false } },
+      { thread: 0 },
+    );
+    const second = await workers.call<ChunkOutcome>(
+      { op: 'chunk', chunk: chunks[1]!.chunk, source: { from: 'bytes', bytes: chunks[1]!.z }, to: { key: 1, last: true } },
+      { thread: 0 },
+    );
+    closeSync(fd);
+    expect(first).toEqual({ status: 'ok' });
+    expect(second.digest).toBe(hex(Buffer.concat(parts)));
+    expect(readFileSync(file).equals(Buffer.concat(parts))).toBe(true);
+  });
+
+  it('verifies a signed manifest with the bundled schema and answers its build id', async () => {
+    const key = generateManifestKey();
+    const body = {
+      format: 1,
+      build_id: 7,
+      version: '1.0.0',
+      channel: 'test',
+      created: 'now',
+      exe: 'a.exe',
+      args: [],
+      compression: 'zstd',
+      chunk_size: 10,
+      files: [{ path: 'a.exe', size: 0, sha256: hex(Buffer.alloc(0)), chunks: [] }],
+      total_size: 0,
+      unique_chunks: 0,
+      unique_zsize: 0,
+    };
+    const file = join(dir, 'manifest.json');
+    writeFileSync(file, signManifest(body, key));
+    const keys = { test: [key.publicKey], live: [] };
+    expect(await workers.call({ op: 'manifest', file, channel: 'test', keys, want: 'build' })).toEqual({ buildId: 7 });
+    const refused = await workers.call({ op: 'manifest', file, channel: 'live', keys, want: 'build' }).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ name: 'ManifestError', code: 'unknown_key' });
+  });
+});
