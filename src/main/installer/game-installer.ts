@@ -99,6 +99,11 @@ export class GameInstaller {
     this.concurrency = deps.concurrency ?? DOWNLOAD.concurrency;
   }
 
+  /** Starts the worker threads now (at launch), so that the first install does not wait for them. */
+  async warm(): Promise<void> {
+    await this.workers.warm();
+  }
+
   /** the installer's log: every line prefixed "[installer] " */
   private readonly log = (line: string): void => {
     this.deps.log?.(LOG_PREFIX + line);

@@ -224,6 +224,17 @@ export class InstallWorkers {
     await Promise.all(running.map((t) => t.worker.terminate()));
   }
 
+  /** Each running thread's heap in bytes (used, and all it holds with its outside buffers), for benchmarks. */
+  async heaps(): Promise<{ used: number; total: number; external: number }[]> {
+    const live = this.threads.filter((t): t is Thread => t !== null && !t.dead);
+    return Promise.all(
+      live.map(async (t) => {
+        const h = await t.worker.getHeapStatistics();
+        return { used: h.used_heap_size, total: h.total_heap_size, external: h.external_memory };
+      }),
+    );
+  }
+
   /** Ends every thread; requests in flight fail. */
   async close(): Promise<void> {
     this.closed = true;
