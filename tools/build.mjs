@@ -31,13 +31,15 @@ if (want('main') && existsSync(resolve(root, 'src/main/index.ts'))) {
   // what the bundle leaves to require at run time, beside out/main so it is never shipped
   mkdirSync(resolve(root, 'out/meta'), { recursive: true });
   writeFileSync(resolve(root, 'out/meta/main.json'), JSON.stringify(metafile));
-  // the install worker threads' script, which the core starts from beside itself
-  await esbuild({
-    ...common,
-    entryPoints: [resolve(root, 'src/main/installer/install-worker.ts')],
-    outfile: resolve(root, 'out/main/install-worker.js'),
-    format: 'cjs',
-  });
+  // the worker threads' scripts, which the core starts from beside itself
+  for (const name of ['install-worker', 'parse-worker']) {
+    await esbuild({
+      ...common,
+      entryPoints: [resolve(root, `src/main/installer/${name}.ts`)],
+      outfile: resolve(root, `out/main/${name}.js`),
+      format: 'cjs',
+    });
+  }
 }
 
 if (want('preload') && existsSync(resolve(root, 'src/bridge/electron.ts'))) {

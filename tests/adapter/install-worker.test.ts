@@ -1,5 +1,5 @@
-// The install worker as built: out/main/install-worker.js beside out/main/index.js, which is where
-// the bundled core looks for it, started as a worker thread and doing each kind of its work.
+// The worker threads' scripts as built: out/main/install-worker.js and parse-worker.js beside
+// out/main/index.js, which is where the bundled core looks for them, each doing its kinds of work.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,24 +7,27 @@ import { join } from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChunkOutcome } from '../../src/main/installer/worker-protocol';
-import { InstallWorkers, workerScript } from '../../src/main/installer/workers';
+import { InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
 import { ROOT } from '../../tools/release/paths';
 import { generateManifestKey, signManifest } from '../../tools/publish/sign';
 
 const OUT_MAIN = join(ROOT, 'out', 'main');
 const dir = mkdtempSync(join(tmpdir(), 'tavik-worker-'));
-const workers = new InstallWorkers({ size: 2, script: workerScript(OUT_MAIN) });
+const workers = new InstallWorkers({ size: 2, script: workerScript(WORKER_FILE, OUT_MAIN) });
+const parser = new InstallWorkers({ size: 1, script: workerScript(PARSE_WORKER_FILE, OUT_MAIN) });
 
 afterAll(async () => {
   await workers.close();
+  await parser.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const hex = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
-describe('the built install worker', () => {
-  it('is the built script beside the built main, started without a TypeScript loader', () => {
-    expect(workerScript(OUT_MAIN)).toEqual({ file: join(OUT_MAIN, 'install-worker.js') });
+describe('the built worker threads', () => {
+  it('is the built scripts beside the built main, started without a TypeScript loader', () => {
+    expect(workerScript(WORKER_FILE, OUT_MAIN)).toEqual({ file: join(OUT_MAIN, 'install-worker.js') });
+    expect(workerScript(PARSE_WORKER_FILE, OUT_MAIN)).toEqual({ file: join(OUT_MAIN, 'parse-worker.js') });
   });
 
   it('checks a chunk, writes a file in order on one thread and answers its hash', async () => {
@@ -75,8 +78,8 @@ describe('the built install worker', () => {
     const file = join(dir, 'manifest.json');
     writeFileSync(file, signManifest(body, key));
     const keys = { test: [key.publicKey], live: [] };
-    expect(await workers.call({ op: 'manifest', file, channel: 'test', keys, want: 'build' })).toEqual({ buildId: 7 });
-    const refused = await workers.call({ op: 'manifest', file, channel: 'live', keys, want: 'build' }).catch((e: unknown) => e);
+    expect(await parser.call({ op: 'manifest', file, channel: 'test', keys, want: 'build' })).toEqual({ buildId: 7 });
+    const refused = await parser.call({ op: 'manifest', file, channel: 'live', keys, want: 'build' }).catch((e: unknown) => e);
     expect(refused).toMatchObject({ name: 'ManifestError', code: 'unknown_key' });
   });
 });

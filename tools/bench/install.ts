@@ -22,10 +22,10 @@ import { DownloadUrlsClient } from '../../src/main/backend/download-urls';
 import { Assembly } from '../../src/main/installer/assembly';
 import { bytesSource } from '../../src/main/installer/body-slots';
 import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-bytes';
-import { GameInstaller } from '../../src/main/installer/game-installer';
+import { GameInstaller, PARSER_POOL } from '../../src/main/installer/game-installer';
 import { verifyManifest, type Manifest, type ManifestChunk } from '../../src/main/installer/manifest';
 import { runPool } from '../../src/main/installer/pool';
-import { InstallWorkers, workerScript } from '../../src/main/installer/workers';
+import { InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
 import { GameService } from '../../src/main/games/game-service';
 import { InstallRegistry, registryKey } from '../../src/main/games/channel-installs';
 import { MockInstaller } from '../../src/main/games/mock-installer';
@@ -70,9 +70,13 @@ interface ChildResult extends Sample {
 
 // ---------------------------------------------------------------- child side
 
-/** The launcher's worker threads as a player's build runs them: the built script. */
+/** The launcher's worker threads as a player's build runs them: the built scripts. */
 function productionWorkers(): InstallWorkers {
-  return new InstallWorkers({ script: workerScript(OUT_MAIN) });
+  return new InstallWorkers({ script: workerScript(WORKER_FILE, OUT_MAIN) });
+}
+
+function productionParsers(): InstallWorkers {
+  return new InstallWorkers({ ...PARSER_POOL, script: workerScript(PARSE_WORKER_FILE, OUT_MAIN) });
 }
 
 function clientSide(p: ChildParams) {
@@ -157,7 +161,7 @@ async function assemblyFloor(p: ChildParams): Promise<ChildResult> {
 
 function installer(p: ChildParams, workers: InstallWorkers, lines: string[]): { inst: GameInstaller; chunkBytes: () => number } {
   const c = clientSide(p);
-  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, log: (l) => lines.push(l) });
+  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, parsers: productionParsers(), log: (l) => lines.push(l) });
   return { inst, chunkBytes: c.chunkBytes };
 }
 

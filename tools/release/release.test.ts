@@ -204,6 +204,7 @@ describe('the package electron-builder makes (with a stand-in for electron.exe)'
         'resources/icon.png',
         'out/main/index.js',
         'out/main/install-worker.js',
+        'out/main/parse-worker.js',
         'out/preload/index.cjs',
         ...renderer(join(ROOT, 'out', 'renderer')).filter((f) => !f.endsWith('.map')),
       ].sort(),

@@ -20,7 +20,9 @@ export const AHEAD_BYTES = 64 * 1024 * 1024;
 export const OPEN_FILES = 64;
 // Staged files reach the disk before the record and the swap make them the install; a few
 // flushes run at once behind the assembly so it never waits for the disk's write cache.
-const FLUSH_LANES = 8;
+// Flushes wait in the I/O thread pool (four threads) for the disk: three at a time leave a thread
+// for the download lanes' cache renames.
+const FLUSH_LANES = 3;
 
 export interface AssemblyOptions {
   manifest: Manifest;
@@ -50,6 +52,8 @@ interface FileState {
   handle: FileHandle | null;
   /** the owner knows the file: appends may go */
   opened: boolean;
+  /** a chunk is on its way straight into the file: later ones wait until it is written */
+  direct: boolean;
   occs: Occ[];
   /** next chunk index to append */
   next: number;
@@ -120,15 +124,16 @@ export class Assembly {
    * A downloaded body is checked on a worker; when a file waits for the chunk, its raw bytes go on
    * to that file. A ChunkError leaves everything as it was, for the download's next try.
    */
-  async check(body: Buffer, chunk: ManifestChunk): Promise<void> {
+  async check(body: Buffer, chunk: ManifestChunk, part: string): Promise<boolean> {
     const occ = this.failure ? undefined : this.claim(chunk.sha256);
     const source = this.o.source(body);
     if (!occ) {
-      await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check' });
-      return;
+      await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check', store: part });
+      return true;
     }
     try {
-      await this.produce(occ, source, true);
+      await this.produce(occ, source, part);
+      return true;
     } catch (err) {
       if (!this.failure && occ.state === 'busy') {
         occ.state = 'waiting';
@@ -219,6 +224,7 @@ export class Assembly {
       owner: this.o.workers.pick(),
       handle: null,
       opened: false,
+      direct: false,
       occs: [],
       next: 0,
       done: false,
@@ -294,7 +300,7 @@ export class Assembly {
       occ.state = 'busy';
       this.reading += 1;
       this.track(
-        this.produce(occ, source, false)
+        this.produce(occ, source)
           .catch((err: unknown) => this.fail(err))
           .finally(() => {
             this.reading -= 1;
@@ -320,29 +326,38 @@ export class Assembly {
     this.track(this.o.fetchLate(chunks).catch((err: unknown) => this.fail(err)));
   }
 
-  /** One chunk from its source onto its way into the file. */
-  private async produce(occ: Occ, source: ChunkSource, viaDownload: boolean): Promise<void> {
+  /** One chunk from its source onto its way into the file; a downloaded body is also stored at `part`. */
+  private async produce(occ: Occ, source: ChunkSource, part?: string): Promise<void> {
+    const viaDownload = part !== undefined;
     const { f } = occ;
-    const direct = f.opened && f.file.chunks.length === 1 && f.next === 0;
+    // the file's next chunk goes straight to its thread when that is free: one decode, no hand-over
+    const direct =
+      f.opened && !f.direct && f.next === occ.i && (f.file.chunks.length === 1 || this.o.workers.load(f.owner) === 0);
     let to: ChunkTarget = 'raw';
     if (direct) {
-      to = { key: f.key, last: true };
-      f.next = 1;
+      to = { key: f.key, last: occ.i === f.file.chunks.length - 1 };
+      f.next = occ.i + 1;
+      f.direct = true;
     }
     let out: ChunkOutcome;
     try {
       out = await this.o.workers.call<ChunkOutcome>(
-        { op: 'chunk', chunk: occ.chunk, source, to },
+        { op: 'chunk', chunk: occ.chunk, source, to, ...(part !== undefined && { store: part }) },
         // a file's own chunks go to its thread; a large file's to the others, which then hand them over
         { thread: direct ? f.owner : this.o.workers.pick(f.owner) },
       );
     } catch (err) {
-      if (direct) f.next = 0;
+      if (direct) {
+        f.next = occ.i;
+        f.direct = false;
+      }
       throw err;
+    } finally {
+      if (direct) f.direct = false;
     }
     if (this.failure) return;
     if (out.status !== 'ok') {
-      if (direct) f.next = 0;
+      if (direct) f.next = occ.i;
       await this.unavailable(occ, out.status);
       return;
     }
@@ -350,6 +365,8 @@ export class Assembly {
     if (viaDownload) this.routedOf(occ);
     if (direct) {
       this.written(occ, out.digest);
+      // the chunks after it that arrived meanwhile go on
+      this.appendHeld(f);
       return;
     }
     occ.raw = out.raw ?? null;
@@ -454,7 +471,7 @@ export class Assembly {
   // ---- writing, in order within each file ----
 
   private appendHeld(f: FileState): void {
-    while (f.opened && !this.failure) {
+    while (f.opened && !f.direct && !this.failure) {
       const occ = f.occs[f.next];
       if (!occ || occ.state !== 'held' || !occ.raw) return;
       const raw = occ.raw;

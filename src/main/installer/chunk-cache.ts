@@ -1,5 +1,5 @@
 // The resume cache: verified compressed chunks in a work folder beside the install target.
-import { lstat, opendir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, opendir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { removeRetrying, renameRetrying } from '../files/busy-retry';
 import { decodeChunkAsync } from './chunk';
@@ -30,16 +30,36 @@ export function workDirs(target: string, pathModule: Pick<typeof path, 'resolve'
 export const NAME = /^[0-9a-f]{64}$/;
 export const PART_SUFFIX = '.part';
 
+/** Where an entry is written before it is renamed into place. */
+export function partFile(dir: string, hash: string): string {
+  if (!NAME.test(hash)) throw new Error(`not a chunk hash: ${hash}`);
+  return path.join(dir, hash + PART_SUFFIX);
+}
+
 /** Stores compressed bytes that have just passed decoding: written aside, then renamed into place. */
 export async function writeChunk(dir: string, hash: string, compressed: Uint8Array): Promise<void> {
-  if (!NAME.test(hash)) throw new Error(`not a chunk hash: ${hash}`);
-  const final = path.join(dir, hash);
-  const part = final + PART_SUFFIX;
+  const part = partFile(dir, hash);
   try {
     await writeFile(part, compressed);
-    // a folder where the entry belongs is damage: it would refuse the rename on every run
-    if ((await lstat(final).catch(() => null))?.isDirectory()) await removeRetrying(final);
-    await renameRetrying(part, final);
+  } catch (err) {
+    await rm(part, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await commitChunk(dir, hash);
+}
+
+/** Renames a written ".part" entry into place. */
+export async function commitChunk(dir: string, hash: string): Promise<void> {
+  const part = partFile(dir, hash);
+  const final = path.join(dir, hash);
+  try {
+    try {
+      await rename(part, final);
+    } catch {
+      // a folder where the entry belongs is damage: it would refuse the rename on every run
+      if ((await lstat(final).catch(() => null))?.isDirectory()) await removeRetrying(final);
+      await renameRetrying(part, final);
+    }
   } catch (err) {
     await rm(part, { force: true }).catch(() => undefined);
     throw err;

@@ -2,7 +2,7 @@
 import { DOWNLOAD } from '../../shared/config';
 import type { BodySlots } from './body-slots';
 import { decodeChunkAsync } from './chunk';
-import { writeChunk } from './chunk-cache';
+import { commitChunk, partFile, writeChunk } from './chunk-cache';
 import { HttpError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import type { ManifestChunk } from './manifest';
@@ -18,14 +18,18 @@ export interface DownloadDeps {
   log?: (line: string) => void;
   onWait?: (waiting: boolean) => void;
   onOffline?: (offline: boolean) => void;
-  /** checks a downloaded body (and may hand its raw bytes on); a decode on this thread's pool when absent */
-  check?: (body: Buffer, chunk: ManifestChunk) => Promise<void>;
+  /**
+   * checks a downloaded body (and may hand its raw bytes on); true when it also wrote the body to
+   * `part`, the entry's ".part" file. A decode on this thread's pool when absent.
+   */
+  check?: (body: Buffer, chunk: ManifestChunk, part: string) => Promise<boolean>;
   /** reused memory for the bodies of the queue */
   bodies?: BodySlots;
 }
 
-async function decodeOnly(body: Buffer, chunk: ManifestChunk): Promise<void> {
+async function decodeOnly(body: Buffer, chunk: ManifestChunk): Promise<boolean> {
   await decodeChunkAsync(body, chunk);
+  return false;
 }
 
 /**
@@ -42,6 +46,8 @@ export async function fetchChunk(
 ): Promise<Buffer> {
   const hash = chunk.sha256;
   const check = deps.check ?? decodeOnly;
+  const part = partFile(cacheDir, hash);
+  let stored = false;
   const bytes = await persist(
     async () => {
       const url = await broker.url(hash);
@@ -53,7 +59,7 @@ export async function fetchChunk(
         if (err instanceof HttpError && (err.status === 403 || err.status === 400)) broker.invalidate(hash);
         throw err;
       }
-      await check(body, chunk);
+      stored = await check(body, chunk, part);
       return body;
     },
     {
@@ -68,7 +74,8 @@ export async function fetchChunk(
       onOffline: deps.onOffline,
     },
   );
-  await writeChunk(cacheDir, hash, bytes);
+  if (stored) await commitChunk(cacheDir, hash);
+  else await writeChunk(cacheDir, hash, bytes);
   broker.release(hash);
   return bytes;
 }

@@ -24,7 +24,7 @@ import { InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallReco
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
-import { InstallWorkers } from './workers';
+import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 
 export const LOG_PREFIX = '[installer] ';
@@ -60,7 +60,12 @@ export interface InstallerDeps {
   workers?: InstallWorkers;
   /** install records, kept while their files stay the same; shared with the game service */
   records?: InstallRecords;
+  /** the thread that verifies and parses large manifests and records; one of its own, ended when idle, when absent */
+  parsers?: InstallWorkers;
 }
+
+/** One thread parses, and only while there is something to parse: the schemas and a large manifest are memory. */
+export const PARSER_POOL = { size: 1, idleMs: 2000 } as const;
 
 /** Larger bodies are read into memory of their own instead of a reused slot. */
 const MAX_SLOT_BYTES = 16 * 1024 * 1024;
@@ -91,8 +96,9 @@ export class GameInstaller {
 
   constructor(private readonly deps: InstallerDeps) {
     this.workers = deps.workers ?? new InstallWorkers();
-    this.records = deps.records ?? new InstallRecords(this.workers);
-    this.manifests = new ManifestReader(this.workers, deps.keys);
+    const parsers = deps.parsers ?? new InstallWorkers({ ...PARSER_POOL, script: workerScript(PARSE_WORKER_FILE) });
+    this.records = deps.records ?? new InstallRecords(parsers);
+    this.manifests = new ManifestReader(parsers, deps.keys);
     this.clock = deps.clock ?? realClock;
     this.waits = deps.waits ?? DEFAULT_WAITS;
     this.tries = (deps.retries ?? DOWNLOAD.retries) + 1;
@@ -404,7 +410,7 @@ export class GameInstaller {
       });
       const lanes: DownloadDeps = {
         ...download,
-        check: (body, chunk) => assembly.check(body, chunk),
+        check: (body, chunk, part) => assembly.check(body, chunk, part),
         ...(slots && { bodies: slots }),
       };
       const planned = downloadChunks(

@@ -1,45 +1,24 @@
 // One install worker thread: decodes and checks chunks, writes the files it is given in order
-// while hashing them, hashes files for "Verify files", and verifies and parses large manifests
-// and records, so that the core's event loop only coordinates. Every request is answered once.
+// while hashing them, and hashes files for "Verify files", so that the core's event loop only
+// coordinates. It loads nothing but that, so each thread stays small. Every request is answered once.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { closeSync, lstatSync, openSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { decodeChunk, rawMatches } from './chunk';
 import { ChunkError } from './errors';
-import { verifyManifest, type Manifest, type ManifestChunk } from './manifest';
+import type { ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
-import { InstallRecordSchema } from './record';
-import {
-  toWire,
-  type AppendOutcome,
-  type ChunkOutcome,
-  type ChunkSource,
-  type ChunkTarget,
-  type HashOutcome,
-  type VerifyEntry,
-  type WorkerReply,
-  type WorkerRequest,
-} from './worker-protocol';
-
-const port = parentPort;
-if (!port) throw new Error('install-worker runs only as a worker thread');
+import type { AppendOutcome, ChunkOutcome, ChunkSource, ChunkTarget, HashOutcome, VerifyEntry, WorkerRequest } from './worker-protocol';
+import { owned, post, serve } from './worker-thread';
 
 const HASH_READ_BYTES = 4_194_304;
 /** how often a verify batch reports progress */
 const NOTE_EVERY_MS = 25;
-/** files per streamed part: a part is taken apart on the core's event loop within a few milliseconds */
-const PART_CHUNKS = 4000;
 
 const arenas = new Map<number, SharedArrayBuffer>();
 const files = new Map<number, { fd: number; hash: Hash; pos: number }>();
-const waitingMore = new Map<number, () => void>();
 // reused for every read of a cache entry and of a verified file
 let readBuf = Buffer.allocUnsafeSlow(1 << 20);
 let hashBuf: Buffer | null = null;
-
-function post(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
-  port!.postMessage(reply, transfer);
-}
 
 function isCode(err: unknown, code: string): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
@@ -128,12 +107,6 @@ function produce(chunk: ManifestChunk, source: ChunkSource): Buffer | 'missing' 
   }
 }
 
-/** A buffer that owns all of its memory, so that sending it moves it instead of copying it. */
-function owned(raw: Uint8Array): Uint8Array {
-  if (raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength && !(raw.buffer instanceof SharedArrayBuffer)) return raw;
-  return new Uint8Array(raw);
-}
-
 function append(key: number, raw: Uint8Array, last: boolean): AppendOutcome {
   const file = files.get(key);
   if (!file) throw new Error(`file ${key} is not open here`);
@@ -148,9 +121,24 @@ function append(key: number, raw: Uint8Array, last: boolean): AppendOutcome {
   return { digest: file.hash.digest('hex') };
 }
 
-function chunkOp(chunk: ManifestChunk, source: ChunkSource, to: ChunkTarget): { value: ChunkOutcome; transfer: ArrayBuffer[] } {
+/** The compressed bytes of a body the core downloaded. */
+function bodyOf(source: ChunkSource): Uint8Array | null {
+  if (source.from === 'bytes') return source.bytes;
+  if (source.from === 'slot') return new Uint8Array(arenas.get(source.arena)!, source.offset, source.length);
+  return null;
+}
+
+function chunkOp(
+  chunk: ManifestChunk,
+  source: ChunkSource,
+  to: ChunkTarget,
+  store: string | undefined,
+): { value: ChunkOutcome; transfer: ArrayBuffer[] } {
   const got = produce(chunk, source);
   if (typeof got === 'string') return { value: { status: got }, transfer: [] };
+  // checked: into the cache, aside; the core renames it into place
+  const body = store === undefined ? null : bodyOf(source);
+  if (body) writeFileSync(store!, body);
   if (to === 'check') return { value: { status: 'ok' }, transfer: [] };
   if (to === 'raw') {
     const raw = owned(got);
@@ -225,83 +213,6 @@ function hashBatch(id: number, folder: string, entries: VerifyEntry[], stop: Int
   return { bad, aborted: false };
 }
 
-/** Sends the parts one at a time, each only once the core has taken the one before. */
-async function streamParts(id: number, parts: Iterable<unknown>): Promise<void> {
-  for (const part of parts) {
-    const more = new Promise<void>((resolve) => waitingMore.set(id, resolve));
-    post({ id, part });
-    await more;
-  }
-}
-
-function* fileParts<T extends object>(list: readonly T[]): Generator<T[]> {
-  let part: T[] = [];
-  let weight = 0;
-  for (const item of list) {
-    part.push(item);
-    const chunks = (item as { chunks?: readonly unknown[] }).chunks;
-    weight += 1 + (chunks?.length ?? 0);
-    if (weight >= PART_CHUNKS) {
-      yield part;
-      part = [];
-      weight = 0;
-    }
-  }
-  if (part.length > 0) yield part;
-}
-
-function withoutFiles(value: { files: unknown }): Record<string, unknown> {
-  const { files: _files, ...head } = value as Record<string, unknown> & { files: unknown };
-  return head;
-}
-
-function readOrNull(file: string): Buffer | null {
-  try {
-    return readFileSync(file);
-  } catch {
-    return null;
-  }
-}
-
-async function manifestOp(id: number, req: Extract<WorkerRequest, { op: 'manifest' }>): Promise<void> {
-  const bytes = req.bytes ?? (req.file !== undefined ? readOrNull(req.file) : null);
-  if (!bytes) {
-    // an install without a stored manifest (or one that cannot be read)
-    post({ id, ok: true, value: { missing: true } });
-    return;
-  }
-  const opts = { channel: req.channel, keys: req.keys, ...(req.buildId !== undefined && { buildId: req.buildId }) };
-  const manifest: Manifest = verifyManifest(bytes, opts);
-  if (req.want === 'build') {
-    post({ id, ok: true, value: { buildId: manifest.build_id } });
-    return;
-  }
-  await streamParts(id, [{ head: withoutFiles(manifest), count: manifest.files.length }, ...fileParts(manifest.files)]);
-  if (req.back && req.bytes) {
-    const back = owned(req.bytes);
-    post({ id, ok: true, value: { bytes: back } }, [back.buffer as ArrayBuffer]);
-  } else {
-    post({ id, ok: true, value: {} });
-  }
-}
-
-async function recordOp(id: number, file: string): Promise<void> {
-  let json: unknown;
-  try {
-    json = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    post({ id, ok: true, value: null });
-    return;
-  }
-  const parsed = InstallRecordSchema.safeParse(json);
-  if (!parsed.success) {
-    post({ id, ok: true, value: null });
-    return;
-  }
-  await streamParts(id, [{ head: withoutFiles(parsed.data), count: parsed.data.files.length }, ...fileParts(parsed.data.files)]);
-  post({ id, ok: true, value: {} });
-}
-
 function handle(id: number, req: WorkerRequest): void | Promise<void> {
   switch (req.op) {
     case 'arena':
@@ -310,7 +221,7 @@ function handle(id: number, req: WorkerRequest): void | Promise<void> {
       post({ id, ok: true, value: null });
       return;
     case 'chunk': {
-      const { value, transfer } = chunkOp(req.chunk, req.source, req.to);
+      const { value, transfer } = chunkOp(req.chunk, req.source, req.to, req.store);
       post({ id, ok: true, value }, transfer);
       return;
     }
@@ -329,25 +240,9 @@ function handle(id: number, req: WorkerRequest): void | Promise<void> {
     case 'hash':
       post({ id, ok: true, value: hashBatch(id, req.folder, req.files, req.stop) });
       return;
-    case 'manifest':
-      return manifestOp(id, req);
-    case 'record':
-      return recordOp(id, req.file);
-    case 'more':
-      waitingMore.get(id)?.();
-      waitingMore.delete(id);
-      return;
+    default:
+      throw new Error(`not an install worker request: ${req.op}`);
   }
 }
 
-port.on('message', (msg: { id: number; req: WorkerRequest }) => {
-  const fail = (err: unknown): void => post({ id: msg.id, ok: false, error: toWire(err) });
-  try {
-    const run = handle(msg.id, msg.req);
-    if (run) run.catch(fail);
-  } catch (err) {
-    fail(err);
-  }
-});
-
-post({ id: -1, ready: true });
+serve(handle);

@@ -23,7 +23,14 @@ export interface VerifyEntry {
 
 export type WorkerRequest =
   | { op: 'arena'; arena: number; sab: SharedArrayBuffer | null }
-  | { op: 'chunk'; chunk: ManifestChunk; source: ChunkSource; to: ChunkTarget }
+  | {
+      op: 'chunk';
+      chunk: ManifestChunk;
+      source: ChunkSource;
+      to: ChunkTarget;
+      /** a downloaded body that passes is also written to this ".part" file of the resume cache */
+      store?: string;
+    }
   | { op: 'open'; key: number; fd: number }
   | { op: 'append'; key: number; raw: Uint8Array; last: boolean }
   | { op: 'forget'; key: number }

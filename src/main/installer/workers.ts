@@ -6,7 +6,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fromWire, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
+/** The two scripts beside the core: the install threads', and the parsing thread's. */
 export const WORKER_FILE = 'install-worker';
+export const PARSE_WORKER_FILE = 'parse-worker';
 const IDLE_MS = 15_000;
 
 export interface WorkerScript {
@@ -18,10 +20,10 @@ export interface WorkerScript {
  * The worker's script beside this module: the built one in a player's build (out/main), else the
  * TypeScript entry, run through the same loader as the tests and tools that run this code unbuilt.
  */
-export function workerScript(dir: string = __dirname): WorkerScript {
-  const built = path.join(dir, `${WORKER_FILE}.js`);
+export function workerScript(name: string = WORKER_FILE, dir: string = __dirname): WorkerScript {
+  const built = path.join(dir, `${name}.js`);
   if (existsSync(built)) return { file: built };
-  const source = path.join(dir, `${WORKER_FILE}.ts`);
+  const source = path.join(dir, `${name}.ts`);
   const loaded = process.execArgv.some((a) => a.includes('tsx'));
   return { file: source, execArgv: loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'] };
 }

@@ -1,0 +1,48 @@
+// What every worker thread of the installer shares: one answer per request, errors as the same
+// kind of error on the core's side, and answers too large for one turn of the core's event loop
+// sent in parts, each only once the core has taken the one before.
+import { parentPort } from 'node:worker_threads';
+import { toWire, type WorkerReply, type WorkerRequest } from './worker-protocol';
+
+const port = parentPort;
+if (!port) throw new Error('this script runs only as a worker thread');
+
+const waitingMore = new Map<number, () => void>();
+
+export function post(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
+  port!.postMessage(reply, transfer);
+}
+
+/** A buffer that owns all of its memory, so that sending it moves it instead of copying it. */
+export function owned(raw: Uint8Array): Uint8Array {
+  if (raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength && !(raw.buffer instanceof SharedArrayBuffer)) return raw;
+  return new Uint8Array(raw);
+}
+
+/** Sends the parts one at a time, each only once the core has taken the one before. */
+export async function streamParts(id: number, parts: Iterable<unknown>): Promise<void> {
+  for (const part of parts) {
+    const more = new Promise<void>((resolve) => waitingMore.set(id, resolve));
+    post({ id, part });
+    await more;
+  }
+}
+
+/** Answers every request with `handle`; a handler that answers later returns its promise. */
+export function serve(handle: (id: number, req: WorkerRequest) => void | Promise<void>): void {
+  port!.on('message', (msg: { id: number; req: WorkerRequest }) => {
+    if (msg.req.op === 'more') {
+      waitingMore.get(msg.id)?.();
+      waitingMore.delete(msg.id);
+      return;
+    }
+    const fail = (err: unknown): void => post({ id: msg.id, ok: false, error: toWire(err) });
+    try {
+      const run = handle(msg.id, msg.req);
+      if (run) run.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  });
+  post({ id: -1, ready: true });
+}
