@@ -15,234 +15,22 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
-import { createClient } from '@supabase/supabase-js';
-import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
-import type { GameBuild } from '../../src/shared/types';
-import { DownloadUrlsClient } from '../../src/main/backend/download-urls';
-import { Assembly } from '../../src/main/installer/assembly';
-import { bytesSource } from '../../src/main/installer/body-slots';
-import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-bytes';
-import { GameInstaller, PARSER_POOL } from '../../src/main/installer/game-installer';
-import { verifyManifest, type Manifest, type ManifestChunk } from '../../src/main/installer/manifest';
-import { runPool } from '../../src/main/installer/pool';
-import { InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
-import { GameService } from '../../src/main/games/game-service';
-import { InstallRegistry, registryKey } from '../../src/main/games/channel-installs';
-import { MockInstaller } from '../../src/main/games/mock-installer';
+import { DOWNLOAD } from '../../src/shared/config';
+import type { Manifest } from '../../src/main/installer/manifest';
+import { InstallWorkers } from '../../src/main/installer/workers';
 import { startDevBackend, testSeed, TEST_ACCOUNTS } from '../dev-backend';
-import { makeDevFetch } from '../dev-net';
 import { generateManifestKey, publishBuild } from '../publish/publish';
 import { ByteSource, makeSyntheticBuild } from '../publish/synthetic';
-import { Meter, type Sample } from './measure';
+import { storeManifest, type ChildParams, type ChildResult } from './install-child';
 import { median } from './util';
 
 const MB = 1e6;
 const MiB = 1048576;
 const LEVEL = 9; // the publisher's default
 const ROOT = path.resolve(__dirname, '..', '..');
-const OUT_MAIN = path.join(ROOT, 'out', 'main');
-
-type Mode = 'network' | 'floor' | 'install' | 'verify' | 'refresh';
-
-interface ChildParams {
-  mode: Mode;
-  publicHosts: Record<string, string>;
-  token: string;
-  publicKey: string;
-  store: string;
-  target: string;
-  buildId: number;
-  version: string;
-  track: 'alpha' | 'beta';
-  dataDir?: string;
-}
-
-interface ChildResult extends Sample {
-  rawBytes: number;
-  /** compressed chunk bytes fetched from storage */
-  chunkBytes: number;
-  files: number;
-  lines?: string[];
-  /** refresh: each refresh's milliseconds and longest stall */
-  refreshes?: { ms: number; stallMs: number }[];
-  ok?: boolean;
-}
-
-// ---------------------------------------------------------------- child side
-
-/** The launcher's worker threads as a player's build runs them: the built scripts. */
-function productionWorkers(): InstallWorkers {
-  return new InstallWorkers({ script: workerScript(WORKER_FILE, OUT_MAIN) });
-}
-
-function productionParsers(): InstallWorkers {
-  return new InstallWorkers({ ...PARSER_POOL, script: workerScript(PARSE_WORKER_FILE, OUT_MAIN) });
-}
-
-function clientSide(p: ChildParams) {
-  const fetch = makeDevFetch({ publicHosts: p.publicHosts });
-  const urls = new DownloadUrlsClient(() => p.token, { backendUrl: BACKEND.url, publishableKey: BACKEND.publishableKey, fetch });
-  let chunkBytes = 0;
-  const plain = makeFetchBytes((url, init) => fetch(url, init), {
-    idleTimeoutMs: DOWNLOAD.idleTimeoutMs,
-    maxBytes: DOWNLOAD.maxChunkBytes,
-  });
-  const fetchBytes: FetchBytes = async (url, signal, into) => {
-    const body = await plain(url, signal, into);
-    if (url.includes('/chunks/')) chunkBytes += body.length;
-    return body;
-  };
-  const keys: ManifestKeys = { test: [p.publicKey], live: [] };
-  return { urls, fetchBytes, keys, chunkBytes: () => chunkBytes };
-}
-
-async function storeManifest(p: Pick<ChildParams, 'store' | 'buildId' | 'publicKey'>): Promise<Manifest> {
-  const bytes = await readFile(path.join(p.store, 'manifests', `${p.buildId}.json`));
-  return verifyManifest(bytes, { channel: 'test', keys: { test: [p.publicKey], live: [] } });
-}
-
-function distinctChunks(m: Manifest): ManifestChunk[] {
-  const seen = new Map<string, ManifestChunk>();
-  for (const f of m.files) for (const c of f.chunks) if (!seen.has(c.sha256)) seen.set(c.sha256, c);
-  return [...seen.values()];
-}
-
-/** Every chunk through the same presigned URLs, client and lanes, into reused memory, and nothing else. */
-async function networkPass(p: ChildParams): Promise<ChildResult> {
-  const c = clientSide(p);
-  const m = await storeManifest(p);
-  const chunks = distinctChunks(m);
-  const build = { buildId: p.buildId };
-  const urls: string[] = [];
-  for (let i = 0; i < chunks.length; i += 200) {
-    const batch = chunks.slice(i, i + 200).map((x) => x.sha256);
-    const got = await c.urls.chunkUrls(build, batch);
-    for (const h of batch) urls.push(got.urls.get(h)!);
-  }
-  const largest = chunks.reduce((n, x) => Math.max(n, x.zsize), 0);
-  const buffers = Array.from({ length: DOWNLOAD.concurrency }, () => Buffer.allocUnsafe(largest));
-  const meter = new Meter();
-  await runPool(urls, DOWNLOAD.concurrency, async (url) => {
-    const into = buffers.pop()!;
-    try {
-      await c.fetchBytes(url, undefined, { into });
-    } finally {
-      buffers.push(into);
-    }
-  });
-  return { ...meter.stop(), rawBytes: 0, chunkBytes: c.chunkBytes(), files: m.files.length };
-}
-
-/** Decode, check, hash and write (and flush) the whole build from the store, with the same worker threads. */
-async function assemblyFloor(p: ChildParams): Promise<ChildResult> {
-  const m = await storeManifest(p);
-  const workers = productionWorkers();
-  await workers.warm();
-  const cached = new Set(distinctChunks(m).map((c) => c.sha256));
-  const meter = new Meter(workers);
-  const run = new AbortController();
-  await new Assembly({
-    manifest: m,
-    plan: { local: new Map(), cached, download: [] },
-    target: p.target,
-    dirs: { root: p.target, chunks: path.join(p.store, 'chunks'), staging: p.target },
-    workers,
-    signal: run.signal,
-    log: () => undefined,
-    onWritten: () => undefined,
-    fetchLate: () => Promise.reject(new Error('the store has every chunk')),
-    source: bytesSource,
-    abortRun: () => run.abort(),
-  }).run();
-  const sample = meter.stop();
-  await workers.close();
-  return { ...sample, rawBytes: m.total_size, chunkBytes: 0, files: m.files.length };
-}
-
-function installer(p: ChildParams, workers: InstallWorkers, lines: string[]): { inst: GameInstaller; chunkBytes: () => number } {
-  const c = clientSide(p);
-  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, parsers: productionParsers(), log: (l) => lines.push(l) });
-  return { inst, chunkBytes: c.chunkBytes };
-}
-
-/** The installer as the launcher runs it: production settings, the worker threads started at launch. */
-async function installRun(p: ChildParams): Promise<ChildResult> {
-  const lines: string[] = [];
-  const workers = productionWorkers();
-  const { inst, chunkBytes } = installer(p, workers, lines);
-  await inst.warm();
-  const build: GameBuild = { buildId: p.buildId, version: p.version, channel: 'test', track: p.track, sizeBytes: 0 };
-  const meter = new Meter(workers);
-  meter.enter('preparing');
-  await inst.install(build, p.target, { onProgress: (r) => meter.enter(r.phase) });
-  const sample = meter.stop();
-  await workers.close();
-  const m = await storeManifest(p);
-  return { ...sample, rawBytes: m.total_size, chunkBytes: chunkBytes(), files: m.files.length, lines };
-}
-
-async function verifyRun(p: ChildParams): Promise<ChildResult> {
-  const workers = productionWorkers();
-  const { inst } = installer(p, workers, []);
-  await inst.warm();
-  const meter = new Meter(workers);
-  const result = await inst.verifyInstall(p.target, 'test');
-  const sample = meter.stop();
-  await workers.close();
-  return { ...sample, rawBytes: 0, chunkBytes: 0, files: 0, ok: result.ok };
-}
-
-/** Status refreshes of a game service whose selected channel has the install registered. */
-async function refreshRun(p: ChildParams): Promise<ChildResult> {
-  const workers = productionWorkers();
-  const { inst } = installer(p, workers, []);
-  await inst.warm();
-  const registry = new InstallRegistry(path.join(p.dataDir!, 'installs.json'));
-  await registry.set(registryKey('vesk', p.track), p.target);
-  const fetch = makeDevFetch({ publicHosts: p.publicHosts });
-  const client = createClient(BACKEND.url, BACKEND.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch },
-  });
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined } as unknown as ConstructorParameters<typeof GameService>[0]['log'];
-  const service = new GameService({
-    id: 'vesk',
-    client,
-    isMock: () => false,
-    signedIn: () => false,
-    jwtRole: () => 'user',
-    locale: () => 'en',
-    savedSelection: () => ({ region: 'eu', channel: p.track }),
-    saveSelection: () => undefined,
-    token: () => null,
-    registry,
-    real: inst,
-    mock: new MockInstaller(),
-    onChange: () => undefined,
-    language: () => 'en',
-    fetchLaunchTicket: () => Promise.resolve(null),
-    log: quiet,
-  });
-  const meter = new Meter(workers);
-  const refreshes: { ms: number; stallMs: number }[] = [];
-  for (let i = 0; i < 12; i++) {
-    const one = new Meter();
-    const status = await service.refresh();
-    const s = one.stop();
-    if (status.install === null) throw new Error('the install is not seen');
-    refreshes.push({ ms: s.seconds * 1000, stallMs: s.stallMs });
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  const sample = meter.stop();
-  await workers.close();
-  return { ...sample, rawBytes: 0, chunkBytes: 0, files: 0, refreshes };
-}
-
-async function child(p: ChildParams): Promise<void> {
-  const run = { network: networkPass, floor: assemblyFloor, install: installRun, verify: verifyRun, refresh: refreshRun }[p.mode];
-  const result = await run(p);
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-}
+const CHILD = path.join(__dirname, 'install-child.ts');
+/** a pass that has not ended after this long is stuck: the bench says so instead of waiting for ever */
+const CHILD_LIMIT_MS = 30 * 60 * 1000;
 
 // ---------------------------------------------------------------- parent side
 
@@ -258,13 +46,15 @@ function settleDisk(): void {
 function runChild(p: ChildParams): Promise<ChildResult> {
   settleDisk();
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [...process.execArgv, process.argv[1]!, '--child', JSON.stringify(p)], {
+    const proc = spawn(process.execPath, [...process.execArgv, CHILD, JSON.stringify(p)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    const limit = setTimeout(() => proc.kill('SIGKILL'), CHILD_LIMIT_MS);
     let out = '';
     proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
     proc.on('error', reject);
     proc.on('close', (code) => {
+      clearTimeout(limit);
       const last = out.trim().split('\n').at(-1) ?? '';
       if (code !== 0) reject(new Error(`${p.mode} child exited with ${code}: ${out}`));
       else resolve(JSON.parse(last) as ChildResult);
@@ -547,9 +337,7 @@ async function largeBuild(common: Common, dir: string): Promise<void> {
   );
 }
 
-const at = process.argv.indexOf('--child');
-const main = at >= 0 ? child(JSON.parse(process.argv[at + 1]!) as ChildParams) : parent();
-main.catch((err: unknown) => {
+parent().catch((err: unknown) => {
   console.error(err);
   process.exitCode = 1;
 });

@@ -124,15 +124,15 @@ export class Assembly {
    * A downloaded body is checked on a worker; when a file waits for the chunk, its raw bytes go on
    * to that file. A ChunkError leaves everything as it was, for the download's next try.
    */
-  async check(body: Buffer, chunk: ManifestChunk, part: string): Promise<boolean> {
+  async check(body: Buffer, chunk: ManifestChunk, part: string, written: () => void): Promise<boolean> {
     const occ = this.failure ? undefined : this.claim(chunk.sha256);
     const source = this.o.source(body);
     if (!occ) {
-      await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check', store: part });
+      await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check', store: part }, { onNote: written });
       return true;
     }
     try {
-      await this.produce(occ, source, part);
+      await this.produce(occ, source, { part, written });
       return true;
     } catch (err) {
       if (!this.failure && occ.state === 'busy') {
@@ -326,9 +326,9 @@ export class Assembly {
     this.track(this.o.fetchLate(chunks).catch((err: unknown) => this.fail(err)));
   }
 
-  /** One chunk from its source onto its way into the file; a downloaded body is also stored at `part`. */
-  private async produce(occ: Occ, source: ChunkSource, part?: string): Promise<void> {
-    const viaDownload = part !== undefined;
+  /** One chunk from its source onto its way into the file; a downloaded body is also stored at its `part`. */
+  private async produce(occ: Occ, source: ChunkSource, download?: { part: string; written: () => void }): Promise<void> {
+    const viaDownload = download !== undefined;
     const { f } = occ;
     // the file's next chunk goes straight to its thread when that is free: one decode, no hand-over
     const direct =
@@ -342,9 +342,9 @@ export class Assembly {
     let out: ChunkOutcome;
     try {
       out = await this.o.workers.call<ChunkOutcome>(
-        { op: 'chunk', chunk: occ.chunk, source, to, ...(part !== undefined && { store: part }) },
+        { op: 'chunk', chunk: occ.chunk, source, to, ...(download && { store: download.part }) },
         // a file's own chunks go to its thread; a large file's to the others, which then hand them over
-        { thread: direct ? f.owner : this.o.workers.pick(f.owner) },
+        { thread: direct ? f.owner : this.o.workers.pick(f.owner), ...(download && { onNote: download.written }) },
       );
     } catch (err) {
       if (direct) {

@@ -3,11 +3,13 @@ import { DOWNLOAD } from '../../shared/config';
 import type { BodySlots } from './body-slots';
 import { decodeChunkAsync } from './chunk';
 import { commitChunk, partFile, writeChunk } from './chunk-cache';
+import { removeRetrying } from '../files/busy-retry';
+import { throwIfAborted } from '../retry/abort';
 import { HttpError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import type { ManifestChunk } from './manifest';
 import { persist, type Clock, type Waits } from '../retry/persist';
-import { runPool } from './pool';
+import path from 'node:path';
 import type { UrlSource } from './url-broker';
 
 export interface DownloadDeps {
@@ -19,10 +21,11 @@ export interface DownloadDeps {
   onWait?: (waiting: boolean) => void;
   onOffline?: (offline: boolean) => void;
   /**
-   * checks a downloaded body (and may hand its raw bytes on); true when it also wrote the body to
-   * `part`, the entry's ".part" file. A decode on this thread's pool when absent.
+   * Checks a downloaded body (and may hand its raw bytes on). It may first write the body to
+   * `part`, the entry's ".part" file, and call `written` once it is there; it answers whether it
+   * did. A decode on this thread's pool when absent.
    */
-  check?: (body: Buffer, chunk: ManifestChunk, part: string) => Promise<boolean>;
+  check?: (body: Buffer, chunk: ManifestChunk, part: string, written: () => void) => Promise<boolean>;
   /** reused memory for the bodies of the queue */
   bodies?: BodySlots;
 }
@@ -30,6 +33,13 @@ export interface DownloadDeps {
 async function decodeOnly(body: Buffer, chunk: ManifestChunk): Promise<boolean> {
   await decodeChunkAsync(body, chunk);
   return false;
+}
+
+export interface FetchChunkOptions {
+  /** memory for the body; the answer lies in it when the body fitted */
+  into?: Buffer;
+  /** the body is in the resume cache (its check may still run) */
+  onStored?: () => void;
 }
 
 /**
@@ -42,24 +52,47 @@ export async function fetchChunk(
   cacheDir: string,
   deps: DownloadDeps,
   signal?: AbortSignal,
-  into?: Buffer,
+  opts: FetchChunkOptions = {},
 ): Promise<Buffer> {
   const hash = chunk.sha256;
   const check = deps.check ?? decodeOnly;
   const part = partFile(cacheDir, hash);
   let stored = false;
+  // a failure to put the entry in place is the disk's, not the download's: it ends the run, untried again
+  let placeFailure: { error: unknown } | null = null;
   const bytes = await persist(
     async () => {
       const url = await broker.url(hash);
+      broker.ahead(hash);
       let body: Buffer;
       try {
-        body = await deps.fetchBytes(url, signal, into ? { into } : undefined);
+        body = await deps.fetchBytes(url, signal, opts.into ? { into: opts.into } : undefined);
       } catch (err) {
         // storage refused the URL (expired or bad signature): the next try needs a fresh one
         if (err instanceof HttpError && (err.status === 403 || err.status === 400)) broker.invalidate(hash);
         throw err;
       }
-      stored = await check(body, chunk, part);
+      // set when the check has written the body aside: the rename into place
+      const entry: { placed: Promise<void> | null } = { placed: null };
+      const written = (): void => {
+        entry.placed = commitChunk(cacheDir, hash).then(
+          () => opts.onStored?.(),
+          (err: unknown) => {
+            placeFailure ??= { error: err };
+          },
+        );
+      };
+      try {
+        stored = await check(body, chunk, part, written);
+      } catch (err) {
+        // the body did not pass: out of the cache again, and tried once more
+        if (entry.placed) {
+          await entry.placed;
+          await removeRetrying(path.join(cacheDir, hash)).catch(() => undefined);
+        }
+        throw err;
+      }
+      if (entry.placed) await entry.placed;
       return body;
     },
     {
@@ -74,13 +107,21 @@ export async function fetchChunk(
       onOffline: deps.onOffline,
     },
   );
-  if (stored) await commitChunk(cacheDir, hash);
-  else await writeChunk(cacheDir, hash, bytes);
+  if (placeFailure) throw (placeFailure as { error: unknown }).error;
+  if (!stored) {
+    await writeChunk(cacheDir, hash, bytes);
+    opts.onStored?.();
+  }
   broker.release(hash);
   return bytes;
 }
 
-/** The whole download queue in one pool: no barrier between URL batches. */
+/**
+ * The whole download queue in lanes: no barrier between URL batches. A lane takes its next chunk
+ * as soon as the one before is in the resume cache, while that one's check finishes; it never has
+ * more than one chunk that a kill could lose, nor more than one check open. The first failure
+ * stops new work, what runs finishes, and the first failure is the queue's.
+ */
 export async function downloadChunks(
   chunks: readonly ManifestChunk[],
   broker: UrlSource,
@@ -90,18 +131,35 @@ export async function downloadChunks(
   onBytes: (zsize: number, chunk: ManifestChunk) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  await runPool(
-    chunks,
-    concurrency,
-    async (chunk) => {
-      const slot = deps.bodies?.take(chunk.zsize) ?? null;
-      try {
-        await fetchChunk(chunk, broker, cacheDir, deps, signal, slot?.buffer);
-      } finally {
-        slot?.release();
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const fail = (err: unknown): void => {
+    failure ??= { error: err };
+  };
+  const lane = async (): Promise<void> => {
+    let open: Promise<void> | null = null;
+    try {
+      while (failure === null && next < chunks.length) {
+        throwIfAborted(signal);
+        const chunk = chunks[next++]!;
+        const slot = deps.bodies?.take(chunk.zsize) ?? null;
+        let storedNow!: () => void;
+        const stored = new Promise<void>((resolve) => (storedNow = resolve));
+        const done = fetchChunk(chunk, broker, cacheDir, deps, signal, { ...(slot && { into: slot.buffer }), onStored: storedNow })
+          .then(() => onBytes(chunk.zsize, chunk))
+          .finally(() => slot?.release());
+        // looked at below; meanwhile its failure is no unhandled one
+        done.catch(() => undefined);
+        await Promise.race([stored, done]);
+        if (open) await open;
+        open = done;
       }
-      onBytes(chunk.zsize, chunk);
-    },
-    signal,
-  );
+    } catch (err) {
+      fail(err);
+    }
+    if (open) await open.catch(fail);
+  };
+  const lanes = Math.max(1, Math.min(Math.floor(concurrency) || 1, chunks.length));
+  await Promise.all(Array.from({ length: lanes }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
 }

@@ -14,13 +14,13 @@ import { NoSpaceError } from './errors';
 import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, type DownloadDeps } from './fetch-chunk';
-import type { Manifest } from './manifest';
+import { ManifestSchema, type Manifest } from './manifest';
 import { ManifestReader } from './manifests';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, type Plan } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
-import { InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
+import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
@@ -67,6 +67,28 @@ export interface InstallerDeps {
 /** One thread parses, and only while there is something to parse: the schemas and a large manifest are memory. */
 export const PARSER_POOL = { size: 1, idleMs: 2000 } as const;
 
+/** A schema's first parse compiles it, which takes a while: done once at launch on samples. */
+function warmSchemas(): void {
+  const sha256 = '0'.repeat(64);
+  const files = [{ path: 'a.exe', size: 1, sha256, chunks: [{ sha256, size: 1, zsize: 1 }] }];
+  ManifestSchema.safeParse({
+    format: 1,
+    build_id: 1,
+    version: '1.0.0',
+    channel: 'test',
+    created: '',
+    exe: 'a.exe',
+    args: [],
+    compression: 'zstd',
+    chunk_size: 1,
+    files,
+    total_size: 1,
+    unique_chunks: 1,
+    unique_zsize: 1,
+  });
+  InstallRecordSchema.safeParse({ format: 1, gameId: GAME_ID, buildId: 1, version: '1.0.0', channel: 'test', path: '', exe: 'a.exe', args: [], installedAt: '', mock: false, files: [{ path: 'a.exe', size: 1, sha256 }] });
+}
+
 /** Larger bodies are read into memory of their own instead of a reused slot. */
 const MAX_SLOT_BYTES = 16 * 1024 * 1024;
 
@@ -105,8 +127,12 @@ export class GameInstaller {
     this.concurrency = deps.concurrency ?? DOWNLOAD.concurrency;
   }
 
-  /** Starts the worker threads now (at launch), so that the first install does not wait for them. */
+  /**
+   * At launch: starts the worker threads and runs the record and manifest schemas once, so that the
+   * first install waits for neither and no first parse holds the event loop.
+   */
   async warm(): Promise<void> {
+    warmSchemas();
     await this.workers.warm();
   }
 
@@ -410,7 +436,7 @@ export class GameInstaller {
       });
       const lanes: DownloadDeps = {
         ...download,
-        check: (body, chunk, part) => assembly.check(body, chunk, part),
+        check: (body, chunk, part, written) => assembly.check(body, chunk, part, written),
         ...(slots && { bodies: slots }),
       };
       const planned = downloadChunks(

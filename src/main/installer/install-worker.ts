@@ -129,16 +129,21 @@ function bodyOf(source: ChunkSource): Uint8Array | null {
 }
 
 function chunkOp(
+  id: number,
   chunk: ManifestChunk,
   source: ChunkSource,
   to: ChunkTarget,
   store: string | undefined,
 ): { value: ChunkOutcome; transfer: ArrayBuffer[] } {
+  // a downloaded body goes into the cache first: the core renames it into place and its lane goes
+  // on while the check runs here (the check's failure takes the entry out again)
+  const body = store === undefined ? null : bodyOf(source);
+  if (body) {
+    writeFileSync(store!, body);
+    post({ id, note: { stored: true } });
+  }
   const got = produce(chunk, source);
   if (typeof got === 'string') return { value: { status: got }, transfer: [] };
-  // checked: into the cache, aside; the core renames it into place
-  const body = store === undefined ? null : bodyOf(source);
-  if (body) writeFileSync(store!, body);
   if (to === 'check') return { value: { status: 'ok' }, transfer: [] };
   if (to === 'raw') {
     const raw = owned(got);
@@ -221,7 +226,7 @@ function handle(id: number, req: WorkerRequest): void | Promise<void> {
       post({ id, ok: true, value: null });
       return;
     case 'chunk': {
-      const { value, transfer } = chunkOp(req.chunk, req.source, req.to, req.store);
+      const { value, transfer } = chunkOp(id, req.chunk, req.source, req.to, req.store);
       post({ id, ok: true, value }, transfer);
       return;
     }

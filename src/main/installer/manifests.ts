@@ -1,12 +1,16 @@
 // Signed manifests verified and parsed on a worker thread: a build of 200000 files has a manifest
 // of tens of megabytes, and the window must not wait while it is checked. The manifest is then
 // rebuilt here part by part, each part in its own turn of the event loop.
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ManifestKeys } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
-import type { Manifest, ManifestFile } from './manifest';
+import { verifyManifest, type Manifest, type ManifestFile } from './manifest';
 import { MANIFEST_FILE, recordDir } from './record';
 import { receiveListed, type InstallWorkers } from './workers';
+
+/** Manifests up to this size (some 1500 chunk entries) are checked here within a few milliseconds. */
+export const INLINE_MANIFEST_BYTES = 262_144;
 
 export interface ManifestCheck {
   channel: StorageChannel;
@@ -25,6 +29,14 @@ function shareHash(f: ManifestFile): void {
   if (only && only.sha256 === f.sha256) f.sha256 = only.sha256;
 }
 
+/** A small file's bytes; false when it is too large to check here, null when it cannot be read. */
+async function readSmall(file: string): Promise<Buffer | false | null> {
+  const st = await stat(file).catch(() => null);
+  if (!st?.isFile()) return null;
+  if (st.size > INLINE_MANIFEST_BYTES) return false;
+  return readFile(file).catch(() => null);
+}
+
 export class ManifestReader {
   constructor(
     private readonly workers: InstallWorkers,
@@ -36,6 +48,10 @@ export class ManifestReader {
    * uses the ones returned (the ones it passed are given away).
    */
   async verify(bytes: Uint8Array, check: ManifestCheck): Promise<{ manifest: Manifest; bytes: Buffer }> {
+    if (bytes.length <= INLINE_MANIFEST_BYTES) {
+      const manifest = verifyManifest(bytes, { ...check, keys: this.keys });
+      return { manifest, bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+    }
     const sent = movable(bytes);
     const got = await receiveListed<ManifestFile>(
       this.workers,
@@ -49,9 +65,13 @@ export class ManifestReader {
 
   /** An install's stored manifest, verified; null when it has none. A manifest that fails throws its ManifestError. */
   async stored(folder: string, channel: StorageChannel): Promise<Manifest | null> {
+    const file = path.join(recordDir(folder), MANIFEST_FILE);
+    const small = await readSmall(file);
+    if (small === null) return null;
+    if (small) return verifyManifest(small, { channel, keys: this.keys });
     const got = await receiveListed<ManifestFile>(
       this.workers,
-      { op: 'manifest', file: path.join(recordDir(folder), MANIFEST_FILE), channel, keys: this.keys, want: 'manifest' },
+      { op: 'manifest', file, channel, keys: this.keys, want: 'manifest' },
       { fix: shareHash },
     );
     return got ? ({ ...got.head, files: got.files } as Manifest) : null;
@@ -59,13 +79,11 @@ export class ManifestReader {
 
   /** The build id of an install's stored manifest, verified whole; null when it has none. */
   async storedBuild(folder: string, channel: StorageChannel): Promise<number | null> {
-    const value = await this.workers.call<{ buildId?: number; missing?: boolean }>({
-      op: 'manifest',
-      file: path.join(recordDir(folder), MANIFEST_FILE),
-      channel,
-      keys: this.keys,
-      want: 'build',
-    });
+    const file = path.join(recordDir(folder), MANIFEST_FILE);
+    const small = await readSmall(file);
+    if (small === null) return null;
+    if (small) return verifyManifest(small, { channel, keys: this.keys }).build_id;
+    const value = await this.workers.call<{ buildId?: number; missing?: boolean }>({ op: 'manifest', file, channel, keys: this.keys, want: 'build' });
     return value.buildId ?? null;
   }
 

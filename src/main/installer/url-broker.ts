@@ -37,8 +37,8 @@ export interface UrlStats {
   refreshed: number;
 }
 
-/** The three operations a chunk fetch needs of the broker. */
-export type UrlSource = Pick<UrlBroker, 'url' | 'invalidate' | 'release' | 'enqueue'>;
+/** The operations a chunk fetch needs of the broker. */
+export type UrlSource = Pick<UrlBroker, 'url' | 'invalidate' | 'release' | 'enqueue' | 'ahead'>;
 
 export class UrlBroker {
   private readonly cache = new Map<string, { url: string; expiresAt: number }>();
@@ -50,6 +50,10 @@ export class UrlBroker {
   private lifetimeMs = DEFAULT_LIFETIME_MS;
   private lock: Promise<void> = Promise.resolve();
   private readonly counters: UrlStats = { calls: 0, urls: 0, refreshed: 0 };
+  /** the furthest queue position a batch has asked for, and whether a look-ahead call runs */
+  private askedTo = -1;
+  private lookingAhead = false;
+  private lastBatch = 0;
 
   private readonly maxBatch: number;
   private readonly minBatch: number;
@@ -87,6 +91,26 @@ export class UrlBroker {
       if (got === undefined) throw new ChunkError(hash, `no download URL for chunk ${hash.slice(0, 12)}`);
       return got;
     });
+  }
+
+  /**
+   * A lane has its URL for `hash`: when the URLs asked for so far run out within half a batch
+   * after it, the next batch is asked for now, so that no lane waits for that call. One such call
+   * at a time; its failure is met again by the lane that then asks.
+   */
+  ahead(hash: string): void {
+    const at = this.positions.get(hash);
+    if (at === undefined || this.lookingAhead) return;
+    const low = Math.max(this.minBatch, Math.floor(this.lastBatch / 2));
+    if (at + low <= this.askedTo) return;
+    const { order } = this;
+    let from = this.askedTo + 1;
+    while (from < order.length && (this.done.has(order[from]!) || this.valid(order[from]!) !== undefined)) from++;
+    if (from >= order.length) return;
+    this.lookingAhead = true;
+    void this.url(order[from]!)
+      .catch(() => undefined)
+      .finally(() => (this.lookingAhead = false));
   }
 
   /** Adds chunks to the end of the queue, so their URLs come in batches like the plan's own. */
@@ -139,12 +163,15 @@ export class UrlBroker {
     const size = this.batchSize();
     const inBatch = new Set(batch);
     const { order } = this;
-    for (let i = at + 1; i < order.length && batch.length < size; i++) {
+    let i = at + 1;
+    for (; i < order.length && batch.length < size; i++) {
       const next = order[i] as string;
       if (this.done.has(next) || inBatch.has(next) || this.valid(next) !== undefined) continue;
       batch.push(next);
       inBatch.add(next);
     }
+    this.askedTo = Math.max(this.askedTo, i - 1);
+    this.lastBatch = batch.length;
     return batch;
   }
 

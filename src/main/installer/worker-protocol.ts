@@ -28,7 +28,7 @@ export type WorkerRequest =
       chunk: ManifestChunk;
       source: ChunkSource;
       to: ChunkTarget;
-      /** a downloaded body that passes is also written to this ".part" file of the resume cache */
+      /** a downloaded body is first written to this ".part" file of the resume cache, with a note once it is there */
       store?: string;
     }
   | { op: 'open'; key: number; fd: number }

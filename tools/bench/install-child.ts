@@ -1,0 +1,234 @@
+// One measured pass of the install bench, in a process of its own so that its peak memory is its
+// own; it loads only what a launcher's core would (the client side), never the stand-in.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
+import type { GameBuild } from '../../src/shared/types';
+import { DownloadUrlsClient } from '../../src/main/backend/download-urls';
+import { Assembly } from '../../src/main/installer/assembly';
+import { bytesSource } from '../../src/main/installer/body-slots';
+import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-bytes';
+import { GameInstaller, PARSER_POOL } from '../../src/main/installer/game-installer';
+import { verifyManifest, type Manifest, type ManifestChunk } from '../../src/main/installer/manifest';
+import { runPool } from '../../src/main/installer/pool';
+import { InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
+import { InstallRegistry, registryKey } from '../../src/main/games/channel-installs';
+import { makeDevFetch } from '../dev-net';
+import { Meter, type Sample } from './measure';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const OUT_MAIN = path.join(ROOT, 'out', 'main');
+
+export type Mode = 'network' | 'floor' | 'install' | 'verify' | 'refresh';
+
+export interface ChildParams {
+  mode: Mode;
+  publicHosts: Record<string, string>;
+  token: string;
+  publicKey: string;
+  store: string;
+  target: string;
+  buildId: number;
+  version: string;
+  track: 'alpha' | 'beta';
+  dataDir?: string;
+}
+
+export interface ChildResult extends Sample {
+  rawBytes: number;
+  /** compressed chunk bytes fetched from storage */
+  chunkBytes: number;
+  files: number;
+  lines?: string[];
+  /** refresh: each refresh's milliseconds and longest stall */
+  refreshes?: { ms: number; stallMs: number }[];
+  ok?: boolean;
+}
+
+/** The launcher's worker threads as a player's build runs them: the built scripts. */
+function productionWorkers(): InstallWorkers {
+  return new InstallWorkers({ script: workerScript(WORKER_FILE, OUT_MAIN) });
+}
+
+function productionParsers(): InstallWorkers {
+  return new InstallWorkers({ ...PARSER_POOL, script: workerScript(PARSE_WORKER_FILE, OUT_MAIN) });
+}
+
+function clientSide(p: ChildParams) {
+  const fetch = makeDevFetch({ publicHosts: p.publicHosts });
+  const urls = new DownloadUrlsClient(() => p.token, { backendUrl: BACKEND.url, publishableKey: BACKEND.publishableKey, fetch });
+  let chunkBytes = 0;
+  const plain = makeFetchBytes((url, init) => fetch(url, init), {
+    idleTimeoutMs: DOWNLOAD.idleTimeoutMs,
+    maxBytes: DOWNLOAD.maxChunkBytes,
+  });
+  const fetchBytes: FetchBytes = async (url, signal, into) => {
+    const body = await plain(url, signal, into);
+    if (url.includes('/chunks/')) chunkBytes += body.length;
+    return body;
+  };
+  const keys: ManifestKeys = { test: [p.publicKey], live: [] };
+  return { urls, fetchBytes, keys, chunkBytes: () => chunkBytes };
+}
+
+export async function storeManifest(p: Pick<ChildParams, 'store' | 'buildId' | 'publicKey'>): Promise<Manifest> {
+  const bytes = await readFile(path.join(p.store, 'manifests', `${p.buildId}.json`));
+  return verifyManifest(bytes, { channel: 'test', keys: { test: [p.publicKey], live: [] } });
+}
+
+function distinctChunks(m: Manifest): ManifestChunk[] {
+  const seen = new Map<string, ManifestChunk>();
+  for (const f of m.files) for (const c of f.chunks) if (!seen.has(c.sha256)) seen.set(c.sha256, c);
+  return [...seen.values()];
+}
+
+/** Every chunk through the same presigned URLs, client and lanes, into reused memory, and nothing else. */
+async function networkPass(p: ChildParams): Promise<ChildResult> {
+  const c = clientSide(p);
+  const m = await storeManifest(p);
+  const chunks = distinctChunks(m);
+  const build = { buildId: p.buildId };
+  const urls: string[] = [];
+  for (let i = 0; i < chunks.length; i += 200) {
+    const batch = chunks.slice(i, i + 200).map((x) => x.sha256);
+    const got = await c.urls.chunkUrls(build, batch);
+    for (const h of batch) urls.push(got.urls.get(h)!);
+  }
+  const largest = chunks.reduce((n, x) => Math.max(n, x.zsize), 0);
+  const buffers = Array.from({ length: DOWNLOAD.concurrency }, () => Buffer.allocUnsafe(largest));
+  const meter = new Meter();
+  await runPool(urls, DOWNLOAD.concurrency, async (url) => {
+    const into = buffers.pop()!;
+    try {
+      await c.fetchBytes(url, undefined, { into });
+    } finally {
+      buffers.push(into);
+    }
+  });
+  return { ...meter.stop(), rawBytes: 0, chunkBytes: c.chunkBytes(), files: m.files.length };
+}
+
+/** Decode, check, hash and write (and flush) the whole build from the store, with the same worker threads. */
+async function assemblyFloor(p: ChildParams): Promise<ChildResult> {
+  const m = await storeManifest(p);
+  const workers = productionWorkers();
+  await workers.warm();
+  const cached = new Set(distinctChunks(m).map((c) => c.sha256));
+  const meter = new Meter(workers);
+  const run = new AbortController();
+  await new Assembly({
+    manifest: m,
+    plan: { local: new Map(), cached, download: [] },
+    target: p.target,
+    dirs: { root: p.target, chunks: path.join(p.store, 'chunks'), staging: p.target },
+    workers,
+    signal: run.signal,
+    log: () => undefined,
+    onWritten: () => undefined,
+    fetchLate: () => Promise.reject(new Error('the store has every chunk')),
+    source: bytesSource,
+    abortRun: () => run.abort(),
+  }).run();
+  const sample = meter.stop();
+  await workers.close();
+  return { ...sample, rawBytes: m.total_size, chunkBytes: 0, files: m.files.length };
+}
+
+function installer(p: ChildParams, workers: InstallWorkers, lines: string[]) {
+  const c = clientSide(p);
+  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, parsers: productionParsers(), log: (l) => lines.push(l) });
+  return { inst, chunkBytes: c.chunkBytes, urls: c.urls };
+}
+
+/** The installer as the launcher runs it: production settings, the worker threads started at launch. */
+async function installRun(p: ChildParams): Promise<ChildResult> {
+  const lines: string[] = [];
+  const workers = productionWorkers();
+  const { inst, chunkBytes, urls } = installer(p, workers, lines);
+  await inst.warm();
+  const build: GameBuild = { buildId: p.buildId, version: p.version, channel: 'test', track: p.track, sizeBytes: 0 };
+  // a running launcher has talked to the backend already (sign-in, catalog): so has this one
+  await urls.manifestUrl(build);
+  const meter = new Meter(workers);
+  meter.enter('preparing');
+  await inst.install(build, p.target, { onProgress: (r) => meter.enter(r.phase) });
+  const sample = meter.stop();
+  await workers.close();
+  const m = await storeManifest(p);
+  return { ...sample, rawBytes: m.total_size, chunkBytes: chunkBytes(), files: m.files.length, lines };
+}
+
+async function verifyRun(p: ChildParams): Promise<ChildResult> {
+  const workers = productionWorkers();
+  const { inst } = installer(p, workers, []);
+  await inst.warm();
+  const meter = new Meter(workers);
+  const result = await inst.verifyInstall(p.target, 'test');
+  const sample = meter.stop();
+  await workers.close();
+  return { ...sample, rawBytes: 0, chunkBytes: 0, files: 0, ok: result.ok };
+}
+
+/** Status refreshes of a game service whose selected channel has the install registered. */
+async function refreshRun(p: ChildParams): Promise<ChildResult> {
+  const workers = productionWorkers();
+  const { inst } = installer(p, workers, []);
+  await inst.warm();
+  const registry = new InstallRegistry(path.join(p.dataDir!, 'installs.json'));
+  await registry.set(registryKey('vesk', p.track), p.target);
+  const fetch = makeDevFetch({ publicHosts: p.publicHosts });
+  // the game service and the backend client load only here: the other passes have no use for them
+  const { createClient } = await import('@supabase/supabase-js');
+  const { GameService } = await import('../../src/main/games/game-service');
+  const { MockInstaller } = await import('../../src/main/games/mock-installer');
+  const client = createClient(BACKEND.url, BACKEND.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch },
+  });
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined } as unknown as NonNullable<ConstructorParameters<typeof GameService>[0]['log']>;
+  const service = new GameService({
+    id: 'vesk',
+    client,
+    isMock: () => false,
+    signedIn: () => false,
+    jwtRole: () => 'user',
+    locale: () => 'en',
+    savedSelection: () => ({ region: 'eu', channel: p.track }),
+    saveSelection: () => undefined,
+    token: () => null,
+    registry,
+    real: inst,
+    mock: new MockInstaller(),
+    onChange: () => undefined,
+    language: () => 'en',
+    fetchLaunchTicket: () => Promise.resolve(null),
+    log: quiet,
+  });
+  const meter = new Meter(workers);
+  const refreshes: { ms: number; stallMs: number }[] = [];
+  for (let i = 0; i < 12; i++) {
+    const one = new Meter();
+    const status = await service.refresh();
+    const s = one.stop();
+    if (status.install === null) throw new Error('the install is not seen');
+    refreshes.push({ ms: s.seconds * 1000, stallMs: s.stallMs });
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  const sample = meter.stop();
+  await workers.close();
+  return { ...sample, rawBytes: 0, chunkBytes: 0, files: 0, refreshes };
+}
+
+async function child(p: ChildParams): Promise<void> {
+  const run = { network: networkPass, floor: assemblyFloor, install: installRun, verify: verifyRun, refresh: refreshRun }[p.mode];
+  const result = await run(p);
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+if (require.main === module) {
+  child(JSON.parse(process.argv[2]!) as ChildParams).catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
+
