@@ -43,6 +43,9 @@ export function createTavik(transport: BridgeTransport): TavikApi {
       info: () => call('app:info'),
       openExternal: (url) => call('app:open-external', url),
       openWebsite: (page) => call('app:open-website', page),
+      startup: () => call('app:startup'),
+      openLogsFolder: () => call('app:open-logs'),
+      copyDiagnostics: () => call('app:copy-diagnostics'),
     },
     update: {
       state: () => call('update:state'),
@@ -86,6 +89,7 @@ export function createTavik(transport: BridgeTransport): TavikApi {
       uninstall: (id) => call('game:uninstall', id),
       verify: (id) => call('game:verify', id),
       play: (id) => call('game:play', id),
+      openInstallFolder: (id) => call('game:open-folder', id),
       onChange: (listener) => listen('game:changed', listener),
     },
   };

@@ -26,6 +26,7 @@ import type {
   SignUpInput,
   SignUpResult,
   SpaceCheck,
+  StartupState,
   UiLocale,
   UpdateState,
 } from '../shared/types';
@@ -83,6 +84,8 @@ export interface IpcGame {
   uninstall(): Promise<ActionResult>;
   verify(): Promise<ActionResult>;
   play(): Promise<ActionResult>;
+  /** the selected channel's install folder, or null when it has none */
+  installFolder(): Promise<string | null>;
   /** the install-folder dialog: opens the picker and applies the folder rule */
   chooseDir(pick: FolderPicker, gamesDir: string): Promise<string | null>;
 }
@@ -110,6 +113,12 @@ export interface IpcDeps {
   pickFolder: FolderPicker;
   openExternalSafe: (url: string) => Promise<boolean>;
   websiteUrl: (page: WebsitePage, locale: UiLocale) => string;
+  startup: () => StartupState;
+  /** opens a folder in the file manager: "" or the system's error text */
+  openPath: (path: string) => Promise<string>;
+  logsDir: string;
+  /** copies the diagnostics text to the clipboard */
+  copyDiagnostics: () => Promise<void>;
 }
 
 // ---- the wrapper ----
@@ -162,6 +171,13 @@ export function registerIpc(deps: IpcDeps): void {
     return service;
   };
 
+  /** The folder comes from the core's own records, never from the page. */
+  const openFolder = async (folder: string): Promise<boolean> => {
+    const failure = await deps.openPath(folder);
+    if (failure !== '') log.warn(`opening ${folder} failed: ${failure}`);
+    return failure === '';
+  };
+
   const commands: Record<CommandChannel, () => void> = {
     'win:minimize': () => deps.window()?.minimize(),
     'win:toggle-max': () => {
@@ -182,6 +198,17 @@ export function registerIpc(deps: IpcDeps): void {
     'app:info': () => deps.appInfo(),
     'app:open-external': (url) => deps.openExternalSafe(url),
     'app:open-website': (page) => deps.openExternalSafe(deps.websiteUrl(page, deps.locale())),
+    'app:startup': () => deps.startup(),
+    'app:open-logs': () => openFolder(deps.logsDir),
+    'app:copy-diagnostics': async () => {
+      try {
+        await deps.copyDiagnostics();
+        return true;
+      } catch (err) {
+        log.warn('copying the diagnostics failed:', err);
+        return false;
+      }
+    },
 
     'update:state': () => deps.updater.get(),
     'update:check': () => deps.updater.check(),
@@ -229,6 +256,11 @@ export function registerIpc(deps: IpcDeps): void {
     'game:uninstall': (id) => game(id).uninstall(),
     'game:verify': (id) => game(id).verify(),
     'game:play': (id) => game(id).play(),
+    'game:open-folder': async (id) => {
+      const folder = await game(id).installFolder();
+      if (folder === null) return { ok: false, error: 'not_installed' };
+      return (await openFolder(folder)) ? { ok: true } : { ok: false, error: 'open_failed' };
+    },
   };
 
   const register = <C extends RequestChannel>(channel: C): void => {

@@ -16,6 +16,7 @@ import type {
   SignUpInput,
   SignUpResult,
   SpaceCheck,
+  StartupState,
   UpdateState,
 } from './types';
 
@@ -110,6 +111,9 @@ export const IPC = {
   'app:info': request(NoPayload).returns<AppInfo>(),
   'app:open-external': request(ExternalUrlSchema).returns<boolean>(),
   'app:open-website': request(WebsitePageSchema).returns<boolean>(),
+  'app:startup': request(NoPayload).returns<StartupState>(),
+  'app:open-logs': request(NoPayload).returns<boolean>(),
+  'app:copy-diagnostics': request(NoPayload).returns<boolean>(),
   'update:state': request(NoPayload).returns<UpdateState>(),
   'update:check': request(NoPayload).returns<UpdateState>(),
   'update:restart': request(NoPayload).returns<boolean>(),
@@ -136,6 +140,7 @@ export const IPC = {
   'game:uninstall': request(GameIdSchema).returns<ActionResult>(),
   'game:verify': request(GameIdSchema).returns<ActionResult>(),
   'game:play': request(GameIdSchema).returns<ActionResult>(),
+  'game:open-folder': request(GameIdSchema).returns<ActionResult>(),
 
   // change events: core to page
   'win:max-changed': event<boolean>(),
@@ -201,6 +206,10 @@ export interface TavikApi {
     info(): Promise<AppInfo>;
     openExternal(url: string): Promise<boolean>;
     openWebsite(page: WebsitePage): Promise<boolean>;
+    /** the launcher's start at sign-in, as the system has it */
+    startup(): Promise<StartupState>;
+    openLogsFolder(): Promise<boolean>;
+    copyDiagnostics(): Promise<boolean>;
   };
   update: {
     state(): Promise<UpdateState>;
@@ -239,6 +248,7 @@ export interface TavikApi {
     uninstall(id: GameId): Promise<ActionResult>;
     verify(id: GameId): Promise<ActionResult>;
     play(id: GameId): Promise<ActionResult>;
+    openInstallFolder(id: GameId): Promise<ActionResult>;
     onChange(listener: Listener<GameStatus>): Unsubscribe;
   };
 }

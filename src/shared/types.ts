@@ -169,3 +169,15 @@ export interface AppInfo {
   mockForced: boolean;
   defaultGamesDir: string;
 }
+
+/** The launcher's entry among the programs the system starts at sign-in, as the system has it. */
+export interface StartupState {
+  /** this build can register itself (an installed launcher on Windows) */
+  supported: boolean;
+  /** registered and allowed to start */
+  enabled: boolean;
+  /** registered to start minimised to the taskbar */
+  minimized: boolean;
+  /** registered, but turned off in the system's list of startup apps */
+  blocked: boolean;
+}

@@ -33,6 +33,9 @@ const TABLE: Record<RequestChannel, Shape> = {
   'app:info': NONE,
   'app:open-external': value(text(0, 2000)),
   'app:open-website': value(oneOf(['account', 'signUp', 'forgotPassword', 'terms', 'privacy', 'blog', 'home'])),
+  'app:startup': NONE,
+  'app:open-logs': NONE,
+  'app:copy-diagnostics': NONE,
   'update:state': NONE,
   'update:check': NONE,
   'update:restart': NONE,
@@ -44,12 +47,13 @@ const TABLE: Record<RequestChannel, Shape> = {
       gamesDir: text(3, 260),
       bandwidthLimitKbps: { kind: 'int', min: 0, max: 10_000_000 },
       startWithWindows: { kind: 'bool' },
+      startMinimized: { kind: 'bool' },
       rememberAccount: { kind: 'bool' },
       devMockInstall: { kind: 'bool' },
       region: oneOf(REGIONS, true),
       channel: oneOf(CHANNELS, true),
     },
-    optional: ['language', 'gamesDir', 'bandwidthLimitKbps', 'startWithWindows', 'rememberAccount', 'devMockInstall', 'region', 'channel'],
+    optional: ['language', 'gamesDir', 'bandwidthLimitKbps', 'startWithWindows', 'startMinimized', 'rememberAccount', 'devMockInstall', 'region', 'channel'],
   },
   'settings:pick-dir': NONE,
   'auth:state': NONE,
@@ -76,6 +80,7 @@ const TABLE: Record<RequestChannel, Shape> = {
   'game:uninstall': GAME,
   'game:verify': GAME,
   'game:play': GAME,
+  'game:open-folder': GAME,
 };
 
 // ---- what the table allows ----

@@ -329,6 +329,11 @@ export class GameService {
     return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
   }
 
+  /** The selected channel's install folder in the current mode, or null when it has none. */
+  async installFolder(): Promise<string | null> {
+    return (await this.installs.get(this.status.channel, this.deps.isMock()))?.path ?? null;
+  }
+
   /** Starts the selected channel's install and lets it go; a start failure is only logged. */
   async play(): Promise<ActionResult> {
     const { catalog, role, region, channel } = this.status;

@@ -4,7 +4,7 @@ import { vi, type Mock } from 'vitest';
 import type { TavikApi } from '../../../src/shared/api';
 import type { Catalog } from '../../../src/shared/catalog';
 import { defaultSettings, type Settings } from '../../../src/shared/settings';
-import type { AppInfo, AuthState, GameStatus, NewsResult, UpdateState } from '../../../src/shared/types';
+import type { AppInfo, AuthState, GameStatus, NewsResult, StartupState, UpdateState } from '../../../src/shared/types';
 import { catalog, channel, region } from '../catalog';
 
 type Listener = (value: never) => void;
@@ -61,6 +61,8 @@ export function gameStatus(over: Partial<GameStatus> = {}): GameStatus {
   };
 }
 
+export const STARTUP_OFF: StartupState = { supported: true, enabled: false, minimized: false, blocked: false };
+
 export const NEWS: NewsResult = { items: [], fetchedAt: null, offline: false };
 
 export function createFakeTavik(): FakeTavik {
@@ -84,6 +86,9 @@ export function createFakeTavik(): FakeTavik {
       info: vi.fn(async () => APP_INFO),
       openExternal: vi.fn(async () => true),
       openWebsite: vi.fn(async () => true),
+      startup: vi.fn(async () => STARTUP_OFF),
+      openLogsFolder: vi.fn(async () => true),
+      copyDiagnostics: vi.fn(async () => true),
     },
     update: {
       state: vi.fn(async () => UPDATE_IDLE),
@@ -120,6 +125,7 @@ export function createFakeTavik(): FakeTavik {
       uninstall: vi.fn(async () => ({ ok: true })),
       verify: vi.fn(async () => ({ ok: true })),
       play: vi.fn(async () => ({ ok: true })),
+      openInstallFolder: vi.fn(async () => ({ ok: true })),
       onChange: subscribe('game'),
     },
     listeners,

@@ -314,9 +314,26 @@ describe('options menu', () => {
     fakeTavik().games.verify.mockResolvedValue(reply);
     const { user } = show(gameStatus({ install: installed() }));
     await user.click(screen.getByRole('button', { name: 'More options' }));
-    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Verify files', 'Uninstall']);
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual([
+      'Verify files',
+      'Open install folder',
+      'Uninstall',
+    ]);
     await user.click(screen.getByRole('menuitem', { name: 'Verify files' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it.each<[string, ActionResult, string | null]>([
+    ['opens', { ok: true }, null],
+    ['cannot open it', { ok: false, error: 'open_failed' }, "Couldn't open the folder."],
+  ])('Open install folder asks the core, which %s', async (_name, reply, text) => {
+    fakeTavik().games.openInstallFolder.mockResolvedValue(reply);
+    const { user } = show(gameStatus({ install: installed() }));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Open install folder' }));
+    expect(fakeTavik().games.openInstallFolder).toHaveBeenCalledExactlyOnceWith('vesk');
+    if (text) expect(await screen.findByText(text)).toBeInTheDocument();
+    else await waitFor(() => expect(screen.queryByText("Couldn't open the folder.")).toBeNull());
   });
 
   it('Verify files is disabled while Play is busy', async () => {

@@ -72,6 +72,7 @@ export function GameActions() {
           busy={busy !== null}
           onCancel={() => void actions.cancel()}
           onVerify={() => void actions.verify()}
+          onOpenFolder={() => void actions.openFolder()}
           onUninstall={() => setUninstallOpen(true)}
         />
       </div>

@@ -1,4 +1,4 @@
-import { Ellipsis, ShieldCheck, Trash2, X } from 'lucide-react';
+import { Ellipsis, FolderOpen, ShieldCheck, Trash2, X } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { useI18n } from '../../i18n';
@@ -9,10 +9,11 @@ export interface GameMoreMenuProps {
   busy: boolean;
   onCancel: () => void;
   onVerify: () => void;
+  onOpenFolder: () => void;
   onUninstall: () => void;
 }
 
-export function GameMoreMenu({ hasJob, installed, busy, onCancel, onVerify, onUninstall }: GameMoreMenuProps) {
+export function GameMoreMenu({ hasJob, installed, busy, onCancel, onVerify, onOpenFolder, onUninstall }: GameMoreMenuProps) {
   const { t } = useI18n();
   if (!hasJob && !installed) return null;
   return (
@@ -34,6 +35,10 @@ export function GameMoreMenu({ hasJob, installed, busy, onCancel, onVerify, onUn
             <DropdownMenuItem disabled={busy} onSelect={onVerify}>
               <ShieldCheck className="h-4 w-4" aria-hidden />
               {t.game.verify}
+            </DropdownMenuItem>
+            <DropdownMenuItem onSelect={onOpenFolder}>
+              <FolderOpen className="h-4 w-4" aria-hidden />
+              {t.game.openFolder}
             </DropdownMenuItem>
             <DropdownMenuItem variant="destructive" onSelect={onUninstall}>
               <Trash2 className="h-4 w-4" aria-hidden />

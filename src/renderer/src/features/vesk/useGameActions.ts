@@ -168,6 +168,17 @@ export function useGameActions() {
     }
   }
 
+  async function openFolder(): Promise<void> {
+    let result: ActionResult;
+    try {
+      result = await tavik.games.openInstallFolder(GAME_ID);
+    } catch (err) {
+      console.error('[game] open folder failed', err);
+      result = { ok: false, error: messageOf(err) };
+    }
+    if (!result.ok) toast.error(result.error === 'open_failed' ? t.toast.openFailed : refusalText(t, result.error ?? '?'));
+  }
+
   async function play(): Promise<void> {
     if (busyRef.current !== null) return;
     setBusy('play');
@@ -230,6 +241,7 @@ export function useGameActions() {
     cancel,
     uninstall,
     verify,
+    openFolder,
     play,
     openDownloads,
   };

@@ -10,6 +10,7 @@ export const game = {
   more: 'More options',
   cancel: 'Cancel install',
   verify: 'Verify files',
+  openFolder: 'Open install folder',
   uninstall: 'Uninstall',
   installedVersion: 'Installed v{version}',
   latestVersion: 'Latest v{version}',

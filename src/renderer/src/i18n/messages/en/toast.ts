@@ -17,4 +17,7 @@ export const toast = {
   badPath: 'Pick another folder (not a drive root or a system folder).',
   settingsSaved: 'Settings saved.',
   devUnlocked: 'Developer options unlocked.',
+  diagnosticsCopied: 'Diagnostics copied. Paste them into your message to support.',
+  diagnosticsFailed: "Couldn't copy the diagnostics.",
+  openFailed: "Couldn't open the folder.",
 };

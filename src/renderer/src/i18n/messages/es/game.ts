@@ -12,6 +12,7 @@ export const game: Messages['game'] = {
   more: 'Más opciones',
   cancel: 'Cancelar instalación',
   verify: 'Verificar archivos',
+  openFolder: 'Abrir carpeta de instalación',
   uninstall: 'Desinstalar',
   installedVersion: 'Instalado v{version}',
   latestVersion: 'Última v{version}',

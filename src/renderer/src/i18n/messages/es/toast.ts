@@ -19,4 +19,7 @@ export const toast: Messages['toast'] = {
   badPath: 'Elige otra carpeta (que no sea la raíz de una unidad ni una carpeta del sistema).',
   settingsSaved: 'Ajustes guardados.',
   devUnlocked: 'Opciones de desarrollo desbloqueadas.',
+  diagnosticsCopied: 'Diagnóstico copiado. Pégalo en tu mensaje al soporte.',
+  diagnosticsFailed: 'No se pudo copiar el diagnóstico.',
+  openFailed: 'No se pudo abrir la carpeta.',
 };

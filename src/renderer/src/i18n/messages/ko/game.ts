@@ -12,6 +12,7 @@ export const game: Messages['game'] = {
   more: '추가 옵션',
   cancel: '설치 취소',
   verify: '파일 검사',
+  openFolder: '설치 폴더 열기',
   uninstall: '제거',
   installedVersion: '설치됨 v{version}',
   latestVersion: '최신 v{version}',

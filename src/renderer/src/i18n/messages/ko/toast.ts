@@ -19,4 +19,7 @@ export const toast: Messages['toast'] = {
   badPath: '다른 폴더를 선택하세요(드라이브 루트나 시스템 폴더는 안 됩니다).',
   settingsSaved: '설정을 저장했습니다.',
   devUnlocked: '개발자 옵션이 열렸습니다.',
+  diagnosticsCopied: '진단 정보를 복사했습니다. 지원팀에 보낼 메시지에 붙여 넣으세요.',
+  diagnosticsFailed: '진단 정보를 복사하지 못했습니다.',
+  openFailed: '폴더를 열지 못했습니다.',
 };

@@ -12,6 +12,7 @@ export const game: Messages['game'] = {
   more: 'Другие действия',
   cancel: 'Отменить установку',
   verify: 'Проверить файлы',
+  openFolder: 'Открыть папку установки',
   uninstall: 'Удалить',
   installedVersion: 'Установлена v{version}',
   latestVersion: 'Новая v{version}',

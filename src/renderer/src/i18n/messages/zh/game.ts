@@ -12,6 +12,7 @@ export const game: Messages['game'] = {
   more: '更多选项',
   cancel: '取消安装',
   verify: '验证文件',
+  openFolder: '打开安装文件夹',
   uninstall: '卸载',
   installedVersion: '已安装 v{version}',
   latestVersion: '最新 v{version}',

@@ -19,4 +19,7 @@ export const toast: Messages['toast'] = {
   badPath: '请选择其他文件夹（不能是驱动器根目录或系统文件夹）。',
   settingsSaved: '设置已保存。',
   devUnlocked: '已解锁开发者选项。',
+  diagnosticsCopied: '诊断信息已复制。请粘贴到发给支持人员的消息中。',
+  diagnosticsFailed: '无法复制诊断信息。',
+  openFailed: '无法打开文件夹。',
 };
