@@ -4,6 +4,7 @@ export const account = {
   online: 'Online',
   offline: 'Signed out',
   signedInToast: 'Welcome back, {name}.',
+  welcomeToast: 'Welcome, {name}.',
   profileSettings: 'Profile & settings',
   downloads: 'Downloads',
   signOut: 'Sign out',

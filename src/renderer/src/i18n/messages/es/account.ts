@@ -6,6 +6,7 @@ export const account: Messages['account'] = {
   online: 'En línea',
   offline: 'Sesión cerrada',
   signedInToast: 'Hola de nuevo, {name}.',
+  welcomeToast: 'Te damos la bienvenida, {name}.',
   profileSettings: 'Perfil y ajustes',
   downloads: 'Descargas',
   signOut: 'Cerrar sesión',

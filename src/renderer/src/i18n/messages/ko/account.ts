@@ -6,6 +6,7 @@ export const account: Messages['account'] = {
   online: '온라인',
   offline: '로그아웃됨',
   signedInToast: '{name}님, 다시 오신 것을 환영합니다.',
+  welcomeToast: '{name}님, 환영합니다.',
   profileSettings: '프로필 및 설정',
   downloads: '다운로드',
   signOut: '로그아웃',

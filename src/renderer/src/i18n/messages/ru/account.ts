@@ -6,6 +6,7 @@ export const account: Messages['account'] = {
   online: 'В сети',
   offline: 'Вход не выполнен',
   signedInToast: 'С возвращением, {name}.',
+  welcomeToast: 'Добро пожаловать, {name}.',
   profileSettings: 'Профиль и настройки',
   downloads: 'Загрузки',
   signOut: 'Выйти',

@@ -6,6 +6,7 @@ export const account: Messages['account'] = {
   online: '在线',
   offline: '未登录',
   signedInToast: '欢迎回来，{name}。',
+  welcomeToast: '欢迎，{name}。',
   profileSettings: '个人资料与设置',
   downloads: '下载',
   signOut: '退出登录',
