@@ -481,8 +481,8 @@ describe('by keyboard alone', () => {
     more.focus();
     await user.keyboard('{Enter}');
     await screen.findByRole('menu');
-    // the first item (Verify files) has the focus; the next one is Uninstall
-    await user.keyboard('{ArrowDown}{Enter}');
+    // the first item (Verify files) has the focus; Open install folder, then Uninstall follow
+    await user.keyboard('{ArrowDown}{ArrowDown}{Enter}');
     const dialog = await screen.findByRole('dialog', { name: 'Uninstall VESK?' });
     await waitFor(() => expect(inside(dialog)).toBe(true));
     await user.keyboard('{Escape}');
