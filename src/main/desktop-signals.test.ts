@@ -19,6 +19,7 @@ function job(phase: JobPhase, over: Partial<InstallJob> = {}): InstallJob {
     error: phase === 'error' ? 'download_failed' : null,
     startedAt: '2026-12-30T10:00:00.000Z',
     waiting: false,
+    offline: false,
     ...over,
   };
 }
@@ -65,6 +66,8 @@ describe('how a job ended', () => {
     ['the same failure pushed again', job('error'), status(job('error')), null],
     ['a failure pushed with no job before (a restart of the page)', null, status(job('error')), { outcome: 'failed', version: '1.2.0' }],
     ['progress', job('downloading'), status(job('downloading', { progress: 0.5 })), null],
+    ['Verify files finished', job('verifying', { kind: 'verify' }), status(null, installed('1.2.0')), null],
+    ['Verify files failed', job('verifying', { kind: 'verify' }), status(job('error', { kind: 'verify' })), null],
   ])('%s', (_case, before, now, expected) => {
     expect(jobEnd(before, now)).toEqual(expected);
   });

@@ -30,6 +30,7 @@ const JOB: InstallJob = {
   error: 'download_failed',
   startedAt: '2026-12-30T10:00:00.000Z',
   waiting: false,
+  offline: true,
 };
 
 const GAME = {
@@ -68,7 +69,7 @@ describe('the diagnostics text', () => {
       'install: 1.1.0 (7) at D:\\Games\\VESK Alpha, 2026-12-01T00:00:00.000Z',
       'installed channels: alpha',
       'job: update alpha 1.2.0 -> D:\\Games\\VESK Alpha',
-      'job phase: error, 4567 of 10000 bytes (45 %), 0 B/s',
+      'job phase: error, waiting for the network, 4567 of 10000 bytes (45 %), 0 B/s',
       'job started: 2026-12-30T10:00:00.000Z, error: download_failed',
       '',
       'last 1 log lines:',

@@ -32,7 +32,7 @@ function gameLines(game: GameStatus | null): string[] {
   return [
     ...lines,
     `job: ${job.kind} ${job.channel} ${job.version} -> ${job.path}`,
-    `job phase: ${job.phase}${job.waiting ? ', waiting for the server' : ''}, ${job.bytesDone} of ${job.bytesTotal} bytes (${Math.floor(job.progress * 100)} %), ${Math.round(job.speedBps)} B/s`,
+    `job phase: ${job.phase}${job.waiting ? ', waiting for the server' : ''}${job.offline ? ', waiting for the network' : ''}, ${job.bytesDone} of ${job.bytesTotal} bytes (${Math.floor(job.progress * 100)} %), ${Math.round(job.speedBps)} B/s`,
     `job started: ${job.startedAt}${job.error ? `, error: ${job.error}` : ''}`,
   ];
 }

@@ -501,7 +501,8 @@ describe('account language', () => {
     expect(profileOf(d, premium.id)?.locale).toBe('ko');
     expect(writes(d).map((r) => r.method)).toEqual(['PATCH', 'PUT']);
     await vi.waitFor(() => expect(h.service.gameLanguage()).toBe('ko'));
-    expect(logText()).toContain('INFO  [account-language] saved ko');
+    // the save ends once the client has stored the updated session, which is flushed to disk first
+    await vi.waitFor(() => expect(logText()).toContain('INFO  [account-language] saved ko'));
   });
 
   it('keeps a saved account language, which the game uses before the system languages', async () => {
