@@ -1,10 +1,12 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuthState } from '../shared/types';
 import { fakeFactories, fakeShell, launcherSandbox, STATUS } from '../../tests/support/launcher-harness';
 import { startLauncher } from './start';
 
-const { lines, start, envWith } = launcherSandbox();
+const box = launcherSandbox();
+const { lines, start, envWith } = box;
 
 describe('change events and reactions', () => {
   it('auth changes reach the page; every one but "loading" refreshes the game', async () => {
@@ -53,6 +55,16 @@ describe('change events and reactions', () => {
     expect(desktop.notices.map((n) => n.title)).toEqual(['VESK v1.2.0 установлена']);
     winHooks.focus!();
     expect(desktop.flashes).toEqual([true, false]);
+  });
+
+  it('the download speed limit follows the setting from the start, and at once on a change', async () => {
+    writeFileSync(join(box.dataDir, 'settings.json'), JSON.stringify({ bandwidthLimitKbps: 1024 }));
+    const plain = await start();
+    expect(plain.launcher!.speedLimit).toMatchObject({ bytesPerSecond: 1024 * 1024 });
+    await plain.request('settings:set', { bandwidthLimitKbps: 5120 });
+    expect(plain.launcher!.speedLimit).toMatchObject({ bytesPerSecond: 5120 * 1024 });
+    await plain.request('settings:set', { bandwidthLimitKbps: 0 });
+    expect(plain.launcher!.speedLimit).toMatchObject({ bytesPerSecond: 0 });
   });
 
   it('the login item is the truth at start, and a switch writes it', async () => {

@@ -18,6 +18,7 @@ import { InstallRegistry } from './games/channel-installs';
 import { GameService, type GameServiceDeps } from './games/game-service';
 import { MockInstaller } from './games/mock-installer';
 import type { FetchBytes } from './installer/fetch-bytes';
+import type { SpeedLimit } from './installer/speed-limit';
 import { GameInstaller } from './installer/game-installer';
 import { registerIpc, type IpcAuth, type IpcGame, type IpcNews, type IpcUpdater } from './ipc';
 import { openExternalSafe, websiteUrl } from './links';
@@ -75,6 +76,8 @@ export interface ComposeContext {
   defaultGamesDir: string;
   version: string;
   fetchBytes: FetchBytes;
+  /** the limit the byte download obeys; the Settings value sets it */
+  speedLimit: Pick<SpeedLimit, 'setLimitKbps' | 'received'>;
   window: WindowRef;
   devServer: string | null;
   factories: LauncherFactories;
@@ -92,6 +95,7 @@ export interface Launcher {
   locale: () => UiLocale;
   appInfo: () => AppInfo;
   settingsChanged: (keys: readonly SettingsKey[]) => void;
+  speedLimit: ComposeContext['speedLimit'];
   /** Stops the update schedule and the auth service's timers and listeners (the preview and tests). */
   dispose(): Promise<void>;
 }
@@ -106,6 +110,8 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
   const os = () => osLocale(languages());
   const currentLocale = () => locale(settings, os);
   const send = <C extends EventChannel>(channel: C, value: EventValue<C>) => windowRef.send(channel, value);
+
+  ctx.speedLimit.setLimitKbps(settings.get().bandwidthLimitKbps);
 
   // the system's login item is the truth about starting with Windows
   try {
@@ -223,6 +229,7 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     auth,
     language: () => settings.get().language,
     startup: () => applyStartup(shell.loginItem, settings.get()),
+    speedLimit: () => ctx.speedLimit.setLimitKbps(settings.get().bandwidthLimitKbps),
   });
   const logsDir = join(dataDir, DATA_FILES.logs);
   const diagnostics = async (): Promise<string> =>
@@ -296,6 +303,7 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     locale: currentLocale,
     appInfo,
     settingsChanged,
+    speedLimit: ctx.speedLimit,
     dispose: async () => {
       updater.stop();
       signals.dispose();

@@ -12,6 +12,8 @@ export interface ReactionTargets {
   language: () => UiLocale | null;
   /** writes the login item the settings now ask for; synchronous, so the reply already finds it */
   startup: () => void;
+  /** the download speed limit follows the setting, also for a download under way */
+  speedLimit: () => void;
 }
 
 /** Starts work without awaiting it, logging a failure: the request that caused it answers at once. */
@@ -34,6 +36,7 @@ export function settingsReactions(targets: ReactionTargets): (keys: readonly Set
         log.warn('login item', err);
       }
     }
+    if (keys.includes('bandwidthLimitKbps')) targets.speedLimit();
     if (keys.includes('devMockInstall')) refresh();
     if (keys.includes('rememberAccount')) unawaited('session file', () => targets.vault.rememberChanged());
     if (keys.includes('language')) {

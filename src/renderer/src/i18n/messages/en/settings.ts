@@ -13,7 +13,7 @@ export const settings = {
   installFolderHint: 'New games install here. You can still pick a folder for each install.',
   change: 'Change…',
   bandwidth: 'Download speed limit',
-  bandwidthHint: 'Not enforced yet: coming with the first game build.',
+  bandwidthHint: 'Caps how fast game downloads use your connection. A change applies at once, also to a download in progress.',
   unlimited: 'Unlimited',
   startup: 'Start launcher with Windows',
   startupBlocked: "Turned off in Windows' startup apps. Switch it on here to allow it again.",

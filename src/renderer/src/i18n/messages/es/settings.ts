@@ -15,7 +15,7 @@ export const settings: Messages['settings'] = {
   installFolderHint: 'Los juegos nuevos se instalan aquí. Aun así puedes elegir una carpeta en cada instalación.',
   change: 'Cambiar…',
   bandwidth: 'Límite de velocidad de descarga',
-  bandwidthHint: 'Aún no se aplica: llegará con la primera versión del juego.',
+  bandwidthHint: 'Limita la velocidad a la que las descargas de juegos usan tu conexión. El cambio se aplica al momento, también a una descarga en curso.',
   unlimited: 'Sin límite',
   startup: 'Iniciar el launcher con Windows',
   startupBlocked: 'Desactivado en las aplicaciones de inicio de Windows. Actívalo aquí para permitirlo de nuevo.',

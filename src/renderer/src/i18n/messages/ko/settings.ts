@@ -15,7 +15,7 @@ export const settings: Messages['settings'] = {
   installFolderHint: '새 게임이 이곳에 설치됩니다. 설치할 때마다 다른 폴더를 고를 수도 있습니다.',
   change: '변경…',
   bandwidth: '다운로드 속도 제한',
-  bandwidthHint: '아직 적용되지 않습니다. 첫 게임 빌드와 함께 제공됩니다.',
+  bandwidthHint: '게임 다운로드가 연결을 사용하는 속도를 제한합니다. 변경 사항은 진행 중인 다운로드에도 즉시 적용됩니다.',
   unlimited: '제한 없음',
   startup: 'Windows 시작 시 런처 실행',
   startupBlocked: 'Windows 시작 앱에서 꺼져 있습니다. 여기서 켜면 다시 허용됩니다.',

@@ -15,7 +15,7 @@ export const settings: Messages['settings'] = {
   installFolderHint: '新游戏会安装到这里。每次安装时仍可另选文件夹。',
   change: '更改…',
   bandwidth: '下载限速',
-  bandwidthHint: '尚未生效：将随首个游戏版本推出。',
+  bandwidthHint: '限制游戏下载占用网络的速度。更改立即生效，正在进行的下载也一样。',
   unlimited: '不限速',
   startup: '开机时启动启动器',
   startupBlocked: '已在 Windows 启动应用中关闭。在此打开即可重新允许。',
