@@ -90,6 +90,7 @@ export function createTavik(transport: BridgeTransport): TavikApi {
       verify: (id) => call('game:verify', id),
       play: (id) => call('game:play', id),
       openInstallFolder: (id) => call('game:open-folder', id),
+      repair: (id) => call('game:repair', id),
       onChange: (listener) => listen('game:changed', listener),
     },
   };

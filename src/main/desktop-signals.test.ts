@@ -59,6 +59,7 @@ describe('how a job ended', () => {
   it.each<[string, InstallJob | null, GameStatus, ReturnType<typeof jobEnd>]>([
     ['an install finished', job('finalizing'), status(null, installed('1.2.0')), { outcome: 'installed', version: '1.2.0' }],
     ['an update finished', job('finalizing', { kind: 'update' }), status(null, installed('1.2.0')), { outcome: 'updated', version: '1.2.0' }],
+    ['a repair finished', job('finalizing', { kind: 'repair' }), status(null, installed('1.2.0')), { outcome: 'repaired', version: '1.2.0' }],
     ['a first install cancelled', job('downloading'), status(null), null],
     ['an update cancelled: the old version stays', job('downloading', { kind: 'update' }), status(null, installed('1.1.0')), null],
     ['a paused job cancelled', job('paused'), status(null, installed('1.2.0')), null],

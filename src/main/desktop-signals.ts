@@ -13,7 +13,7 @@ export interface TaskbarProgress {
 
 const WORKING: ReadonlySet<JobPhase> = new Set(['preparing', 'verifying', 'downloading', 'assembling', 'finalizing']);
 // Verify files runs as a job too, but its end is no news worth a notification
-const ANNOUNCED_KINDS: ReadonlySet<string> = new Set(['install', 'update']);
+const ANNOUNCED_KINDS: ReadonlySet<string> = new Set(['install', 'update', 'repair']);
 
 /** The taskbar button for a job: none without one; paused and failed jobs keep their fill. */
 export function taskbarProgress(job: InstallJob | null): TaskbarProgress {
@@ -36,7 +36,7 @@ export function keepsAwake(job: InstallJob | null): boolean {
   return job !== null && WORKING.has(job.phase);
 }
 
-export type JobEnd = { outcome: 'installed' | 'updated' | 'failed'; version: string } | null;
+export type JobEnd = { outcome: 'installed' | 'updated' | 'repaired' | 'failed'; version: string } | null;
 
 /**
  * How an install or update ended between two pushes: finished (the job is gone and the install
@@ -50,7 +50,8 @@ export function jobEnd(before: InstallJob | null, status: GameStatus): JobEnd {
   }
   if (!before || !ANNOUNCED_KINDS.has(before.kind) || before.phase === 'paused') return null;
   if (status.install?.version !== before.version) return null;
-  return { outcome: before.kind === 'update' ? 'updated' : 'installed', version: before.version };
+  const outcome = before.kind === 'update' ? 'updated' : before.kind === 'repair' ? 'repaired' : 'installed';
+  return { outcome, version: before.version };
 }
 
 export type SignalWindow = Pick<ShellWindow, 'isFocused' | 'setProgress' | 'flash'>;
@@ -139,8 +140,8 @@ export class DesktopSignals {
       win.flash(true);
     }
     const t = this.deps.texts();
-    const title =
-      end.outcome === 'failed' ? t.failedTitle : end.outcome === 'updated' ? t.updatedTitle : t.installedTitle;
+    const titles = { installed: t.installedTitle, updated: t.updatedTitle, repaired: t.repairedTitle, failed: t.failedTitle };
+    const title = titles[end.outcome];
     this.deps.notify({
       title: noticeText(title, end.version),
       body: end.outcome === 'failed' ? t.failedBody : t.doneBody,

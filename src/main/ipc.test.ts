@@ -46,6 +46,7 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     cancel: vi.fn(() => Promise.resolve(undefined)),
     uninstall: vi.fn(() => Promise.resolve(OK)),
     verify: vi.fn(() => Promise.resolve(OK)),
+    repair: vi.fn(() => Promise.resolve(OK)),
     play: vi.fn(() => Promise.resolve(OK)),
     installFolder: vi.fn((): Promise<string | null> => Promise.resolve('D:\\Games\\VESK Beta')),
     chooseDir: vi.fn(async (pick: (o: { defaultPath: string }) => Promise<string | null>, gamesDir: string) => {
@@ -189,6 +190,7 @@ const CHANNELS: Record<RequestChannel, { valid: unknown; wrongType: unknown; ext
   'game:verify': GAME,
   'game:play': GAME,
   'game:open-folder': GAME,
+  'game:repair': GAME,
 };
 
 describe('every request channel', () => {
@@ -196,7 +198,7 @@ describe('every request channel', () => {
     const { handlers, commands } = setup();
     expect([...handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect([...commands.keys()].sort()).toEqual([...COMMAND_CHANNELS].sort());
-    expect(handlers.size + commands.size).toBe(37);
+    expect(handlers.size + commands.size).toBe(38);
   });
 
   describe.each(REQUEST_CHANNELS)('%s', (channel) => {
@@ -405,6 +407,7 @@ describe('handlers', () => {
     ['game:cancel', 'cancel'],
     ['game:uninstall', 'uninstall'],
     ['game:verify', 'verify'],
+    ['game:repair', 'repair'],
     ['game:play', 'play'],
     ['game:refresh', 'refresh'],
   ] as const)('%s reaches the game service\'s %s and nothing else', async (channel, op) => {

@@ -83,6 +83,7 @@ export interface IpcGame {
   cancel(): MaybePromise<void>;
   uninstall(): Promise<ActionResult>;
   verify(): Promise<ActionResult>;
+  repair(): Promise<ActionResult>;
   play(): Promise<ActionResult>;
   /** the selected channel's install folder, or null when it has none */
   installFolder(): Promise<string | null>;
@@ -255,6 +256,7 @@ export function registerIpc(deps: IpcDeps): void {
     },
     'game:uninstall': (id) => game(id).uninstall(),
     'game:verify': (id) => game(id).verify(),
+    'game:repair': (id) => game(id).repair(),
     'game:play': (id) => game(id).play(),
     'game:open-folder': async (id) => {
       const folder = await game(id).installFolder();

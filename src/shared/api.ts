@@ -141,6 +141,7 @@ export const IPC = {
   'game:verify': request(GameIdSchema).returns<ActionResult>(),
   'game:play': request(GameIdSchema).returns<ActionResult>(),
   'game:open-folder': request(GameIdSchema).returns<ActionResult>(),
+  'game:repair': request(GameIdSchema).returns<ActionResult>(),
 
   // change events: core to page
   'win:max-changed': event<boolean>(),
@@ -249,6 +250,8 @@ export interface TavikApi {
     verify(id: GameId): Promise<ActionResult>;
     play(id: GameId): Promise<ActionResult>;
     openInstallFolder(id: GameId): Promise<ActionResult>;
+    /** mends what the last Verify files found damaged or missing */
+    repair(id: GameId): Promise<ActionResult>;
     onChange(listener: Listener<GameStatus>): Unsubscribe;
   };
 }

@@ -78,8 +78,11 @@ export interface InstallProgress {
 export interface InstallJob {
   gameId: string;
   channel: ChannelId;
-  /** "verify": Verify files, which runs as the job so it shows progress and can be stopped */
-  kind: 'install' | 'update' | 'verify';
+  /**
+   * "verify": Verify files, which runs as the job so it shows progress and can be stopped;
+   * "repair": an install run of the installed build that downloads only what Verify found damaged
+   */
+  kind: 'install' | 'update' | 'verify' | 'repair';
   phase: JobPhase;
   progress: number;
   bytesDone: number;
@@ -117,6 +120,8 @@ export interface GameStatus {
   build: GameBuild | null;
   install: InstallSummary | null;
   job: InstallJob | null;
+  /** files of the install that the last Verify files found damaged or missing; a repair mends them */
+  damagedFiles: number;
 }
 
 export interface SpaceCheck {

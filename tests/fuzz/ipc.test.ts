@@ -81,6 +81,7 @@ const TABLE: Record<RequestChannel, Shape> = {
   'game:verify': GAME,
   'game:play': GAME,
   'game:open-folder': GAME,
+  'game:repair': GAME,
 };
 
 // ---- what the table allows ----
@@ -234,7 +235,9 @@ function rig() {
     cancel: spy('game.cancel', () => undefined),
     uninstall: spy('game.uninstall', () => Promise.resolve(OK)),
     verify: spy('game.verify', () => Promise.resolve(OK)),
+    repair: spy('game.repair', () => Promise.resolve(OK)),
     play: spy('game.play', () => Promise.resolve(OK)),
+    installFolder: spy('game.installFolder', () => Promise.resolve('D:\\Games\\VESK')),
     chooseDir: spy('game.chooseDir', (_pick: unknown, _dir: string) => Promise.resolve(null)),
   };
   const deps = {
@@ -260,6 +263,10 @@ function rig() {
     pickFolder: spy('pickFolder', (_o: unknown) => Promise.resolve(null)),
     openExternalSafe: spy('openExternalSafe', (_url: string) => Promise.resolve(true)),
     websiteUrl: spy('websiteUrl', (page: string, locale: string) => `https://www.vesk-game.example/${locale}/${page}`),
+    startup: spy('startup', () => ({ supported: true, enabled: false, minimized: false, blocked: false })),
+    openPath: spy('openPath', (_path: string) => Promise.resolve('')),
+    logsDir: 'C:\\Data\\logs',
+    copyDiagnostics: spy('copyDiagnostics', () => Promise.resolve()),
   };
   registerIpc(deps as unknown as IpcDeps);
 

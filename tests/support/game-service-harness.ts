@@ -50,7 +50,7 @@ export function reply(patch: Record<string, unknown> = {}) {
 
 /** An installer the test steps by hand: it reports, finishes or fails when told to. */
 export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
-  calls: { build: GameBuild; target: string; seeds: readonly string[] }[] = [];
+  calls: { build: GameBuild; target: string; seeds: readonly string[]; damaged?: readonly string[] }[] = [];
   verifyCalls: [string, StorageChannel][] = [];
   verifyResult = { ok: true, bad: [] as string[] };
   forgotten: string[] = [];
@@ -65,7 +65,7 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
   } | null = null;
 
   install(b: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord> {
-    this.calls.push({ build: b, target, seeds: opts.seeds });
+    this.calls.push({ build: b, target, seeds: opts.seeds, ...(opts.damaged && { damaged: opts.damaged }) });
     return new Promise((resolve, reject) => {
       this.current = { opts, build: b, target, resolve, reject };
       const onAbort = () => {

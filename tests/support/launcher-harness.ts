@@ -203,6 +203,7 @@ export function fakeFactories(events: string[]) {
     cancel: vi.fn(),
     uninstall: vi.fn(),
     verify: vi.fn(),
+    repair: vi.fn(),
     play: vi.fn(),
     installFolder: vi.fn(() => Promise.resolve(null)),
     chooseDir: vi.fn(),

@@ -27,6 +27,7 @@ import { removeRetrying } from '../files/busy-retry';
 import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
+import { NO_MANIFEST } from '../installer/verify';
 import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
@@ -115,6 +116,8 @@ export class GameService {
   private readonly playing: string[] = [];
   /** what an interrupted run left, settled once before the first refresh */
   private settled: Promise<void> | null = null;
+  /** what the last Verify files found wrong in an install; the next install run into it repairs that */
+  private damage: { path: string; files: string[]; count: number } | null = null;
 
   constructor(private readonly deps: GameServiceDeps) {
     this.installs = new ChannelInstalls(deps.registry, deps.id, {
@@ -148,6 +151,7 @@ export class GameService {
       build: null,
       install: null,
       job: null,
+      damagedFiles: 0,
     };
   }
 
@@ -248,8 +252,13 @@ export class GameService {
       install: install ? this.installs.summary(install) : null,
       installedChannels: all.map((i) => this.installs.summary(i).channel),
       buildCheck: build ? 'ok' : this.catalogFailed ? 'error' : 'none',
+      damagedFiles: install ? (this.damageOf(install.path)?.count ?? 0) : 0,
     });
     return this.get();
+  }
+
+  private damageOf(folder: string): { files: string[]; count: number } | null {
+    return this.damage && samePath(this.damage.path, folder) ? this.damage : null;
   }
 
   async select(patch: SelectPatch): Promise<ActionResult> {
@@ -317,8 +326,11 @@ export class GameService {
     // another install may have been accepted while the space was checked
     if (this.runner.running) return refuse('busy');
 
+    const damage = this.damageOf(folder);
+    const installed = this.status.install;
     const { job, handle } = this.startJob({
-      kind: this.status.install ? 'update' : 'install',
+      // mending the same build is a repair; a newer build mends the damage on the way
+      kind: !installed ? 'install' : damage && installed.buildId === build.buildId ? 'repair' : 'update',
       phase: 'preparing',
       bytesTotal: build.sizeBytes,
       path: folder,
@@ -338,7 +350,8 @@ export class GameService {
       handle,
       async (signal, onProgress) => {
         try {
-          await installer.install(build, folder, { seeds, signal, onProgress });
+          await installer.install(build, folder, { seeds, signal, onProgress, ...(damage && { damaged: damage.files }) });
+          if (this.damageOf(folder)) this.damage = null;
           await this.installs.set(build.track, folder);
         } catch (err) {
           // a cancel that overtook the mock installer's own stop would leave its step carried
@@ -410,6 +423,7 @@ export class GameService {
     if (this.runner.running) return refuse('busy');
     if (this.gameRunsIn(found.path)) return refuse('game_running');
     await removeRetrying(found.path);
+    if (this.damageOf(found.path)) this.damage = null;
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);
     await this.loadChannel();
@@ -452,7 +466,23 @@ export class GameService {
       throw err;
     }
     this.log.info(result.ok ? 'verify: ok' : `verify: ${result.bad.length} bad`);
+    // "<manifest>": without its own manifest the install is no source at all, and a repair installs it whole
+    this.damage = result.ok
+      ? null
+      : { path: found.path, files: result.bad.filter((p) => p !== NO_MANIFEST), count: result.bad.length };
+    await this.loadChannel();
     return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
+  }
+
+  /**
+   * Mends what the last Verify files found: an install run into the same folder that reuses every
+   * good byte there and downloads only the chunks of the damaged files.
+   */
+  async repair(): Promise<ActionResult> {
+    const found = await this.installs.get(this.status.channel, this.deps.isMock());
+    if (!found) return refuse('not_installed');
+    if (!this.damageOf(found.path)) return refuse('nothing_to_repair');
+    return this.install(found.path);
   }
 
   /** The selected channel's install folder in the current mode, or null when it has none. */

@@ -12,6 +12,8 @@ const ERROR_TEXT_CHARS = 200;
 
 export interface InstallerRunOptions {
   seeds: readonly string[];
+  /** files of the target Verify found damaged or missing: a repair reuses only what checks out */
+  damaged?: readonly string[];
   signal: AbortSignal;
   onProgress: (progress: InstallProgress) => void;
 }

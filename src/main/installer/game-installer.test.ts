@@ -395,6 +395,35 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(admin.lines).toContain('[installer] manifest: unauthorized (failure 1/6), retrying in 1000 ms');
   });
 
+  it('repairs damaged and missing files, downloading only their chunks whose bytes are gone', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('repair');
+    await installer.install(BUILDS[10]!, target);
+    const m = manifests.get(10)!;
+    const pack = m.files.find((f) => f.path === 'data/pack-00.pak')!;
+    const small = m.files.find((f) => f.path !== pack.path && f.path !== 'bin/vesk.exe' && f.chunks.length > 0)!;
+    // the pack's third chunk overwritten in place, and a small file gone
+    const third = pack.chunks[2]!;
+    const at = pack.chunks[0]!.size + pack.chunks[1]!.size;
+    const fd = openSync(path.join(target, pack.path), 'r+');
+    writeSync(fd, Buffer.alloc(third.size, 0xee), 0, third.size, at);
+    closeSync(fd);
+    await rm(path.join(target, small.path));
+    const verified = await installer.verifyInstall(target, 'test');
+    expect(verified.bad.sort()).toEqual([pack.path, small.path].sort());
+
+    const mark = dev.requests.length;
+    await installer.install(BUILDS[10]!, target, { damaged: verified.bad });
+    await expectSameTree(srcA, target);
+    // the chunks no good file of the install holds, and nothing more
+    const elsewhere = hashes({ ...m, files: m.files.filter((f) => f.path !== pack.path && f.path !== small.path) });
+    const gone = new Set([third.sha256, ...small.chunks.map((x) => x.sha256)].filter((h) => !elsewhere.has(h)));
+    expect(new Set(chunkGets(mark))).toEqual(gone);
+    expect(chunkGets(mark)).toHaveLength(gone.size);
+    expect(lines).toContain(`[installer] repair: 2 damaged file(s), ${pack.chunks.length - 1} of their chunks still good, ${gone.size} to download`);
+    expect((await installer.verifyInstall(target, 'test')).ok).toBe(true);
+  });
+
   it('downloads a local chunk that changed on disk after planning', async () => {
     const { installer, lines } = rig();
     const target = await folder('changed');

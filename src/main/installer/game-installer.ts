@@ -17,7 +17,7 @@ import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
 import { verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
-import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
+import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan, type RunInput } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
@@ -52,6 +52,8 @@ export interface InstallOptions {
   signal?: AbortSignal;
   /** folders of other version channels' installs that may lend bytes */
   seeds?: readonly string[];
+  /** files of the target Verify found damaged or missing (a repair): only what checks out is reused */
+  damaged?: readonly string[];
   onProgress?: (progress: InstallProgress) => void;
 }
 
@@ -168,13 +170,18 @@ export class GameInstaller {
     seeds: readonly string[] = [],
     signal?: AbortSignal,
     onScan?: (done: number, total: number) => void,
+    input?: RunInput,
   ): Promise<Plan> {
-    return planRun(manifest, target, channel, seeds, signal, onScan, {
-      keys: this.deps.keys,
-      log: this.log,
-      now: () => this.clock.now(),
-      cacheConcurrency: this.deps.cacheConcurrency,
-    });
+    return planRun(
+      manifest,
+      target,
+      channel,
+      seeds,
+      signal,
+      onScan,
+      { keys: this.deps.keys, log: this.log, now: () => this.clock.now(), cacheConcurrency: this.deps.cacheConcurrency },
+      input,
+    );
   }
 
   async install(build: GameBuild, target: string, opts: InstallOptions = {}): Promise<InstallRecord> {
@@ -204,8 +211,14 @@ export class GameInstaller {
       onOffline,
     );
 
-    const plan = await this.plan(manifest, target, build.channel, opts.seeds ?? [], signal, (done, total) =>
-      report('verifying', done, total),
+    const plan = await this.plan(
+      manifest,
+      target,
+      build.channel,
+      opts.seeds ?? [],
+      signal,
+      (done, total) => report('verifying', done, total),
+      { damaged: new Set(opts.damaged ?? []) },
     );
 
     const dirs = workDirs(target);

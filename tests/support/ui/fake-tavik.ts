@@ -57,6 +57,7 @@ export function gameStatus(over: Partial<GameStatus> = {}): GameStatus {
     build: { buildId: 7, version: '0.9.0', channel: 'test', track: 'alpha', sizeBytes: 1_073_741_824 },
     install: null,
     job: null,
+    damagedFiles: 0,
     ...over,
   };
 }
@@ -126,6 +127,7 @@ export function createFakeTavik(): FakeTavik {
       verify: vi.fn(async () => ({ ok: true })),
       play: vi.fn(async () => ({ ok: true })),
       openInstallFolder: vi.fn(async () => ({ ok: true })),
+      repair: vi.fn(async () => ({ ok: true })),
       onChange: subscribe('game'),
     },
     listeners,

@@ -125,6 +125,13 @@ describe('game events', () => {
     expect(store.getState().game.vesk?.install?.version).toBe('0.9.0');
   });
 
+  it('toasts a finished repair as a repair', async () => {
+    await start();
+    act(() => fakeTavik().emit('game', gameStatus({ job: job({ kind: 'repair', phase: 'finalizing', progress: 1 }) })));
+    act(() => fakeTavik().emit('game', gameStatus({ install: install('0.9.0') })));
+    expect(success.mock.calls).toEqual([['VESK v0.9.0 is repaired. Have fun out there.']]);
+  });
+
   it.each([
     ['a cancelled first install', job(), null],
     ['a cancelled update', job({ kind: 'update' }), install('0.8.0')],

@@ -333,8 +333,8 @@ describe('options menu', () => {
     ['good files', { ok: true }, 'All files check out.'],
     ['a stop by the player', { ok: false, error: 'cancelled' }, 'Verifying stopped.'],
     ['a mock install', { ok: true, message: 'mock' }, 'Mock install: nothing to verify.'],
-    ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged. Reinstall to repair them.'],
-    ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged. Reinstall to repair them.'],
+    ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged or missing. Repair downloads only what they need.'],
+    ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged or missing. Repair downloads only what they need.'],
     ['the game running from the folder', { ok: false, error: 'game_running' }, 'VESK is running from this folder. Close the game first.'],
   ])('Verify files with %s', async (_name, reply, text) => {
     fakeTavik().games.verify.mockResolvedValue(reply);
@@ -360,6 +360,32 @@ describe('options menu', () => {
     expect(fakeTavik().games.openInstallFolder).toHaveBeenCalledExactlyOnceWith('vesk');
     if (text) expect(await screen.findByText(text)).toBeInTheDocument();
     else await waitFor(() => expect(screen.queryByText("Couldn't open the folder.")).toBeNull());
+  });
+
+  it('Verify files that finds damage offers Repair in its toast', async () => {
+    fakeTavik().games.verify.mockResolvedValue({ ok: false, error: 'bad_files:2' });
+    const { user } = show(gameStatus({ install: installed() }));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Verify files' }));
+    await user.click(await screen.findByRole('button', { name: 'Repair' }));
+    expect(fakeTavik().games.repair).toHaveBeenCalledExactlyOnceWith('vesk');
+    expect(await screen.findByText('Repairing VESK v0.9.0…')).toBeInTheDocument();
+  });
+
+  it('an install with damage found says so and offers Repair files first in the menu', async () => {
+    fakeTavik().games.repair.mockResolvedValue({ ok: false, error: 'nothing_to_repair' });
+    const { user } = show(gameStatus({ install: installed(), damagedFiles: 2 }));
+    expect(screen.getByText('Files need repair')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual([
+      'Repair files',
+      'Verify files',
+      'Open install folder',
+      'Uninstall',
+    ]);
+    await user.click(screen.getByRole('menuitem', { name: 'Repair files' }));
+    expect(fakeTavik().games.repair).toHaveBeenCalledExactlyOnceWith('vesk');
+    expect(await screen.findByText('Nothing to repair: run Verify files first.')).toBeInTheDocument();
   });
 
   it('Verify files is disabled while Play is busy', async () => {

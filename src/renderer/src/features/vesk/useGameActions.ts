@@ -15,7 +15,7 @@ import { knownRefusalText, refusalText } from '../../lib/refusal-text';
 /** How long Play stays busy after the reply, so one double click cannot start the game twice. */
 export const PLAY_BUSY_MS = 1500;
 
-export type BusyAction = 'install' | 'resume' | 'uninstall' | 'play' | 'verify';
+export type BusyAction = 'install' | 'resume' | 'uninstall' | 'play' | 'verify' | 'repair';
 
 /** A chosen install folder awaiting confirmation; `space` is null while the check runs. */
 export interface InstallDraft {
@@ -164,13 +164,22 @@ export function useGameActions() {
       // stopped by the player (Cancel on the job): nothing was found wrong
       else if (result.error === 'cancelled') toast(t.toast.verifyStopped);
       // a game still running from the folder is no damage
-      else toast.error(result.error === 'game_running' ? t.toast.gameRunning : t.toast.verifyBad);
+      else if (result.error === 'game_running') toast.error(t.toast.gameRunning);
+      // what was found is remembered by the core: Repair mends exactly that
+      else if (result.error?.startsWith('bad_files:')) {
+        toast.error(t.toast.verifyBad, { action: { label: t.toast.repair, onClick: () => void repair() } });
+      } else toast.error(t.toast.verifyBad);
     } catch (err) {
       console.error('[game] verify failed', err);
       toast.error(refusalText(t, messageOf(err)));
     } finally {
       setBusy(null);
     }
+  }
+
+  async function repair(): Promise<void> {
+    const version = current()?.install?.version ?? '';
+    await run('repair', () => tavik.games.repair(GAME_ID), fmt(t.toast.repairStarted, { version }));
   }
 
   async function openFolder(): Promise<void> {
@@ -247,6 +256,7 @@ export function useGameActions() {
     cancel,
     uninstall,
     verify,
+    repair,
     openFolder,
     play,
     openDownloads,

@@ -13,6 +13,8 @@ export const game = {
   cancelVerify: 'Stop verifying',
   verify: 'Verify files',
   openFolder: 'Open install folder',
+  repair: 'Repair files',
+  needsRepair: 'Files need repair',
   uninstall: 'Uninstall',
   installedVersion: 'Installed v{version}',
   latestVersion: 'Latest v{version}',

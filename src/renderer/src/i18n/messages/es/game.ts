@@ -15,6 +15,8 @@ export const game: Messages['game'] = {
   cancelVerify: 'Detener la verificación',
   verify: 'Verificar archivos',
   openFolder: 'Abrir carpeta de instalación',
+  repair: 'Reparar archivos',
+  needsRepair: 'Hay archivos que reparar',
   uninstall: 'Desinstalar',
   installedVersion: 'Instalado v{version}',
   latestVersion: 'Última v{version}',

@@ -15,6 +15,8 @@ export const game: Messages['game'] = {
   cancelVerify: '검사 중지',
   verify: '파일 검사',
   openFolder: '설치 폴더 열기',
+  repair: '파일 복구',
+  needsRepair: '복구가 필요한 파일 있음',
   uninstall: '제거',
   installedVersion: '설치됨 v{version}',
   latestVersion: '최신 v{version}',

@@ -15,6 +15,8 @@ export const game: Messages['game'] = {
   cancelVerify: 'Остановить проверку',
   verify: 'Проверить файлы',
   openFolder: 'Открыть папку установки',
+  repair: 'Восстановить файлы',
+  needsRepair: 'Файлы нужно восстановить',
   uninstall: 'Удалить',
   installedVersion: 'Установлена v{version}',
   latestVersion: 'Новая v{version}',

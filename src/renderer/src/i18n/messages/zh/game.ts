@@ -15,6 +15,8 @@ export const game: Messages['game'] = {
   cancelVerify: '停止验证',
   verify: '验证文件',
   openFolder: '打开安装文件夹',
+  repair: '修复文件',
+  needsRepair: '有文件需要修复',
   uninstall: '卸载',
   installedVersion: '已安装 v{version}',
   latestVersion: '最新 v{version}',
