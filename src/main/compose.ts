@@ -203,6 +203,7 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
       signals.update(status);
     },
     language: () => auth.gameLanguage(),
+    received: () => ctx.speedLimit.received,
     fetchLaunchTicket: (source, buildId) => fetchLaunchTicket(source, buildId, functions),
   });
   games.set(GAME_ID, game);

@@ -31,6 +31,11 @@ const JOB: InstallJob = {
   startedAt: '2026-12-30T10:00:00.000Z',
   waiting: false,
   offline: true,
+  stage: 'downloading',
+  figures: null,
+  secondsLeft: null,
+  speedHistory: [],
+  retrying: false,
 };
 
 const GAME = {

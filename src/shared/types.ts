@@ -66,11 +66,25 @@ export interface GameBuild {
 export type InstallerPhase = 'preparing' | 'verifying' | 'downloading' | 'assembling' | 'finalizing';
 export type JobPhase = InstallerPhase | 'paused' | 'error';
 
+/** An install run's own figures, once the installer has planned it. */
+export interface RunFigures {
+  /** compressed bytes downloaded of what this run downloads */
+  downloadDone: number;
+  downloadTotal: number;
+  /** bytes of the build written into place of the build's size */
+  installDone: number;
+  installTotal: number;
+}
+
 export interface InstallProgress {
   phase: InstallerPhase;
   bytesDone: number;
   bytesTotal: number;
   waiting?: boolean;
+  /** the run's figures in its own terms; absent before planning, and from installers that have none */
+  figures?: RunFigures;
+  /** some request failed and waits to be tried again; absent means no */
+  retrying?: boolean;
   /** at least one item waits for a lost network to come back; absent means no */
   offline?: boolean;
 }
@@ -95,6 +109,16 @@ export interface InstallJob {
   waiting: boolean;
   /** the download waits for a lost network to come back (for a bounded time) */
   offline: boolean;
+  /** the installer phase the job was last in; kept while it is paused or failed */
+  stage: InstallerPhase;
+  /** the run's figures: downloaded X of Y, written X of Y; null until the installer knows them */
+  figures: RunFigures | null;
+  /** seconds until the job is done, null while that cannot be told */
+  secondsLeft: number | null;
+  /** bytes per second downloaded in each of the last seconds (at most 60), oldest first */
+  speedHistory: number[];
+  /** a request failed and is being tried again */
+  retrying: boolean;
 }
 
 export interface InstallSummary {

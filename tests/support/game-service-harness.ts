@@ -135,6 +135,8 @@ export interface Options {
   spawn?: GameSpawner | null;
   language?: GameLocale;
   mockInstaller?: ForgettingInstaller;
+  /** the network's received-bytes count that real installs measure their speed with */
+  received?: () => number;
 }
 
 export function setup(o: Options = {}) {
@@ -205,6 +207,7 @@ export function setup(o: Options = {}) {
     monotonic: () => clock.t,
     log,
     freeBytes: () => Promise.resolve(state.free),
+    ...(o.received && { received: o.received }),
   };
   const service = new GameService(deps);
   const target = (name = 'VESK Alpha') => path.join(root, 'Games', name);

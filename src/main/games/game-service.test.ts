@@ -279,7 +279,12 @@ describe('install', () => {
       error: null,
       startedAt: '2026-05-01T10:00:00.000Z',
       waiting: false,
-    offline: false,
+      offline: false,
+      stage: 'preparing',
+      figures: null,
+      secondsLeft: null,
+      speedHistory: [],
+      retrying: false,
     });
     expect(h.pushes.at(-1)?.job?.phase).toBe('preparing');
     expect(h.real.calls).toEqual([{ build: h.service.get().build, target: dir, seeds: [beta] }]);

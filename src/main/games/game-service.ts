@@ -87,6 +87,8 @@ export interface GameServiceDeps {
   freeBytes?: (folder: string) => Promise<number | null>;
   /** the job under way on disk; beside installs.json unless given */
   journal?: JobJournal;
+  /** bytes the network delivered to the downloads so far: the speed and graph of real installs */
+  received?: () => number;
 }
 
 export interface SelectPatch {
@@ -137,6 +139,7 @@ export class GameService {
       log: this.log,
       job: () => this.status.job,
       setJob: (job, force) => this.set({ job }, force),
+      ...(deps.received && { received: deps.received }),
     });
     const saved = deps.savedSelection();
     this.status = {
@@ -328,14 +331,17 @@ export class GameService {
 
     const damage = this.damageOf(folder);
     const installed = this.status.install;
-    const { job, handle } = this.startJob({
-      // mending the same build is a repair; a newer build mends the damage on the way
-      kind: !installed ? 'install' : damage && installed.buildId === build.buildId ? 'repair' : 'update',
-      phase: 'preparing',
-      bytesTotal: build.sizeBytes,
-      path: folder,
-      version: build.version,
-    });
+    const { job, handle } = this.startJob(
+      {
+        // mending the same build is a repair; a newer build mends the damage on the way
+        kind: !installed ? 'install' : damage && installed.buildId === build.buildId ? 'repair' : 'update',
+        phase: 'preparing',
+        bytesTotal: build.sizeBytes,
+        path: folder,
+        version: build.version,
+      },
+      !mock,
+    );
 
     const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
     // a run killed with the launcher leaves this behind for the next start
@@ -373,11 +379,14 @@ export class GameService {
       .map(([, value]) => value);
   }
 
-  /** The job of the selected channel, claimed by the runner and pushed; the one place a job begins. */
-  private startJob(fields: Pick<InstallJob, 'kind' | 'phase' | 'bytesTotal' | 'path' | 'version'>): {
-    job: InstallJob;
-    handle: RunHandle;
-  } {
+  /**
+   * The job of the selected channel, claimed by the runner and pushed; the one place a job begins.
+   * `network`: it downloads through the real installer, whose received bytes give its speed.
+   */
+  private startJob(
+    fields: Pick<InstallJob, 'kind' | 'phase' | 'bytesTotal' | 'path' | 'version'>,
+    network = false,
+  ): { job: InstallJob; handle: RunHandle } {
     const job: InstallJob = {
       gameId: this.deps.id,
       channel: this.status.channel,
@@ -388,9 +397,14 @@ export class GameService {
       startedAt: new Date(this.now()).toISOString(),
       waiting: false,
       offline: false,
+      stage: fields.phase === 'verifying' ? 'verifying' : 'preparing',
+      figures: null,
+      secondsLeft: null,
+      speedHistory: [],
+      retrying: false,
       ...fields,
     };
-    return { job, handle: this.runner.claim(job) };
+    return { job, handle: this.runner.claim(job, network) };
   }
 
   /** The job turns "paused" once the installer has stopped. */

@@ -182,8 +182,13 @@ describe('GameInstaller.install against the stand-in', () => {
 
     const phases = reports.map((r) => r.phase).filter((p, i, a) => a[i - 1] !== p);
     expect(phases).toEqual(['preparing', 'downloading', 'assembling', 'finalizing']);
-    const grand = zsizeOf(m, hashes(m)) + m.total_size;
-    expect(reports.at(-1)).toEqual({ phase: 'finalizing', bytesDone: grand, bytesTotal: grand });
+    const download = zsizeOf(m, hashes(m));
+    const grand = download + m.total_size;
+    // and in the run's own terms: what it downloaded, and what it wrote
+    const figures = { downloadDone: download, downloadTotal: download, installDone: m.total_size, installTotal: m.total_size };
+    expect(reports.at(-1)).toEqual({ phase: 'finalizing', bytesDone: grand, bytesTotal: grand, figures });
+    expect(reports.find((r) => r.phase === 'downloading')?.figures).toMatchObject({ downloadDone: 0, installDone: 0 });
+    expect(reports.find((r) => r.phase === 'assembling')?.figures).toMatchObject({ downloadDone: download });
     const assembled = reports.filter((r) => r.phase === 'assembling');
     expect(assembled.at(-1)!.bytesDone).toBe(grand);
     const done = reports.filter((r) => r.phase !== 'preparing').map((r) => r.bytesDone);
@@ -366,7 +371,12 @@ describe('GameInstaller.install against the stand-in', () => {
     const { installer } = rig();
     dev.faults.set('storage/chunks', { kind: 'corrupt', skip: 30 });
     const target = await folder('fails');
-    const err = await installer.install(BUILDS[10]!, target).catch((e: unknown) => e);
+    const retrying: boolean[] = [];
+    const err = await installer
+      .install(BUILDS[10]!, target, { onProgress: (p) => retrying.push(p.retrying === true) })
+      .catch((e: unknown) => e);
+    // the reports say so while chunks are tried again, not only a speed of 0
+    expect(retrying.filter((r, i) => r !== retrying[i - 1])).toEqual([false, true, false]);
     expect(err).toBeInstanceOf(DownloadError);
     expect((err as DownloadError).code).toBe('download_failed');
     expect((err as DownloadError).message).toMatch(/^chunk [0-9a-f]{12} failed 6 times, last: chunk [0-9a-f]{12}: /);

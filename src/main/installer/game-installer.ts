@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
 import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
-import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
+import type { GameBuild, InstallProgress, InstallerPhase, RunFigures, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
 import { workDirs, type WorkDirs } from './chunk-cache';
@@ -186,16 +186,32 @@ export class GameInstaller {
 
   async install(build: GameBuild, target: string, opts: InstallOptions = {}): Promise<InstallRecord> {
     const { signal } = opts;
-    // items waiting for a lost network; while any does, every report says so
+    // items waiting for a lost network, and items tried again after a failure; while any does,
+    // every report says so
     let offlineItems = 0;
+    let retryingItems = 0;
+    // the run's own figures, once planned: compressed bytes downloaded, raw bytes written
+    let figures: (() => RunFigures) | null = null;
     let last: InstallProgress = { phase: 'preparing', bytesDone: 0, bytesTotal: 0 };
+    const emit = (): void => {
+      opts.onProgress?.({
+        ...last,
+        ...(offlineItems > 0 && { offline: true }),
+        ...(retryingItems > 0 && { retrying: true }),
+        ...(figures && { figures: figures() }),
+      });
+    };
     const report = (phase: InstallerPhase, bytesDone: number, bytesTotal: number, waiting?: boolean): void => {
       last = waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting };
-      opts.onProgress?.(offlineItems > 0 ? { ...last, offline: true } : last);
+      emit();
     };
     const onOffline = (offline: boolean): void => {
       offlineItems = Math.max(0, offlineItems + (offline ? 1 : -1));
-      report(last.phase, last.bytesDone, last.bytesTotal, last.waiting);
+      emit();
+    };
+    const onRetry = (retrying: boolean): void => {
+      retryingItems = Math.max(0, retryingItems + (retrying ? 1 : -1));
+      emit();
     };
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
@@ -226,6 +242,9 @@ export class GameInstaller {
 
     const grand = plan.downloadBytes + plan.totalBytes;
     let running = 0;
+    let downloaded = 0;
+    let written = 0;
+    figures = () => ({ downloadDone: downloaded, downloadTotal: plan.downloadBytes, installDone: written, installTotal: plan.totalBytes });
     let phase: InstallerPhase = 'downloading';
     let waitingItems = 0;
     const onWait = (waiting: boolean): void => {
@@ -257,7 +276,7 @@ export class GameInstaller {
     stats.chunks = plan.download.length;
     this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
-    const download = this.downloadDeps(onWait, onOffline);
+    const download = this.downloadDeps(onWait, onOffline, onRetry);
     try {
       await mkdir(dirs.chunks, { recursive: true });
       if (plan.download.length > 0) report('downloading', 0, grand, false);
@@ -269,6 +288,7 @@ export class GameInstaller {
         this.concurrency,
         (zsize) => {
           running += zsize;
+          downloaded += zsize;
           report('downloading', running, grand, waitingItems > 0);
         },
         signal,
@@ -278,6 +298,7 @@ export class GameInstaller {
       phase = 'assembling';
       await this.assemble(manifest, { plan, target, dirs, broker, signal }, download, (size) => {
         running += size;
+        written += size;
         report('assembling', running, grand, waitingItems > 0);
       });
     } catch (err) {
@@ -354,7 +375,11 @@ export class GameInstaller {
     return manifest ? new Set(manifest.files.map((f) => f.path)) : null;
   }
 
-  private downloadDeps(onWait?: (waiting: boolean) => void, onOffline?: (offline: boolean) => void): DownloadDeps {
+  private downloadDeps(
+    onWait?: (waiting: boolean) => void,
+    onOffline?: (offline: boolean) => void,
+    onRetry?: (retrying: boolean) => void,
+  ): DownloadDeps {
     return {
       fetchBytes: this.deps.fetchBytes,
       clock: this.clock,
@@ -363,6 +388,7 @@ export class GameInstaller {
       log: this.log,
       onWait,
       onOffline,
+      onRetry,
     };
   }
 

@@ -34,6 +34,11 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
     ...over,
   };
 }

@@ -24,6 +24,11 @@ function job(phase: JobPhase, progress = 0.4): InstallJob {
     gameId: 'vesk', channel: 'alpha', kind: 'install', phase, progress, bytesDone: 4, bytesTotal: 10, speedBps: 0,
     path: FOLDER, version: '0.9.0', error: phase === 'error' ? 'download_failed' : null, startedAt: '2026-12-30T10:00:00.000Z', waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
   };
 }
 
