@@ -82,6 +82,7 @@ export function createTavik(transport: BridgeTransport): TavikApi {
       },
       chooseInstallDir: (id) => call('game:choose-dir', id),
       checkSpace: (id, path) => call('game:space', { id, path }),
+      estimate: (id, path) => call('game:estimate', { id, path }),
       install: (id, path) => call('game:install', { id, path }),
       pause: (id) => call('game:pause', id),
       resume: (id) => call('game:resume', id),

@@ -40,6 +40,7 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     refresh: vi.fn(() => Promise.resolve(STATUS)),
     select: vi.fn(() => OK),
     checkSpace: vi.fn((path: string) => Promise.resolve({ path, freeBytes: 10, neededBytes: 1, ok: true })),
+    estimate: vi.fn((path: string) => Promise.resolve({ path, freeBytes: 10, downloadBytes: 1, installBytes: 1, neededBytes: 1, ok: true })),
     install: vi.fn(() => Promise.resolve(OK)),
     pause: vi.fn(),
     resume: vi.fn(() => Promise.resolve(OK)),
@@ -177,6 +178,12 @@ const CHANNELS: Record<RequestChannel, { valid: unknown; wrongType: unknown; ext
     extraKey: { id: 'vesk', path: 'D:\\Games\\VESK', extra: 1 },
     overLong: { id: 'vesk', path: `D:\\${long(258)}` },
   },
+  'game:estimate': {
+    valid: { id: 'vesk', path: 'D:\\Games\\VESK' },
+    wrongType: { id: 'vesk', path: [] },
+    extraKey: { id: 'vesk', path: 'D:\\Games\\VESK', exact: true },
+    overLong: { id: 'vesk', path: `D:\\${long(258)}` },
+  },
   'game:install': {
     valid: { id: 'vesk', path: 'D:\\Games\\VESK' },
     wrongType: { id: 'vesk', path: null },
@@ -198,7 +205,7 @@ describe('every request channel', () => {
     const { handlers, commands } = setup();
     expect([...handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect([...commands.keys()].sort()).toEqual([...COMMAND_CHANNELS].sort());
-    expect(handlers.size + commands.size).toBe(38);
+    expect(handlers.size + commands.size).toBe(39);
   });
 
   describe.each(REQUEST_CHANNELS)('%s', (channel) => {

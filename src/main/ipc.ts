@@ -21,6 +21,7 @@ import type {
   AuthResult,
   AuthState,
   GameStatus,
+  InstallEstimate,
   NewsResult,
   OAuthProvider,
   SignUpInput,
@@ -77,6 +78,7 @@ export interface IpcGame {
   refresh(): Promise<GameStatus>;
   select(patch: Partial<Selection>): MaybePromise<ActionResult>;
   checkSpace(path: string): Promise<SpaceCheck>;
+  estimate(path: string): Promise<InstallEstimate>;
   install(path: string): Promise<ActionResult>;
   pause(): MaybePromise<void>;
   resume(): Promise<ActionResult>;
@@ -246,6 +248,7 @@ export function registerIpc(deps: IpcDeps): void {
     'game:select': ({ id, ...pick }) => game(id).select(present(pick)),
     'game:choose-dir': (id) => game(id).chooseDir(deps.pickFolder, deps.settings.get().gamesDir),
     'game:space': ({ id, path }) => game(id).checkSpace(path),
+    'game:estimate': ({ id, path }) => game(id).estimate(path),
     'game:install': ({ id, path }) => game(id).install(path),
     'game:pause': async (id) => {
       await game(id).pause();

@@ -11,6 +11,7 @@ import type {
   AuthResult,
   AuthState,
   GameStatus,
+  InstallEstimate,
   NewsResult,
   OAuthProvider,
   SignUpInput,
@@ -133,6 +134,7 @@ export const IPC = {
   'game:select': request(GameSelectSchema).returns<ActionResult>(),
   'game:choose-dir': request(GameIdSchema).returns<string | null>(),
   'game:space': request(GamePathSchema).returns<SpaceCheck>(),
+  'game:estimate': request(GamePathSchema).returns<InstallEstimate>(),
   'game:install': request(GamePathSchema).returns<ActionResult>(),
   'game:pause': request(GameIdSchema).returns<void>(),
   'game:resume': request(GameIdSchema).returns<ActionResult>(),
@@ -242,6 +244,8 @@ export interface TavikApi {
     select(id: GameId, pick: GamePick): Promise<ActionResult>;
     chooseInstallDir(id: GameId): Promise<string | null>;
     checkSpace(id: GameId, path: string): Promise<SpaceCheck>;
+    /** what an install or update into the folder downloads and needs, from the manifest and the plan */
+    estimate(id: GameId, path: string): Promise<InstallEstimate>;
     install(id: GameId, path: string): Promise<ActionResult>;
     pause(id: GameId): Promise<void>;
     resume(id: GameId): Promise<ActionResult>;

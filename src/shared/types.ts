@@ -155,6 +155,18 @@ export interface SpaceCheck {
   ok: boolean;
 }
 
+/** What the install dialog shows: the download and the space, from the build's manifest and the plan. */
+export interface InstallEstimate {
+  path: string;
+  freeBytes: number | null;
+  /** compressed bytes to download; null when they could not be worked out (signed out, offline) */
+  downloadBytes: number | null;
+  /** the build's size on disk */
+  installBytes: number;
+  neededBytes: number;
+  ok: boolean;
+}
+
 export interface ActionResult {
   ok: boolean;
   error?: string;

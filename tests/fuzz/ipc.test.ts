@@ -73,6 +73,7 @@ const TABLE: Record<RequestChannel, Shape> = {
   'game:select': { kind: 'object', fields: { id: oneOf(['vesk']), region: oneOf(REGIONS), channel: oneOf(CHANNELS) }, optional: ['region', 'channel'] },
   'game:choose-dir': GAME,
   'game:space': { kind: 'object', fields: { id: oneOf(['vesk']), path: text(3, 260) }, optional: [] },
+  'game:estimate': { kind: 'object', fields: { id: oneOf(['vesk']), path: text(3, 260) }, optional: [] },
   'game:install': { kind: 'object', fields: { id: oneOf(['vesk']), path: text(3, 260) }, optional: [] },
   'game:pause': GAME,
   'game:resume': GAME,
@@ -229,6 +230,7 @@ function rig() {
     refresh: spy('game.refresh', () => Promise.resolve(STATUS)),
     select: spy('game.select', (_pick: unknown) => OK),
     checkSpace: spy('game.checkSpace', (path: string) => Promise.resolve({ path, freeBytes: 10, neededBytes: 1, ok: true })),
+    estimate: spy('game.estimate', (path: string) => Promise.resolve({ path, freeBytes: 10, downloadBytes: 1, installBytes: 1, neededBytes: 1, ok: true })),
     install: spy('game.install', (_path: string) => Promise.resolve(OK)),
     pause: spy('game.pause', () => undefined),
     resume: spy('game.resume', () => Promise.resolve(OK)),
@@ -297,6 +299,7 @@ const PASSED_ON: Partial<Record<RequestChannel, (p: never) => { name: string; ar
   'news:get': (p: boolean) => ({ name: 'news.get', args: [p] }),
   'game:select': ({ id: _id, ...pick }: Record<string, unknown>) => ({ name: 'game.select', args: [withoutUndefined(pick)] }),
   'game:space': (p: { path: string }) => ({ name: 'game.checkSpace', args: [p.path] }),
+  'game:estimate': (p: { path: string }) => ({ name: 'game.estimate', args: [p.path] }),
   'game:install': (p: { path: string }) => ({ name: 'game.install', args: [p.path] }),
 };
 

@@ -20,6 +20,7 @@ import {
   type VerifyOptions,
 } from '../../src/main/games/game-service';
 import type { InstallerRunOptions } from '../../src/main/games/job-runner';
+import type { RunEstimate } from '../../src/main/installer/estimate';
 import type { GameSpawner } from '../../src/main/games/launch-args';
 
 export const SIZE = 1000;
@@ -53,6 +54,9 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
   calls: { build: GameBuild; target: string; seeds: readonly string[]; damaged?: readonly string[] }[] = [];
   verifyCalls: [string, StorageChannel][] = [];
   verifyResult = { ok: true, bad: [] as string[] };
+  /** what the manifest and the plan say; a failure when an Error */
+  estimateResult: RunEstimate | Error = { downloadBytes: 300, installBytes: SIZE, neededBytes: 1300 };
+  estimateCalls: { buildId: number; target: string; seeds: readonly string[] }[] = [];
   forgotten: string[] = [];
   /** stop obeying the signal, as after an installer's last abort point */
   deaf = false;
@@ -100,6 +104,11 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
 
   forget(folder: string): void {
     this.forgotten.push(folder);
+  }
+
+  estimate(b: GameBuild, target: string, seeds: readonly string[]): Promise<RunEstimate> {
+    this.estimateCalls.push({ buildId: b.buildId, target, seeds });
+    return this.estimateResult instanceof Error ? Promise.reject(this.estimateResult) : Promise.resolve(this.estimateResult);
   }
 }
 

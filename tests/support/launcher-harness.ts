@@ -197,6 +197,7 @@ export function fakeFactories(events: string[]) {
     }),
     select: vi.fn(),
     checkSpace: vi.fn(),
+    estimate: vi.fn(),
     install: vi.fn(),
     pause: vi.fn(),
     resume: vi.fn(),

@@ -396,6 +396,46 @@ describe('uninstall', () => {
   });
 });
 
+describe('estimate', () => {
+  it('answers the manifest and the plan\'s figures, and the install it leads to checks the space by them', async () => {
+    // room for the plan's 1300 bytes, not for the quick rule's twice the build size
+    const h = setup({ free: 1500 });
+    const beta = await h.installed('beta');
+    await h.service.refresh();
+    const dir = h.target();
+    expect(await h.service.checkSpace(dir)).toMatchObject({ neededBytes: 2 * SIZE, ok: false });
+    expect(await h.service.estimate(dir)).toEqual({ path: dir, freeBytes: 1500, downloadBytes: 300, installBytes: SIZE, neededBytes: 1300, ok: true });
+    expect(h.real.estimateCalls).toEqual([{ buildId: 7, target: dir, seeds: [beta] }]);
+    expect(await h.service.install(dir)).toEqual({ ok: true });
+  });
+
+  it('stands only while fresh: ten minutes on, the install checks the quick rule again', async () => {
+    const h = setup({ free: 1500 });
+    await h.service.refresh();
+    const dir = h.target();
+    await h.service.estimate(dir);
+    h.clock.t += 600_000;
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'no_space' });
+  });
+
+  it.each<[string, Parameters<typeof setup>[0], Error | null]>([
+    ['signed out', { signedIn: false }, null],
+    ['in mock mode', { mock: true }, null],
+    ['when the manifest cannot be had', {}, Object.assign(new Error('urls unreachable'), { code: 'urls_unreachable' })],
+  ])('gives the quick rule\'s figures, the download unknown, %s', async (_case, options, failure) => {
+    const h = setup({ ...options, free: 5000 });
+    if (failure) h.real.estimateResult = failure;
+    await h.service.refresh();
+    const dir = h.target();
+    const estimate = await h.service.estimate(dir);
+    expect(estimate).toMatchObject({ path: dir, freeBytes: 5000, downloadBytes: null });
+    expect(estimate.installBytes).toBe(h.service.get().build?.sizeBytes);
+    expect(estimate.neededBytes).toBe((await h.service.checkSpace(dir)).neededBytes);
+    expect(h.real.estimateCalls).toHaveLength(failure ? 1 : 0);
+    if (failure) expect(h.lines.at(-1)).toMatch(/WARN {2}\[games\] estimate from the manifest failed, showing the build size: Error: urls unreachable/);
+  });
+});
+
 describe('repair', () => {
   it('answers "not_installed", and "nothing_to_repair" until Verify files has found damage', async () => {
     const h = setup();

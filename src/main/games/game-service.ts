@@ -18,6 +18,7 @@ import type {
   GameBuild,
   GameLocale,
   GameStatus,
+  InstallEstimate,
   InstallJob,
   SpaceCheck,
   StorageChannel,
@@ -28,6 +29,7 @@ import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
 import { NO_MANIFEST } from '../installer/verify';
+import type { RunEstimate } from '../installer/estimate';
 import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
@@ -53,7 +55,14 @@ export interface VerifyingInstaller extends Installer {
   settleSwap?(target: string): Promise<void>;
   /** the build id of an install's own verified manifest copy, or null when there is none */
   manifestBuild?(folder: string, channel: StorageChannel): Promise<number | null>;
+  /** what an install of the build into the target downloads and needs, from its manifest and the plan */
+  estimate?(build: GameBuild, target: string, seeds: readonly string[], signal?: AbortSignal): Promise<RunEstimate>;
 }
+
+/** How long the dialog's estimate stands for the install it leads to. */
+export const ESTIMATE_FRESH_MS = 600_000;
+/** The manifest download for an estimate gives up after this long; the quick rule answers instead. */
+export const ESTIMATE_TIMEOUT_MS = 30_000;
 
 export interface ForgettingInstaller extends Installer {
   forget(folder: string): void;
@@ -120,6 +129,8 @@ export class GameService {
   private settled: Promise<void> | null = null;
   /** what the last Verify files found wrong in an install; the next install run into it repairs that */
   private damage: { path: string; files: string[]; count: number } | null = null;
+  /** the last estimate from the manifest, by folder: the install it leads to checks the space by it */
+  private estimates = new Map<string, { buildId: number; at: number; neededBytes: number }>();
 
   constructor(private readonly deps: GameServiceDeps) {
     this.installs = new ChannelInstalls(deps.registry, deps.id, {
@@ -314,6 +325,48 @@ export class GameService {
     });
   }
 
+  /**
+   * The install dialog's figures: the download and the space from the build's manifest and the
+   * plan; without a manifest (signed out, offline, mock mode) the quick rule's figures, with the
+   * download unknown.
+   */
+  async estimate(folder: string): Promise<InstallEstimate> {
+    const space = await this.checkSpace(folder);
+    const build = this.status.build;
+    const quick: InstallEstimate = {
+      path: folder,
+      freeBytes: space.freeBytes,
+      downloadBytes: null,
+      installBytes: build?.sizeBytes ?? 0,
+      neededBytes: space.neededBytes,
+      ok: space.ok,
+    };
+    const real = this.deps.real;
+    if (!build || this.deps.isMock() || !this.deps.signedIn() || !real.estimate) return quick;
+    const seeds = (await this.installs.installed(false)).map((i) => i.path).filter((p) => !samePath(p, folder));
+    let run: RunEstimate;
+    try {
+      run = await real.estimate(build, folder, seeds, AbortSignal.timeout(ESTIMATE_TIMEOUT_MS));
+    } catch (err) {
+      this.log.warn('estimate from the manifest failed, showing the build size:', err);
+      return quick;
+    }
+    this.estimates.set(path.resolve(folder), { buildId: build.buildId, at: this.monotonic(), neededBytes: run.neededBytes });
+    const ok = space.freeBytes === null || space.freeBytes >= run.neededBytes;
+    return { ...quick, downloadBytes: run.downloadBytes, installBytes: run.installBytes, neededBytes: run.neededBytes, ok };
+  }
+
+  /** The space an install run needs: the dialog's estimate while it is fresh, else the quick rule. */
+  private async spaceOk(folder: string): Promise<boolean> {
+    const known = this.estimates.get(path.resolve(folder));
+    const build = this.status.build;
+    if (!this.deps.isMock() && known && build?.buildId === known.buildId && this.monotonic() - known.at < ESTIMATE_FRESH_MS) {
+      const free = await this.free(folder);
+      return free === null || free >= known.neededBytes;
+    }
+    return (await this.checkSpace(folder)).ok;
+  }
+
   async install(folder: string): Promise<ActionResult> {
     const build = this.status.build;
     if (!build) return refuse('no_build');
@@ -323,7 +376,7 @@ export class GameService {
     if (this.gameRunsIn(folder)) return refuse('game_running');
     const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder));
     if (problem) return refuse(problem);
-    if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
+    if (!(await this.spaceOk(folder))) return refuse('no_space');
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');
     // another install may have been accepted while the space was checked

@@ -405,6 +405,46 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(admin.lines).toContain('[installer] manifest: unauthorized (failure 1/6), retrying in 1000 ms');
   });
 
+  it('estimates from the manifest and the plan what a run downloads and needs, as the run then does', async () => {
+    const { installer } = rig();
+    const target = await folder('estimate');
+    const m10 = manifests.get(10)!;
+    const first = await installer.estimate(BUILDS[10]!, target, []);
+    const all = zsizeOf(m10, hashes(m10));
+    expect(first).toEqual({ downloadBytes: all, installBytes: m10.total_size, neededBytes: all + m10.total_size });
+    await installer.install(BUILDS[10]!, target);
+
+    // an update downloads only the chunks build 10 does not have, and the estimate says so
+    const m11 = manifests.get(11)!;
+    const update = await installer.estimate(BUILDS[11]!, target, []);
+    const fresh = new Set([...hashes(m11)].filter((h) => !hashes(m10).has(h)));
+    expect(update.downloadBytes).toBe(zsizeOf(m11, fresh));
+    expect(update.downloadBytes).toBeLessThan(all / 5);
+    const mark = dev.requests.length;
+    await installer.install(BUILDS[11]!, target);
+    expect(zsizeOf(m11, new Set(chunkGets(mark)))).toBe(update.downloadBytes);
+  });
+
+  it('leaves what a paused run downloaded out of the estimate of the next', async () => {
+    const { installer } = rig();
+    const target = await folder('estimate-resume');
+    const m10 = manifests.get(10)!;
+    const all = zsizeOf(m10, hashes(m10));
+    const ctl = new AbortController();
+    await installer
+      .install(BUILDS[10]!, target, {
+        signal: ctl.signal,
+        onProgress: (p) => {
+          if (p.phase === 'downloading' && p.bytesDone > all / 2) ctl.abort();
+        },
+      })
+      .catch(() => undefined);
+    const cached = new Set(await readdir(workDirs(target).chunks));
+    expect(cached.size).toBeGreaterThan(0);
+    const estimate = await installer.estimate(BUILDS[10]!, target, []);
+    expect(estimate.downloadBytes).toBe(all - zsizeOf(m10, cached));
+  });
+
   it('repairs damaged and missing files, downloading only their chunks whose bytes are gone', async () => {
     const { installer, lines } = rig();
     const target = await folder('repair');

@@ -24,6 +24,7 @@ import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord }
 import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
+import { estimateRun, type RunEstimate } from './estimate';
 
 export const LOG_PREFIX = '[installer] ';
 export const MANIFEST_LABEL = 'manifest';
@@ -182,6 +183,12 @@ export class GameInstaller {
       { keys: this.deps.keys, log: this.log, now: () => this.clock.now(), cacheConcurrency: this.deps.cacheConcurrency },
       input,
     );
+  }
+
+  /** What an install of the build into the target would download and need on the drive. */
+  async estimate(build: GameBuild, target: string, seeds: readonly string[], signal?: AbortSignal): Promise<RunEstimate> {
+    const { manifest } = await this.fetchManifest(build, signal);
+    return estimateRun(manifest, target, build.channel, seeds, { keys: this.deps.keys, log: this.log });
   }
 
   async install(build: GameBuild, target: string, opts: InstallOptions = {}): Promise<InstallRecord> {
