@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Catalog } from '../../../../shared/catalog';
-import type { ActionResult, AuthState, GameStatus, InstallJob, InstallSummary, JobPhase, SpaceCheck } from '../../../../shared/types';
+import type { ActionResult, InstallEstimate, AuthState, GameStatus, InstallJob, InstallSummary, JobPhase, SpaceCheck } from '../../../../shared/types';
 import { Toaster } from '../../components/layout/Toaster';
 import { CATALOG, SIGNED_OUT, fakeTavik, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
 import { renderWithApp } from '../../../../../tests/support/ui/render';
@@ -138,6 +138,8 @@ describe('install dialog', () => {
     const games = fakeTavik().games;
     const spaces: ReturnType<typeof deferred<SpaceCheck>>[] = [];
     games.chooseInstallDir.mockResolvedValueOnce(FOLDER).mockResolvedValueOnce('E:\\VESK');
+    // the manifest's figures are still being worked out: the quick check's stand
+    games.estimate.mockReturnValue(new Promise(() => {}));
     games.checkSpace.mockImplementation(() => {
       const d = deferred<SpaceCheck>();
       spaces.push(d);
@@ -185,6 +187,7 @@ describe('install dialog', () => {
     const games = fakeTavik().games;
     games.chooseInstallDir.mockResolvedValue(FOLDER);
     games.checkSpace.mockResolvedValue({ path: FOLDER, freeBytes: 1024 ** 3, neededBytes: 2 * 1024 ** 3, ok: false });
+    games.estimate.mockReturnValue(new Promise(() => {}));
     const { user } = show(gameStatus());
     await user.click(screen.getByRole('button', { name: 'Install' }));
     const dialog = await screen.findByRole('dialog');
@@ -226,13 +229,46 @@ describe('install dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('Update on an installed channel installs into its own folder at once, without dialog or toast', async () => {
+  it('shows what the install downloads and needs once the core has worked it out from the manifest', async () => {
     const games = fakeTavik().games;
+    games.chooseInstallDir.mockResolvedValue(FOLDER);
+    const { user } = show(gameStatus());
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Install VESK' });
+    expect(await within(dialog).findByText('700 MB to download · 1 GB on disk')).toBeInTheDocument();
+    // the plan's need, not twice the build size
+    expect(within(dialog).getByText('10 GB free · 1.7 GB needed')).toBeInTheDocument();
+    expect(games.estimate).toHaveBeenCalledWith('vesk', FOLDER);
+  });
+
+  it.each<[string, Partial<InstallEstimate>, string]>([
+    ['without the download known (signed out, offline)', { downloadBytes: null }, '1 GB on disk'],
+    ['an estimate that finds too little room', { freeBytes: 1024 ** 3, ok: false }, 'Not enough free space on this drive.'],
+  ])('%s', async (_case, over, text) => {
+    const games = fakeTavik().games;
+    games.chooseInstallDir.mockResolvedValue(FOLDER);
+    games.estimate.mockResolvedValue({ path: FOLDER, freeBytes: 10 * 1024 ** 3, downloadBytes: 0, installBytes: 1024 ** 3, neededBytes: 1.7 * 1024 ** 3, ok: true, ...over });
+    const { user } = show(gameStatus());
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(await within(dialog).findByText(text)).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: 'Install' })).toHaveProperty('disabled', over.ok === false);
+  });
+
+  it('Update on an installed channel asks in its own folder, with what it downloads, and starts without a toast', async () => {
+    const games = fakeTavik().games;
+    games.estimate.mockResolvedValue({ path: FOLDER, freeBytes: 10 * 1024 ** 3, downloadBytes: 40 * 1024 ** 2, installBytes: 1024 ** 3, neededBytes: 1.1 * 1024 ** 3, ok: true });
     const { user } = show(gameStatus({ install: installed(6, '0.8.0') }));
     await user.click(screen.getByRole('button', { name: 'Update' }));
-    expect(games.install).toHaveBeenCalledExactlyOnceWith('vesk', FOLDER);
+    const dialog = await screen.findByRole('dialog', { name: 'Update VESK' });
+    expect(within(dialog).getByText('v0.8.0 → v0.9.0')).toBeInTheDocument();
+    expect(within(dialog).getByTestId('install-folder')).toHaveTextContent(FOLDER);
+    expect(within(dialog).queryByRole('button', { name: 'Change…' })).toBeNull();
+    expect(await within(dialog).findByText('40 MB to download · 1 GB on disk')).toBeInTheDocument();
     expect(games.chooseInstallDir).not.toHaveBeenCalled();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(within(dialog).getByRole('button', { name: 'Update' }));
+    expect(games.install).toHaveBeenCalledExactlyOnceWith('vesk', FOLDER);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByText(/Installing VESK/)).toBeNull();
   });
 });

@@ -85,6 +85,7 @@ export function GameActions() {
       <InstallDialog
         draft={draft}
         version={status?.build?.version ?? ''}
+        installedVersion={install?.version}
         mock={status?.mock ?? false}
         installing={busy === 'install'}
         onChangeFolder={() => void actions.pickFolder()}
