@@ -5,6 +5,7 @@ import { app, dialog, net, shell, type BrowserWindow } from 'electron';
 import type { Shell, ShellWindow } from '../shell';
 import { electronDataProtection } from './data-protection';
 import { electronIpcTransport } from './ipc-transport';
+import { electronFetch } from './net-fetch';
 import { hardenSession, registerAppScheme, serveRenderer } from './security';
 import { createMainWindow } from './window';
 
@@ -27,10 +28,6 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
     onFocus: (fn) => win.on('focus', fn),
   };
 }
-
-/** Every core request goes through Chromium's network stack, so the system proxy applies. */
-const netFetch: typeof fetch = (input, init) =>
-  net.fetch(input instanceof URL ? input.href : input, init);
 
 /** `scriptDir`: the folder of the core's bundled script (out/main). */
 export function createElectronShell(scriptDir: string): Shell {
@@ -98,6 +95,6 @@ export function createElectronShell(scriptDir: string): Shell {
     },
     openInBrowser: (url) => shell.openExternal(url),
     dataProtection: electronDataProtection,
-    fetch: netFetch,
+    fetch: electronFetch(net),
   };
 }
