@@ -538,6 +538,26 @@ describe('account language', () => {
     expect(logText()).toMatch(/WARN {2}\[account-language\] save failed PGRST000 $/m);
   });
 
+  it('a failed read leaves the saved account language alone and is tried again at the next profile load', async () => {
+    const d = await start();
+    const h = harness(d);
+    h.settings.system = ['es-ES'];
+    await h.service.init();
+    await h.service.signInPassword(admin.email, TEST_PASSWORD);
+    // the language read runs on a later turn, after the sign-in's own profile reads
+    d.faults.set('rest/table', { kind: 'server_error', status: 500, times: 1 });
+    await vi.waitFor(() => expect(d.faults.fired.map((f) => f.route)).toEqual(['rest/table']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(writes(d)).toEqual([]);
+    expect([profileOf(d, admin.id)?.locale, metaOf(d, admin.id)?.locale]).toEqual(['ru', undefined]);
+    expect(h.service.gameLanguage()).toBe('es');
+
+    h.clock.now += 60_000;
+    await h.service.refreshProfile();
+    await vi.waitFor(() => expect(h.service.gameLanguage()).toBe('ru'));
+    expect(writes(d)).toEqual([]);
+  });
+
   it('hears nothing of a language change while signed out', async () => {
     const d = await start();
     const h = harness(d);

@@ -343,8 +343,14 @@ export class AuthService {
     try {
       const saved = await readAccountLanguage(this.client, userId);
       if (this.languageFor !== userId) return;
-      if (saved) {
-        this.accountLanguage = saved;
+      if (saved.failed) {
+        // unknown is not unset: writing the detected language now would overwrite the account's;
+        // the next profile load asks again
+        this.languageFor = null;
+        return;
+      }
+      if (saved.locale) {
+        this.accountLanguage = saved.locale;
         return;
       }
       const detected = this.detectedLanguage();
