@@ -29,7 +29,7 @@ import {
   type AvatarCache,
 } from './profile';
 import type { BackendClient, BackendDatabase } from './database';
-import { SESSION_KEY, type SessionVault } from './vault';
+import { SESSION_KEY, VERIFIER_KEY, type SessionVault } from './vault';
 
 export const PROFILE_THROTTLE_MS = 60_000;
 export const OAUTH_CLOSE_DELAY_MS = 1500;
@@ -69,6 +69,27 @@ const Credentials = z.object({
   password: z.string().min(1).max(256),
 });
 
+/** One browser sign-in while it runs. */
+interface OAuthFlow {
+  handle: LoopbackHandle;
+  /** the browser's held request, once it came back */
+  callback: LoopbackCallback | null;
+  /** this flow's PKCE verifier, as the client stored it */
+  verifier: string | null;
+  /** fails with LoopbackError "cancelled" once the player cancels */
+  cancelled: Promise<never>;
+  cancel(): void;
+}
+
+function newFlow(handle: LoopbackHandle): OAuthFlow {
+  let cancel!: () => void;
+  const cancelled = new Promise<never>((_, reject) => {
+    cancel = () => reject(new LoopbackError('cancelled'));
+  });
+  cancelled.catch(() => undefined);
+  return { handle, callback: null, verifier: null, cancelled, cancel };
+}
+
 function loginPath(locale: UiLocale): string {
   return locale === 'en' ? '/login' : `/${locale}/login`;
 }
@@ -76,7 +97,9 @@ function loginPath(locale: UiLocale): string {
 export class AuthService {
   readonly client: BackendClient;
   private state: AuthState;
-  private loopback: LoopbackHandle | null = null;
+  private oauth: OAuthFlow | null = null;
+  /** access tokens of sessions that a cancelled sign-in's exchange brought after all */
+  private readonly refused = new Set<string>();
   private lastProfileAt = 0;
   private accountLanguage: GameLocale | null = null;
   private languageFor: string | null = null;
@@ -231,9 +254,10 @@ export class AuthService {
     } catch {
       return { ok: false, error: 'oauth_ports_busy' };
     }
-    this.loopback = handle;
+    const flow = newFlow(handle);
+    this.oauth = flow;
     this.set({ pending: provider });
-    let callback: LoopbackCallback | null = null;
+    let exchange: ReturnType<typeof this.client.auth.exchangeCodeForSession> | null = null;
     try {
       const { data, error } = await this.client.auth.signInWithOAuth({
         provider,
@@ -244,15 +268,19 @@ export class AuthService {
       if (new URL(data.url).origin !== new URL(this.deps.backendUrl).origin) {
         throw new Error('unexpected authorize origin');
       }
+      flow.verifier = this.deps.vault.getItem(VERIFIER_KEY);
       log.info(`oauth ${provider}: waiting on port ${handle.port}`);
       await this.deps.openExternal(data.url);
-      callback = await handle.wait();
+      const callback = await handle.wait();
+      flow.callback = callback;
       if (callback.kind === 'error') {
         callback.respond(false);
         log.warn('oauth callback error', callback.error);
         return { ok: false, error: 'oauth_failed' };
       }
-      const exchanged = await this.client.auth.exchangeCodeForSession(callback.code);
+      exchange = this.client.auth.exchangeCodeForSession(callback.code);
+      // a cancel wins over an exchange that is still on its way
+      const exchanged = await Promise.race([exchange, flow.cancelled]);
       callback.respond(exchanged.error === null);
       if (exchanged.error) {
         log.warn('oauth code exchange failed', errorTag(exchanged.error));
@@ -264,26 +292,34 @@ export class AuthService {
       return { ok: true };
     } catch (err) {
       // a browser still held open must not wait for the listener to drop it
-      callback?.respond(false);
+      flow.callback?.respond(false);
       if (err instanceof LoopbackError) {
+        if (exchange !== null) this.refuseLate(exchange);
         return { ok: false, error: err.code === 'timeout' ? 'oauth_timeout' : 'oauth_cancelled' };
       }
       log.warn('oauth failed', err);
       return { ok: false, error: oauthCode(mapAuthError(err)) };
     } finally {
       this.closeLater(handle);
-      if (this.loopback === handle) this.loopback = null;
+      if (this.oauth === flow) this.oauth = null;
       // a newer flow that has already bound its listener keeps its own pending provider
-      if (this.loopback === null) this.set({ pending: null });
+      if (this.oauth === null) this.set({ pending: null });
     }
   }
 
   async cancelOAuth(): Promise<void> {
-    const handle = this.loopback;
-    if (handle === null) return;
+    const flow = this.oauth;
+    if (flow === null) return;
     log.info('oauth cancelled');
-    this.loopback = null;
-    await handle.close();
+    this.oauth = null;
+    flow.cancel();
+    if (flow.callback !== null) {
+      // the browser is held during the exchange: it gets the failure page, and the listener
+      // closes with the flow's own delayed close so that the page reaches it
+      flow.callback.respond(false);
+      return;
+    }
+    await flow.handle.close();
   }
 
   /** Stops the client's refresh timer and every timer and listener of this service. */
@@ -293,9 +329,9 @@ export class AuthService {
     await this.client.auth.stopAutoRefresh();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    const open = [...this.lingering, ...(this.loopback ? [this.loopback] : [])];
+    const open = [...this.lingering, ...(this.oauth ? [this.oauth.handle] : [])];
     this.lingering.clear();
-    this.loopback = null;
+    this.oauth = null;
     await Promise.all(open.map((h) => h.close()));
   }
 
@@ -304,12 +340,39 @@ export class AuthService {
     return choice === null ? null : profileLocale(choice);
   }
 
+  /**
+   * The session that an exchange brings after its sign-in was cancelled is never applied: it is
+   * taken out of the client's storage and ended on the backend with its own token.
+   */
+  private refuseLate(exchange: ReturnType<typeof this.client.auth.exchangeCodeForSession>): void {
+    exchange
+      .then(async ({ data }) => {
+        // the client clears the verifier when its exchange ends, and that is now a newer flow's
+        const newer = this.oauth?.verifier ?? null;
+        if (newer !== null && this.deps.vault.getItem(VERIFIER_KEY) === null) this.deps.vault.setItem(VERIFIER_KEY, newer);
+        const session = data.session;
+        if (session === null) return;
+        this.refused.add(session.access_token);
+        this.epoch++;
+        const { data: stored } = await this.client.auth.getSession();
+        if (stored.session?.access_token === session.access_token) {
+          this.deps.vault.removeItem(SESSION_KEY);
+          if (this.state.status === 'signed_in') this.set({ status: 'signed_out', user: null });
+        }
+        const { error } = await this.client.auth.admin.signOut(session.access_token, 'local');
+        if (error) log.warn('oauth: ending the cancelled sign-in failed', errorTag(error));
+        else log.info('oauth: the cancelled sign-in was ended on the backend');
+      })
+      .catch((err: unknown) => log.warn('oauth: ending the cancelled sign-in failed', err));
+  }
+
   private async applySession(session: Session | null): Promise<void> {
     if (!session) {
       this.epoch++;
       this.set({ status: 'signed_out', user: null });
       return;
     }
+    if (this.refused.has(session.access_token)) return;
     const sessionUser = session.user;
     if (sessionUser.id === this.state.user?.id && this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS) {
       if (this.state.status !== 'signed_in') this.set({ status: 'signed_in' });
@@ -330,7 +393,7 @@ export class AuthService {
       const email = sessionUser.email ? sessionUser.email : null;
       user = { id: sessionUser.id, email, username: email ?? DEFAULT_NAME, initials: '?', avatar: null, role: jwtRole(sessionUser) };
     }
-    if (epoch !== this.epoch) return;
+    if (epoch !== this.epoch || this.refused.has(session.access_token)) return;
     this.set({ status: 'signed_in', user });
     if (!loaded) return;
     this.later(() => this.syncLanguage(user.id));

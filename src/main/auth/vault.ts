@@ -4,6 +4,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export const SESSION_KEY = 'tavik-auth';
+/** where the backend client keeps a browser sign-in's PKCE verifier (memory only) */
+export const VERIFIER_KEY = `${SESSION_KEY}-code-verifier`;
 export const SESSION_FILE = 'session.bin';
 
 /** The operating system's per-user data protection (DPAPI on Windows). */
