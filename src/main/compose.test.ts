@@ -121,7 +121,7 @@ function fakeFactories(events: string[]) {
       initDone = true;
       events.push('auth.init done');
     }),
-    getState: vi.fn(() => ({ status: 'signed_out', user: null, pending: null, lastEmail: null })),
+    getState: vi.fn(() => ({ status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false })),
     signInPassword: vi.fn(),
     signUp: vi.fn(),
     signInOAuth: vi.fn(),
@@ -319,6 +319,28 @@ describe('process start', () => {
     expect(events.slice(-3)).toEqual(['auth.init done', 'game.refresh', 'updater.start']);
   });
 
+  it('starts the updater when the first refresh has not answered within its limit', async () => {
+    const events: string[] = [];
+    const shell = fakeShell(events);
+    const fakes = fakeFactories(events);
+    const never = deferred<GameStatus>();
+    fakes.game.refresh.mockImplementation(() => {
+      events.push('game.refresh');
+      return never.promise;
+    });
+    const launcher = await startLauncher({
+      shell: shell.shell,
+      env: envWith(),
+      factories: fakes.factories,
+      loadUpdaterClient: () => ({}) as never,
+      devServer: null,
+      firstRefreshLimitMs: 50,
+    });
+    expect(launcher).not.toBeNull();
+    expect(events.slice(-2)).toEqual(['game.refresh', 'updater.start']);
+    expect(lines.some((l) => / WARN {2}\[main\] game refresh: no answer within 50 ms; going on$/.test(l))).toBe(true);
+  });
+
   it('logs and quits when the data folder cannot be moved, before taking the lock', async () => {
     const events: string[] = [];
     const shell = fakeShell(events);
@@ -351,7 +373,7 @@ describe('change events and reactions', () => {
     const { got, sent, game } = await start();
     sent.length = 0;
     game.refresh.mockClear();
-    const state = (status: AuthState['status']): AuthState => ({ status, user: null, pending: null, lastEmail: null });
+    const state = (status: AuthState['status']): AuthState => ({ status, user: null, pending: null, lastEmail: null, offline: false });
     got.auth!.onChange(state('loading'));
     got.auth!.onChange(state('signed_out'));
     got.auth!.onChange({ ...state('signed_out'), pending: 'google' });
@@ -368,7 +390,7 @@ describe('change events and reactions', () => {
     const shell = fakeShell(events);
     const fakes = fakeFactories(events);
     fakes.factories.auth = (deps) => {
-      deps.onChange({ status: 'signed_out', user: null, pending: null, lastEmail: null });
+      deps.onChange({ status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false });
       return fakes.auth as never;
     };
     await startLauncher({ shell: shell.shell, env: envWith(), factories: fakes.factories, loadUpdaterClient: () => ({}) as never, devServer: null });

@@ -23,11 +23,15 @@ import { initLog, logger } from './log';
 import { NewsService } from './news/news-service';
 import { fetchTextWith, RssNewsSource, type FetchText } from './news/news-source';
 import { SettingsStore } from './settings';
+import { settlesWithin } from './time-limit';
 import type { Shell, ShellWindow } from './shell';
 import { createLauncherUpdater, type ConfigurableUpdaterClient } from './updater-setup';
 import { DATA_FILES, defaultGamesDir as computeDefaultGamesDir, launcherVersion } from './version';
 
 const log = logger('main');
+
+/** How long start-up waits for the first game status before the updater's schedule starts. */
+export const FIRST_REFRESH_LIMIT_MS = 5000;
 
 // ---- what the composition holds of each service ----
 
@@ -152,6 +156,7 @@ export interface ComposeContext {
   window: WindowRef;
   devServer: string | null;
   factories: LauncherFactories;
+  firstRefreshLimitMs?: number;
 }
 
 export interface Launcher {
@@ -320,12 +325,11 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     log.error('auth init', err);
   }
 
-  // 15
-  try {
-    await game.refresh();
-  } catch (err) {
-    log.error('game refresh', err);
-  }
+  // 15: a backend that does not answer must not hold back the rest; the refresh goes on and
+  // pushes its status when it ends
+  const limitMs = ctx.firstRefreshLimitMs ?? FIRST_REFRESH_LIMIT_MS;
+  const refreshed = game.refresh().catch((err: unknown) => log.error('game refresh', err));
+  if (!(await settlesWithin(refreshed, limitMs))) log.warn(`game refresh: no answer within ${limitMs} ms; going on`);
 
   // 16
   updater.start();
@@ -362,6 +366,7 @@ export interface StartOptions {
   loadUpdaterClient: () => ConfigurableUpdaterClient;
   /** the development server's address, in a development run only */
   devServer: string | null;
+  firstRefreshLimitMs?: number;
 }
 
 export function startLine(version: string, shellName: string, shellVersion: string, mockForced: boolean): string {
@@ -431,6 +436,7 @@ export async function startLauncher(opts: StartOptions): Promise<Launcher | null
       window: windowRef,
       devServer: opts.devServer,
       factories,
+      ...(opts.firstRefreshLimitMs === undefined ? {} : { firstRefreshLimitMs: opts.firstRefreshLimitMs }),
     });
   } catch (err) {
     log.error('start failed', err);

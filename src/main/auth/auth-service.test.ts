@@ -18,7 +18,7 @@ import { WEBSITE } from '../../shared/config';
 import type { SignUpInput } from '../../shared/types';
 import { initLog } from '../log';
 import { readLastEmail } from './account-file';
-import { createClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, createClient } from '@supabase/supabase-js';
 import type { BackendDatabase } from './database';
 import { loadAccountUser } from './profile';
 import { makeHarness, logText, removeDir, type Harness } from './test-harness';
@@ -76,7 +76,7 @@ describe('start', () => {
     // a new service on the same folder: this one reads the file at construction
     const fresh = h.restart();
     harnesses.push(fresh);
-    expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example' });
+    expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example', offline: false });
     expect(d.requests).toEqual([]);
 
     await fresh.service.init();
@@ -113,6 +113,78 @@ describe('start', () => {
     expect(restarted.vaultWarnings).toEqual(['stored session could not be decrypted; discarding it']);
     expect(existsSync(h.sessionFile)).toBe(false);
     expect(statuses(restarted)).toEqual(['signed_out']);
+  });
+
+  describe('with the backend in trouble', () => {
+    // limits short enough for a test; the product's are longer
+    const limits = { restoreLimitMs: 300, requestLimitMs: 1500 };
+
+    /** A stored session from a sign-in, then a new start of the service on the same folder. */
+    async function remembered(ttlS: number) {
+      dev = await startDevBackend({ seed: testSeed(), accessTokenTtlS: ttlS, now: () => Date.now() });
+      const first = harness(dev);
+      await first.service.init();
+      expect(await first.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
+      noteSecrets(first);
+      await first.service.dispose();
+      return { d: dev, first };
+    }
+
+    function restart(first: Harness): Harness {
+      const again = first.restart(limits);
+      harnesses.push(again);
+      return again;
+    }
+
+    it('a backend that never answers the token renewal: the stored user, offline, within the limit; online once it answers', async () => {
+      const { d, first } = await remembered(30);
+      d.faults.set('auth/token', { kind: 'stall_headers' });
+      const h = restart(first);
+      const started = Date.now();
+      await h.service.init();
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(h.service.getState()).toMatchObject({
+        status: 'signed_in',
+        offline: true,
+        user: { id: player.id, email: player.email, username: player.email, initials: '?' },
+      });
+      expect(statuses(h)).toEqual(['signed_in']);
+
+      d.faults.clear('auth/token');
+      await vi.waitFor(() => expect(h.service.getState()).toMatchObject({ status: 'signed_in', offline: false, user: { username: 'Player One' } }), {
+        timeout: 10_000,
+      });
+      expect(statuses(h)).not.toContain('signed_out');
+    });
+
+    it('a backend that is down with a token still valid: signed in at once, offline', async () => {
+      const { d, first } = await remembered(3600);
+      await d.close();
+      dev = null;
+      const h = restart(first);
+      await h.service.init();
+      expect(h.service.getState()).toMatchObject({ status: 'signed_in', offline: true, user: { id: player.id } });
+    });
+
+    it('a session the backend could not renew stays, offline, instead of signing out', async () => {
+      const { first } = await remembered(3600);
+      const h = restart(first);
+      vi.spyOn(h.service.client.auth, 'getSession').mockResolvedValue({
+        data: { session: null },
+        error: new AuthRetryableFetchError('fetch failed', 0),
+      });
+      await h.service.init();
+      expect(h.service.getState()).toMatchObject({ status: 'signed_in', offline: true, user: { id: player.id } });
+      expect(existsSync(h.sessionFile)).toBe(true);
+    });
+
+    it('without a stored session, a stalled backend changes nothing: signed out at once', async () => {
+      const d = await start();
+      d.faults.set('auth/token', { kind: 'stall_headers' });
+      const h = harness(d);
+      await h.service.init();
+      expect(h.service.getState()).toMatchObject({ status: 'signed_out', offline: false });
+    });
   });
 
   it.each([
@@ -456,6 +528,19 @@ describe('profile', () => {
     expect(bare).toMatchObject({ username: 'Survivor', initials: 'SU', role: 'user' });
   });
 
+  it('focus while signed out sends no change and asks the backend nothing', async () => {
+    const d = await start();
+    const h = harness(d);
+    await h.service.init();
+    const changes = h.changes.length;
+    for (let i = 0; i < 3; i++) {
+      h.clock.now += 61_000;
+      await h.service.refreshProfile();
+    }
+    expect(h.changes).toHaveLength(changes);
+    expect(d.requests).toEqual([]);
+  });
+
   it('reloads the profile at most once per minute on focus', async () => {
     const d = await start();
     const h = harness(d);
@@ -544,8 +629,8 @@ describe('account language', () => {
     h.settings.system = ['es-ES'];
     await h.service.init();
     await h.service.signInPassword(admin.email, TEST_PASSWORD);
-    // the language read runs on a later turn, after the sign-in's own profile reads
-    d.faults.set('rest/table', { kind: 'server_error', status: 500, times: 1 });
+    // the language read alone: the sign-in's own profile reads may still be on their way
+    d.faults.set('rest/table', { kind: 'server_error', status: 500, times: 1, when: (r) => r.query.select === 'locale' });
     await vi.waitFor(() => expect(d.faults.fired.map((f) => f.route)).toEqual(['rest/table']));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(writes(d)).toEqual([]);

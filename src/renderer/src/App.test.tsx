@@ -10,6 +10,7 @@ const SIGNED_IN: AuthState = {
   user: { id: 'u1', email: null, username: 'Mara', initials: 'MA', avatar: null, role: 'user' },
   pending: null,
   lastEmail: null,
+  offline: false,
 };
 
 describe('App', () => {
