@@ -586,7 +586,8 @@ describe('account language', () => {
     expect(profileOf(d, premium.id)?.locale).toBe('ko');
     expect(writes(d).map((r) => r.method)).toEqual(['PATCH', 'PUT']);
     await vi.waitFor(() => expect(h.service.gameLanguage()).toBe('ko'));
-    expect(logText()).toContain('INFO  [account-language] saved ko');
+    // the stand-in has the new values before its answer reaches the client
+    await vi.waitFor(() => expect(logText()).toContain('INFO  [account-language] saved ko'));
   });
 
   it('keeps a saved account language, which the game uses before the system languages', async () => {
