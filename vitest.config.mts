@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// One project per test tier; `vitest run` runs them all, `--project <name>` one of them.
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -12,9 +13,9 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // the core's and the tools' tests beside their code, the in-process stand-in included
           name: 'core',
-          globalSetup: ['tests/e2e/global-setup.ts'],
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
           environment: 'node',
         },
@@ -26,7 +27,25 @@ export default defineConfig({
           name: 'ui',
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
           environment: 'happy-dom',
-          setupFiles: ['src/renderer/src/test/setup.ts'],
+          setupFiles: ['tests/support/ui/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'fuzz', include: ['tests/fuzz/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: { name: 'soak', include: ['tests/soak/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: {
+          // Chromium against the browser preview; the UI is built first when it is stale
+          name: 'browser',
+          globalSetup: ['tests/e2e/global-setup.ts'],
+          include: ['tests/e2e/**/*.test.ts'],
+          environment: 'node',
         },
       },
     ],

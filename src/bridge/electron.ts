@@ -1,13 +1,13 @@
 // The preload of the launcher window: runs sandboxed and isolated, and gives the page nothing
 // but the `tavik` object. Bundled into one CommonJS file: a sandboxed preload can be nothing else.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { remoteError } from './remote-error';
+import { invokeError } from './invoke-error';
 import { createTavik, type BridgeTransport } from './tavik';
 
 const transport: BridgeTransport = {
   invoke: (channel, ...payload) =>
     ipcRenderer.invoke(channel, ...payload).catch((err: unknown) => {
-      throw remoteError(err);
+      throw invokeError(err);
     }),
   send: (channel) => ipcRenderer.send(channel),
   subscribe: (channel, listener) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EventChannel, TavikApi } from '../shared/api';
-import { remoteError } from './remote-error';
+import { invokeError } from './invoke-error';
 import { createTavik, type BridgeTransport } from './tavik';
 
 function fake() {
@@ -121,13 +121,13 @@ describe('the tavik bridge', () => {
   });
 });
 
-describe('remoteError', () => {
+describe('invokeError', () => {
   it.each([
     ["Error invoking remote method 'auth:state': Error: untrusted sender", 'untrusted sender'],
     ["Error invoking remote method 'game:install': IpcError: invalid payload", 'invalid payload'],
     ["Error invoking remote method 'x': TypeError: fetch failed", 'fetch failed'],
     ['something else', 'something else'],
   ])('%s gives %s', (message, expected) => {
-    expect(remoteError(new Error(message)).message).toBe(expected);
+    expect(invokeError(new Error(message)).message).toBe(expected);
   });
 });

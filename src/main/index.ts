@@ -1,10 +1,10 @@
 // The Electron adapter's entry: the product's main process. Everything it does is the core's
 // process start over the Electron shell seam.
 import { env } from './env';
-import { startLauncher } from './compose';
-import { createElectronShell } from './electron/shell';
+import { startLauncher } from './start';
+import { createElectronShell } from './electron/electron-shell';
 import { loadUpdaterClient } from './electron/updater-client';
-import { devServerUrl } from './electron/window';
+import { devServerUrl } from './electron/main-window';
 import { logger } from './log';
 
 startLauncher({

@@ -31,7 +31,7 @@ import type {
 } from '../shared/types';
 import { logger } from './log';
 import { isAppUrl } from './security';
-import type { IpcTransport } from './shell';
+import type { FolderPicker, IpcTransport, ShellWindow } from './shell';
 import { toggleMaximize } from './window';
 
 const log = logger('ipc');
@@ -50,13 +50,7 @@ export class IpcError extends Error {
 
 // ---- what the request layer calls on the services ----
 
-export interface IpcWindow {
-  isMaximized(): boolean;
-  minimize(): void;
-  maximize(): void;
-  unmaximize(): void;
-  close(): void;
-}
+export type IpcWindow = Pick<ShellWindow, 'isMaximized' | 'minimize' | 'maximize' | 'unmaximize' | 'close'>;
 
 export interface IpcSettings {
   get(): Settings;
@@ -92,9 +86,6 @@ export interface IpcGame {
   /** the install-folder dialog: opens the picker and applies the folder rule */
   chooseDir(pick: FolderPicker, gamesDir: string): Promise<string | null>;
 }
-
-/** The operating system's folder picker (attached to the window by the caller); null when cancelled. */
-export type FolderPicker = (options: { defaultPath: string }) => Promise<string | null>;
 
 export interface IpcUpdater {
   get(): UpdateState;

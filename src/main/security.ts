@@ -1,5 +1,5 @@
 // The app origin and the rules for serving the UI's files from it. Pure: the Electron side lives
-// in electron/security.ts.
+// in electron/page-security.ts.
 import path from 'node:path';
 import { APP_SCHEME } from '../shared/config';
 

@@ -2,19 +2,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SettingsPatchSchema, type Settings } from '../shared/settings';
+import { defaultSettings, SettingsPatchSchema } from '../shared/settings';
 import { SettingsStore } from './settings';
 
-const DEFAULTS: Settings = {
-  language: null,
-  gamesDir: 'C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games',
-  bandwidthLimitKbps: 0,
-  startWithWindows: false,
-  rememberAccount: true,
-  devMockInstall: false,
-  region: null,
-  channel: null,
-};
+const DEFAULTS = defaultSettings('C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games');
 
 function tempFile(content?: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'settings-'));

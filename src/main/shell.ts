@@ -39,6 +39,9 @@ export interface FolderPickOptions {
   parent: ShellWindow | null;
 }
 
+/** The folder picker as the services see it (attached to the window by the caller); null when cancelled. */
+export type FolderPicker = (options: Pick<FolderPickOptions, 'defaultPath'>) => Promise<string | null>;
+
 /** The operating system's per-user data protection (DPAPI on Windows). */
 export interface DataProtection {
   isAvailable(): boolean;

@@ -1,6 +1,6 @@
-import { posix, win32 } from 'node:path';
+import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultGamesDir, resolveLauncherVersion } from './version';
+import { resolveLauncherVersion } from './version';
 
 describe('resolveLauncherVersion', () => {
   const base = { shellVersion: '45.3.4', scriptDir: '/app/out/main' };
@@ -26,16 +26,5 @@ describe('resolveLauncherVersion', () => {
     ['a manifest that is not JSON', () => 'nope'],
   ])('falls back to the shell version for %s', (_n, readFile) => {
     expect(resolveLauncherVersion({ ...base, packaged: false, readFile })).toBe('45.3.4');
-  });
-});
-
-describe('defaultGamesDir', () => {
-  it('lies below LOCALAPPDATA', () => {
-    expect(defaultGamesDir({ LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' }, 'C:\\Users\\p', win32.join)).toBe(
-      'C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games',
-    );
-  });
-  it('falls back to the home folder without LOCALAPPDATA', () => {
-    expect(defaultGamesDir({}, 'C:\\Users\\p', win32.join)).toBe('C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games');
   });
 });

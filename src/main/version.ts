@@ -1,17 +1,6 @@
-// Launcher version, default games folder and the data-folder file names.
+// The launcher's own version: the packaged build's, or package.json's in a development run.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-
-export const DATA_FILES = {
-  logs: 'logs',
-  settings: 'settings.json',
-  session: 'session.bin',
-  account: 'account.json',
-  installs: 'installs.json',
-  cache: 'cache',
-  news: 'news.json',
-} as const;
 
 export interface VersionSource {
   /** what the shell reports as the application version */
@@ -45,15 +34,4 @@ export function launcherVersion(src?: VersionSource): string {
     cachedVersion = resolveLauncherVersion(src);
   }
   return cachedVersion;
-}
-
-/** %LOCALAPPDATA%\Tavik Games\Games, or the same below the home folder's AppData\Local. */
-export function defaultGamesDir(
-  vars: Record<string, string | undefined> = process.env,
-  home: string = homedir(),
-  join_: (...parts: string[]) => string = join,
-): string {
-  const local = vars.LOCALAPPDATA;
-  const base = local ? local : join_(home, 'AppData', 'Local');
-  return join_(base, 'Tavik Games', 'Games');
 }

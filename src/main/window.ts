@@ -1,7 +1,8 @@
 // The main window's fixed look and the development server rule; the Electron window itself is
-// built in electron/window.ts.
+// built in electron/main-window.ts.
 import { PRODUCT_NAME } from '../shared/config';
 import { APP_URL_PREFIX, ENTRY_PAGE } from './security';
+import type { ShellWindow } from './shell';
 
 export const MAIN_WINDOW = {
   width: 1280,
@@ -35,11 +36,7 @@ export function startUrl(devServer: string | null): string {
 }
 
 /** The minimal window surface the window commands need. */
-export interface MaximizableWindow {
-  isMaximized(): boolean;
-  maximize(): void;
-  unmaximize(): void;
-}
+export type MaximizableWindow = Pick<ShellWindow, 'isMaximized' | 'maximize' | 'unmaximize'>;
 
 export function toggleMaximize(win: MaximizableWindow): void {
   if (win.isMaximized()) win.unmaximize();

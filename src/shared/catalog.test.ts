@@ -13,46 +13,8 @@ import {
   type Role,
   type SelectionProblem,
 } from './catalog';
+import { catalog, channel, region } from '../../tests/support/catalog';
 
-function region(id: CatalogRegion['id'], patch: Partial<CatalogRegion> = {}): CatalogRegion {
-  return {
-    id,
-    status: 'active',
-    adminOnly: false,
-    location: null,
-    channels: ['alpha', 'beta', 'live'],
-    playable: true,
-    reason: null,
-    ...patch,
-  };
-}
-
-function channel(id: CatalogChannel['id'], patch: Partial<CatalogChannel> = {}): CatalogChannel {
-  return { id, status: 'available', adminOnly: false, playable: true, reason: null, build: null, ...patch };
-}
-
-/** Dev region and channel admin-only, NA coming soon, beta closed: the usual server picture. */
-function catalog(patch: Partial<Catalog> = {}): Catalog {
-  return {
-    source: 'server',
-    signedIn: true,
-    role: 'user',
-    defaultRegion: 'eu',
-    defaultChannel: 'alpha',
-    regions: [
-      region('dev', { adminOnly: true, channels: ['dev', 'alpha', 'beta'] }),
-      region('eu'),
-      region('na', { status: 'coming_soon' }),
-    ],
-    channels: [
-      channel('dev', { adminOnly: true }),
-      channel('alpha'),
-      channel('beta', { status: 'not_available' }),
-      channel('live', { status: 'no_build' }),
-    ],
-    ...patch,
-  };
-}
 
 describe('isAdmin', () => {
   it.each<[Role, boolean]>([

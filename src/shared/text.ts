@@ -7,5 +7,5 @@ import { z } from 'zod';
 export function utf16Text(min: number, max: number) {
   return z
     .string()
-    .refine((s) => s.length >= min && s.length <= max, { message: `expected ${min} to ${max} UTF-16 code units` });
+    .refine((s) => s.length >= min && s.length <= max, { error: `expected ${min} to ${max} UTF-16 code units` });
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StallError } from '../../src/main/installer/errors';
+import { StallError } from '../../src/main/retry/errors';
 import { makeFetchBytes } from '../../src/main/installer/fetch-bytes';
 import { makeDevFetch } from '../../tools/dev-net';
 
@@ -36,12 +36,13 @@ describe('a stalled body over the development fetch', () => {
     ['makeDevFetch', () => makeDevFetch({ publicHosts: { 'stall.example': origin } })],
   ])('ends in a StallError through %s, also after a garbage collection', async (_name, make) => {
     const fetchBytes = makeFetchBytes(make(), { idleTimeoutMs: 150, maxBytes: 1 << 20 });
-    const run = fetchBytes('https://stall.example/chunk');
+    // observed from the start: on a loaded machine the stall may come before the wait below ends
+    const run = fetchBytes('https://stall.example/chunk').then(() => 'resolved', (err: unknown) => err);
     // collect while the body is being read, before the idle limit aborts it
     await new Promise((r) => setTimeout(r, 50));
     gc();
     const guard = new Promise((r) => setTimeout(() => r('still waiting after 1500 ms'), 1500).unref());
-    const outcome = await Promise.race([run.then(() => 'resolved', (err: unknown) => err), guard]);
+    const outcome = await Promise.race([run, guard]);
     expect(outcome).toBeInstanceOf(StallError);
   });
 });

@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:pe
 import zlib from 'node:zlib';
 import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
 import type { GameBuild } from '../../src/shared/types';
-import { DownloadUrlsClient } from '../../src/main/games/remote/download-urls';
+import { DownloadUrlsClient } from '../../src/main/backend/download-urls';
 import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-bytes';
 import { GameInstaller } from '../../src/main/installer/game-installer';
 import { median } from './util';

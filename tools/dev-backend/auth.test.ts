@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type DevBackend } from './index';
 import { makeDevFetch } from '../dev-net/index';
-import { claimsOf, makeClient } from './test-client';
+import { claimsOf, makeClient } from '../../tests/support/backend-client';
 
 const CALLBACK = 'http://127.0.0.1:47811/callback';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type DevBackend } from './index';
-import { makeClient } from './test-client';
+import { makeClient } from '../../tests/support/backend-client';
 
 describe('tables and the catalog procedure with the real client', () => {
   let dev: DevBackend;

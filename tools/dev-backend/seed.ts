@@ -10,7 +10,7 @@ const Text = z.string().max(2000);
 
 export const SeedAccountSchema = z.strictObject({
   id: Uuid,
-  email: z.string().email().max(320),
+  email: z.email().max(320),
   password: z.string().min(1).max(256),
   role: RoleSchema.default('user'),
   confirmed: z.boolean().default(true),
@@ -82,7 +82,7 @@ export const NewsSeedSchema = z.strictObject({
 export type NewsSeed = z.input<typeof NewsSeedSchema>;
 
 const OAuthIdentitySchema = z.strictObject({
-  email: z.string().email(),
+  email: z.email(),
   /** the provider's user metadata, e.g. full_name and picture */
   user_metadata: z.record(z.string(), z.unknown()).default({}),
 });

@@ -2,7 +2,8 @@
 // Node shell in place of Electron. Development only.
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { realFactories, startLauncher, type Launcher } from '../../src/main/compose';
+import { realFactories, type Launcher } from '../../src/main/compose';
+import { startLauncher } from '../../src/main/start';
 import { readEnv } from '../../src/main/env';
 import { GameService } from '../../src/main/games/game-service';
 import { launcherVersion } from '../../src/main/version';

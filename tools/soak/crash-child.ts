@@ -8,7 +8,8 @@ import path from 'node:path';
 import { OLD_SUFFIX } from '../../src/main/installer/swap';
 import type { ManifestKeys } from '../../src/shared/config';
 import type { GameBuild } from '../../src/shared/types';
-import { makeInstaller, SOAK_WAITS, soakClock } from './rig';
+import { makeInstaller } from '../dev-net/installer';
+import { SOAK_WAITS, soakClock } from './rig';
 
 export type Hold = 'chunk-part' | 'swap-before' | 'swap-mid' | 'swap-after';
 
@@ -67,16 +68,16 @@ async function main(): Promise<void> {
   if (!cfg) throw new Error('SOAK_CHILD is not set');
   if (cfg.hold) hookRenames(cfg);
   const { clock } = soakClock(1, cfg.seed);
-  const installer = makeInstaller({
-    publicHosts: cfg.publicHosts,
-    accessToken: cfg.accessToken,
-    keys: cfg.keys,
-    idleTimeoutMs: cfg.idleTimeoutMs,
-    functionTimeoutMs: cfg.functionTimeoutMs,
-    clock,
-    waits: SOAK_WAITS,
-    log: (line) => process.stderr.write(`${line}\n`),
-  });
+  const installer = makeInstaller(
+    {
+      publicHosts: cfg.publicHosts,
+      token: () => cfg.accessToken,
+      keys: cfg.keys,
+      idleTimeoutMs: cfg.idleTimeoutMs,
+      functionTimeoutMs: cfg.functionTimeoutMs,
+    },
+    { clock, waits: SOAK_WAITS, log: (line) => process.stderr.write(`${line}\n`) },
+  );
   try {
     const record = await installer.install(cfg.build, cfg.target, {
       onProgress: (p) => emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal }),

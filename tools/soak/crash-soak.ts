@@ -17,7 +17,6 @@ import { TEST_ACCOUNTS, type DevBackend } from '../dev-backend';
 import type { ChildConfig, ChildLine, Hold } from './crash-child';
 import {
   exists,
-  makeInstaller,
   mb,
   secs,
   SOAK_WAITS,
@@ -30,6 +29,7 @@ import {
   type Say,
   type SoakStore,
 } from './rig';
+import { makeInstaller } from '../dev-net/installer';
 
 export type Moment = 'download' | 'assembly' | 'time' | Hold;
 export const MOMENTS: readonly Moment[] = ['download', 'assembly', 'chunk-part', 'swap-before', 'swap-mid', 'swap-after', 'time'];
@@ -213,16 +213,10 @@ export async function runCrashSoak(o: CrashSoakOptions): Promise<CrashSoakResult
       const problems: string[] = [];
       // the old build, installed for real, is what the update replaces
       const { clock } = soakClock(1, it);
-      await makeInstaller({
-        publicHosts: dev.publicHosts,
-        accessToken: token,
-        keys: store.keys,
-        idleTimeoutMs: o.idleTimeoutMs,
-        functionTimeoutMs: 5000,
-        clock,
-        waits: SOAK_WAITS,
-        log: () => undefined,
-      }).install(store.old!.build, target);
+      await makeInstaller(
+        { publicHosts: dev.publicHosts, token: () => token, keys: store.keys, idleTimeoutMs: o.idleTimeoutMs, functionTimeoutMs: 5000 },
+        { clock, waits: SOAK_WAITS, log: () => undefined },
+      ).install(store.old!.build, target);
       problems.push(...(await treeProblems(store.old!, target)).map((p) => `old install: ${p}`));
 
       const moments: Moment[] = o.plans

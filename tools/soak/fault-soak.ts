@@ -12,7 +12,6 @@ import { TEST_ACCOUNTS, type DevBackend, type FaultRoute, type FaultRule } from 
 import {
   BUILD_IDS,
   exists,
-  makeInstaller,
   mb,
   prepareStore,
   secs,
@@ -21,10 +20,10 @@ import {
   startStandIn,
   treeProblems,
   zsizes,
-  type InstallerWiring,
   type Say,
   type SoakStore,
 } from './rig';
+import { makeInstaller, type InstallerWiring } from '../dev-net/installer';
 
 /**
  * About 5 % 5xx, 3 % 429 (most with a short Retry-After), 2 % stalls, 2 % truncated and 2 %
@@ -189,21 +188,27 @@ export async function runFaultSoak(o: FaultSoakOptions): Promise<FaultSoakResult
     const installs = path.join(root, 'installs');
     await mkdir(installs, { recursive: true });
 
-    const wire = (account: string, clock: ReturnType<typeof soakClock>['clock'], lines: string[]) =>
-      makeInstaller({
-        publicHosts: dev!.publicHosts,
-        accessToken: dev!.signIn(account).access_token,
-        keys: store.keys,
-        idleTimeoutMs: o.idleTimeoutMs,
-        functionTimeoutMs: o.functionTimeoutMs,
-        clock,
-        waits: SOAK_WAITS,
-        log: (l) => {
-          lines.push(l);
-          if (o.verbose) o.say(l);
+    const wire = (account: string, clock: ReturnType<typeof soakClock>['clock'], lines: string[]) => {
+      const accessToken = dev!.signIn(account).access_token;
+      return makeInstaller(
+        {
+          publicHosts: dev!.publicHosts,
+          token: () => accessToken,
+          keys: store.keys,
+          idleTimeoutMs: o.idleTimeoutMs,
+          functionTimeoutMs: o.functionTimeoutMs,
+          batch: o.batch,
         },
-        batch: o.batch,
-      });
+        {
+          clock,
+          waits: SOAK_WAITS,
+          log: (l) => {
+            lines.push(l);
+            if (o.verbose) o.say(l);
+          },
+        },
+      );
+    };
 
     const runs: RunFigures[] = [];
     for (let run = 1; run <= o.runs; run++) {

@@ -1,17 +1,14 @@
-// What both soaks need: builds published into a temporary store, the stand-in serving them, an
-// installer wired the way the launcher wires it, and a byte-for-byte check of an install.
+// What both soaks need: builds published into a temporary store, the stand-in serving them, a
+// clock and waits for a soak, and a byte-for-byte check of an install (the installer itself is
+// tools/dev-net/installer.ts).
 import { createHash } from 'node:crypto';
 import { cp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DownloadUrlsClient } from '../../src/main/games/remote/download-urls';
-import { makeFetchBytes } from '../../src/main/installer/fetch-bytes';
-import { GameInstaller } from '../../src/main/installer/game-installer';
 import { verifyManifest, type Manifest } from '../../src/main/installer/manifest';
-import { realClock, type Clock, type Waits } from '../../src/main/installer/persist';
-import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
+import { realClock, type Clock, type Waits } from '../../src/main/retry/persist';
+import type { ManifestKeys } from '../../src/shared/config';
 import type { GameBuild } from '../../src/shared/types';
 import { startDevBackend, testSeed, type DevBackend } from '../dev-backend';
-import { makeDevFetch } from '../dev-net';
 import { publishBuild } from '../publish/publish';
 import { generateManifestKey, signManifest, type ManifestKeyPair } from '../publish/sign';
 import { makeSyntheticBuild, writeSyntheticFile } from '../publish/synthetic';
@@ -235,40 +232,6 @@ export function soakClock(scale: number, seed: number): { clock: Clock; figures:
 
 /** Waits short enough for a soak, in the same proportions as the production ones. */
 export const SOAK_WAITS: Waits = { rateWaitMinMs: 200, rateWaitMaxMs: 600, rateWaitCapMs: 5000, backoffBaseMs: 20, backoffCapMs: 600 };
-
-export interface InstallerWiring {
-  publicHosts: Record<string, string>;
-  accessToken: string;
-  keys: ManifestKeys;
-  idleTimeoutMs: number;
-  functionTimeoutMs: number;
-  clock: Clock;
-  waits: Waits;
-  log: Say;
-  /** URL batch sizes; the production ones when absent */
-  batch?: { first: number; min: number; max: number };
-}
-
-/** The installer as the launcher builds it: the real client, byte download and retry policy. */
-export function makeInstaller(w: InstallerWiring): GameInstaller {
-  const fetch = makeDevFetch({ publicHosts: w.publicHosts });
-  const urls = new DownloadUrlsClient(() => w.accessToken, {
-    backendUrl: BACKEND.url,
-    publishableKey: BACKEND.publishableKey,
-    fetch,
-    timeoutMs: w.functionTimeoutMs,
-  });
-  const fetchBytes = makeFetchBytes((url, init) => fetch(url, init), { idleTimeoutMs: w.idleTimeoutMs, maxBytes: DOWNLOAD.maxChunkBytes });
-  return new GameInstaller({
-    urls,
-    fetchBytes,
-    keys: w.keys,
-    clock: w.clock,
-    waits: w.waits,
-    log: w.log,
-    ...(w.batch && { firstUrlBatch: w.batch.first, minUrlBatch: w.batch.min, urlBatch: w.batch.max }),
-  });
-}
 
 /** zsize of every distinct chunk of a manifest. */
 export function zsizes(m: Manifest): Map<string, number> {

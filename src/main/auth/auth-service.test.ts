@@ -21,8 +21,8 @@ import { readLastEmail } from './account-file';
 import { AuthRetryableFetchError, createClient } from '@supabase/supabase-js';
 import type { BackendDatabase } from './database';
 import { loadAccountUser } from './profile';
-import { makeHarness, logText, removeDir, type Harness } from './test-harness';
-import { testProtection } from './test-protection';
+import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
+import { testProtection } from '../../../tests/support/data-protection';
 import { SESSION_KEY } from './vault';
 
 const { player, admin, premium, unconfirmed } = TEST_ACCOUNTS;

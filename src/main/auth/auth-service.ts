@@ -1,12 +1,12 @@
-// The only place that talks to the account backend. The UI sees the AuthState record and never a
-// token; the session itself lives in the vault, which the client uses as its storage.
+// The account: sign-in, sign-up, sign-out, the session, the profile and its language, all through
+// the one backend client (the provider sign-in runs in oauth.ts). The UI sees the AuthState record
+// and never a token; the session itself lives in the vault, which the client uses as its storage.
 import { createClient, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
 import { z } from 'zod';
-import { OAUTH_PORTS, OAUTH_TIMEOUT_MS, WEBSITE } from '../../shared/config';
+import { WEBSITE } from '../../shared/config';
 import { EMAIL, profileLocale, resolveLanguage, signUpProblem } from '../../shared/language';
 import type {
   AccountUser,
-  AuthErrorCode,
   AuthResult,
   AuthState,
   GameLocale,
@@ -19,9 +19,8 @@ import { logger } from '../log';
 import { settlesWithin } from '../time-limit';
 import { readLastEmail, writeLastEmail } from './account-file';
 import { readAccountLanguage, saveAccountLanguage } from './account-language';
-import { callbackPage } from './callback-page';
 import { errorTag, mapAuthError } from './errors';
-import { LoopbackError, startLoopback, type LoopbackCallback, type LoopbackHandle } from './loopback';
+import { OAuthFlow } from './oauth';
 import {
   AVATAR_TIMEOUT_MS,
   DEFAULT_NAME,
@@ -30,10 +29,9 @@ import {
   type AvatarCache,
 } from './profile';
 import type { BackendClient, BackendDatabase } from './database';
-import { SESSION_KEY, VERIFIER_KEY, type SessionVault } from './vault';
+import { SESSION_KEY, type SessionVault } from './vault';
 
 export const PROFILE_THROTTLE_MS = 60_000;
-export const OAUTH_CLOSE_DELAY_MS = 1500;
 /** How long start-up waits for the sign-in restore before it goes on with the stored account. */
 export const RESTORE_LIMIT_MS = 5000;
 /** Every request of the backend client, reply included: the client sets no limit of its own. */
@@ -75,27 +73,6 @@ const Credentials = z.object({
   email: z.string().trim().max(320).regex(EMAIL),
   password: z.string().min(1).max(256),
 });
-
-/** One browser sign-in while it runs. */
-interface OAuthFlow {
-  handle: LoopbackHandle;
-  /** the browser's held request, once it came back */
-  callback: LoopbackCallback | null;
-  /** this flow's PKCE verifier, as the client stored it */
-  verifier: string | null;
-  /** fails with LoopbackError "cancelled" once the player cancels */
-  cancelled: Promise<never>;
-  cancel(): void;
-}
-
-function newFlow(handle: LoopbackHandle): OAuthFlow {
-  let cancel!: () => void;
-  const cancelled = new Promise<never>((_, reject) => {
-    cancel = () => reject(new LoopbackError('cancelled'));
-  });
-  cancelled.catch(() => undefined);
-  return { handle, callback: null, verifier: null, cancelled, cancel };
-}
 
 // What the service reads of a stored session when the backend cannot be asked: the client's own record.
 const StoredSession = z.object({
@@ -143,7 +120,7 @@ function loginPath(locale: UiLocale): string {
 export class AuthService {
   readonly client: BackendClient;
   private state: AuthState;
-  private oauth: OAuthFlow | null = null;
+  private readonly oauth: OAuthFlow;
   /** access tokens of sessions that a cancelled sign-in's exchange brought after all */
   private readonly refused = new Set<string>();
   private lastProfileAt = 0;
@@ -153,7 +130,6 @@ export class AuthService {
   private epoch = 0;
   private readonly avatars: AvatarCache = new Map();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly lingering = new Set<LoopbackHandle>();
   private unsubscribe: (() => void) | null = null;
   private readonly now: () => number;
 
@@ -179,6 +155,24 @@ export class AuthService {
       lastEmail: readLastEmail(deps.accountFile),
       offline: false,
     };
+    this.oauth = new OAuthFlow({
+      client: this.client,
+      vault: deps.vault,
+      backendUrl: deps.backendUrl,
+      locale: deps.locale,
+      openExternal: deps.openExternal,
+      onPending: (pending) => this.set({ pending }),
+      onRefused: (accessToken) => {
+        this.refused.add(accessToken);
+        this.epoch++;
+      },
+      onRefusedRemoved: () => {
+        if (this.state.status === 'signed_in') this.set({ status: 'signed_out', user: null, offline: false });
+      },
+      ports: deps.oauthPorts,
+      timeoutMs: deps.oauthTimeoutMs,
+      closeDelayMs: deps.oauthCloseDelayMs,
+    });
   }
 
   /**
@@ -346,83 +340,15 @@ export class AuthService {
   }
 
   async signInOAuth(provider: OAuthProvider): Promise<AuthResult> {
-    await this.cancelOAuth();
-    let handle: LoopbackHandle;
-    try {
-      handle = await startLoopback(
-        this.deps.oauthPorts ?? OAUTH_PORTS,
-        this.deps.oauthTimeoutMs ?? OAUTH_TIMEOUT_MS,
-        (ok) => callbackPage(this.deps.locale(), ok),
-      );
-    } catch {
-      return { ok: false, error: 'oauth_ports_busy' };
-    }
-    const flow = newFlow(handle);
-    this.oauth = flow;
-    this.set({ pending: provider });
-    let exchange: ReturnType<typeof this.client.auth.exchangeCodeForSession> | null = null;
-    try {
-      const { data, error } = await this.client.auth.signInWithOAuth({
-        provider,
-        options: { redirectTo: handle.redirectUri, skipBrowserRedirect: true },
-      });
-      if (error) throw error;
-      if (!data.url) throw new Error('no authorize address');
-      if (new URL(data.url).origin !== new URL(this.deps.backendUrl).origin) {
-        throw new Error('unexpected authorize origin');
-      }
-      flow.verifier = this.deps.vault.getItem(VERIFIER_KEY);
-      log.info(`oauth ${provider}: waiting on port ${handle.port}`);
-      await this.deps.openExternal(data.url);
-      const callback = await handle.wait();
-      flow.callback = callback;
-      if (callback.kind === 'error') {
-        callback.respond(false);
-        log.warn('oauth callback error', callback.error);
-        return { ok: false, error: 'oauth_failed' };
-      }
-      exchange = this.client.auth.exchangeCodeForSession(callback.code);
-      // a cancel wins over an exchange that is still on its way
-      const exchanged = await Promise.race([exchange, flow.cancelled]);
-      callback.respond(exchanged.error === null);
-      if (exchanged.error) {
-        log.warn('oauth code exchange failed', errorTag(exchanged.error));
-        return { ok: false, error: oauthCode(mapAuthError(exchanged.error)) };
-      }
+    return this.oauth.signIn(provider, async (session) => {
       this.lastProfileAt = 0;
-      await this.applySession(exchanged.data.session);
+      await this.applySession(session);
       this.deps.focus();
-      return { ok: true };
-    } catch (err) {
-      // a browser still held open must not wait for the listener to drop it
-      flow.callback?.respond(false);
-      if (err instanceof LoopbackError) {
-        if (exchange !== null) this.refuseLate(exchange);
-        return { ok: false, error: err.code === 'timeout' ? 'oauth_timeout' : 'oauth_cancelled' };
-      }
-      log.warn('oauth failed', err);
-      return { ok: false, error: oauthCode(mapAuthError(err)) };
-    } finally {
-      this.closeLater(handle);
-      if (this.oauth === flow) this.oauth = null;
-      // a newer flow that has already bound its listener keeps its own pending provider
-      if (this.oauth === null) this.set({ pending: null });
-    }
+    });
   }
 
-  async cancelOAuth(): Promise<void> {
-    const flow = this.oauth;
-    if (flow === null) return;
-    log.info('oauth cancelled');
-    this.oauth = null;
-    flow.cancel();
-    if (flow.callback !== null) {
-      // the browser is held during the exchange: it gets the failure page, and the listener
-      // closes with the flow's own delayed close so that the page reaches it
-      flow.callback.respond(false);
-      return;
-    }
-    await flow.handle.close();
+  cancelOAuth(): Promise<void> {
+    return this.oauth.cancel();
   }
 
   /** Stops the client's refresh timer and every timer and listener of this service. */
@@ -432,41 +358,12 @@ export class AuthService {
     await this.client.auth.stopAutoRefresh();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    const open = [...this.lingering, ...(this.oauth ? [this.oauth.handle] : [])];
-    this.lingering.clear();
-    this.oauth = null;
-    await Promise.all(open.map((h) => h.close()));
+    await this.oauth.dispose();
   }
 
   private explicitLanguage(): GameLocale | null {
     const choice = this.deps.language();
     return choice === null ? null : profileLocale(choice);
-  }
-
-  /**
-   * The session that an exchange brings after its sign-in was cancelled is never applied: it is
-   * taken out of the client's storage and ended on the backend with its own token.
-   */
-  private refuseLate(exchange: ReturnType<typeof this.client.auth.exchangeCodeForSession>): void {
-    exchange
-      .then(async ({ data }) => {
-        // the client clears the verifier when its exchange ends, and that is now a newer flow's
-        const newer = this.oauth?.verifier ?? null;
-        if (newer !== null && this.deps.vault.getItem(VERIFIER_KEY) === null) this.deps.vault.setItem(VERIFIER_KEY, newer);
-        const session = data.session;
-        if (session === null) return;
-        this.refused.add(session.access_token);
-        this.epoch++;
-        const { data: stored } = await this.client.auth.getSession();
-        if (stored.session?.access_token === session.access_token) {
-          this.deps.vault.removeItem(SESSION_KEY);
-          if (this.state.status === 'signed_in') this.set({ status: 'signed_out', user: null });
-        }
-        const { error } = await this.client.auth.admin.signOut(session.access_token, 'local');
-        if (error) log.warn('oauth: ending the cancelled sign-in failed', errorTag(error));
-        else log.info('oauth: the cancelled sign-in was ended on the backend');
-      })
-      .catch((err: unknown) => log.warn('oauth: ending the cancelled sign-in failed', err));
   }
 
   private async applySession(session: Session | null): Promise<void> {
@@ -562,18 +459,4 @@ export class AuthService {
     }, 0);
     this.timers.add(timer);
   }
-
-  private closeLater(handle: LoopbackHandle): void {
-    this.lingering.add(handle);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.lingering.delete(handle);
-      void handle.close();
-    }, this.deps.oauthCloseDelayMs ?? OAUTH_CLOSE_DELAY_MS);
-    this.timers.add(timer);
-  }
-}
-
-function oauthCode(code: AuthErrorCode): AuthErrorCode {
-  return code === 'unknown' ? 'oauth_failed' : code;
 }

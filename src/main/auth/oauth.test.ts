@@ -10,7 +10,7 @@ import { OAUTH_PORTS } from '../../shared/config';
 import { initLog } from '../log';
 import type { AuthServiceDeps } from './auth-service';
 import { TEXT } from './callback-page';
-import { makeHarness, logText, removeDir, type Harness } from './test-harness';
+import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
 import { SESSION_KEY, VERIFIER_KEY } from './vault';
 
 const logDir = mkdtempSync(join(tmpdir(), 'oauth-log-'));

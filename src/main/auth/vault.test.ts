@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_KEY, SessionVault, type DataProtection } from './vault';
-import { testProtection, unavailableProtection } from './test-protection';
+import type { DataProtection } from '../shell';
+import { SESSION_KEY, SessionVault } from './vault';
+import { testProtection, unavailableProtection } from '../../../tests/support/data-protection';
 
 const SESSION = JSON.stringify({ access_token: 'at-123', refresh_token: 'rt-secret-456' });
 

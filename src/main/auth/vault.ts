@@ -2,18 +2,12 @@
 // holds the refresh token, is also written to disk, and then only encrypted by the OS.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { DataProtection } from '../shell';
 
 export const SESSION_KEY = 'tavik-auth';
 /** where the backend client keeps a browser sign-in's PKCE verifier (memory only) */
 export const VERIFIER_KEY = `${SESSION_KEY}-code-verifier`;
 export const SESSION_FILE = 'session.bin';
-
-/** The operating system's per-user data protection (DPAPI on Windows). */
-export interface DataProtection {
-  isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  decrypt(data: Buffer): string;
-}
 
 export interface SessionVaultDeps {
   /** path of session.bin */

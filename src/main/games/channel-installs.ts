@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
+import { GAME_ID } from '../../shared/config';
 import type { InstallSummary } from '../../shared/types';
 import { readRecord, recordTrack, type InstallRecord } from '../installer/record';
 
@@ -74,7 +75,7 @@ export interface ChannelInstall {
 export class ChannelInstalls {
   constructor(
     private readonly registry: InstallRegistry,
-    private readonly gameId = 'vesk',
+    private readonly gameId = GAME_ID,
   ) {}
 
   /** The legacy key of installs made before version channels existed. */

@@ -1,28 +1,26 @@
 // The game service with the real install pipeline, the real backend client and the real
 // functions client, against the local stand-in: real installs into temporary folders.
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, TEST_PASSWORD, type DevBackend } from '../../../tools/dev-backend';
-import { makeClient } from '../../../tools/dev-backend/test-client';
+import { makeClient } from '../../../tests/support/backend-client';
 import { makeDevFetch } from '../../../tools/dev-net';
+import { makeInstaller } from '../../../tools/dev-net/installer';
+import { expectSameTree, listFiles, skipWaitsClock } from '../../../tests/support/installer-rig';
 import { generateManifestKey, publishBuild } from '../../../tools/publish/publish';
 import { makeSyntheticBuild } from '../../../tools/publish/synthetic';
-import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../shared/config';
+import { BACKEND, type ManifestKeys } from '../../shared/config';
 import type { GameStatus, InstallProgress } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
-import { makeFetchBytes } from '../installer/fetch-bytes';
-import { GameInstaller } from '../installer/game-installer';
-import type { Clock } from '../installer/persist';
-import { AbortedError } from '../installer/pool';
 import { recordDir } from '../installer/record';
 import { formatLine, type Level, type Logger } from '../log';
 import { InstallRegistry } from './channel-installs';
 import { GameService } from './game-service';
 import { MockInstaller } from './mock-installer';
-import { DownloadUrlsClient, fetchLaunchTicket, type TokenSource } from './remote';
+import { fetchLaunchTicket, type TokenSource } from '../backend';
 
 const key = generateManifestKey();
 const keys: ManifestKeys = { test: [key.publicKey], live: [] };
@@ -67,16 +65,6 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Real time; retry waits are skipped so no test sleeps. */
-const clock: Clock = {
-  now: () => Date.now(),
-  sleep: async (_ms, signal) => {
-    await new Promise((r) => setImmediate(r));
-    if (signal?.aborted) throw new AbortedError();
-  },
-  random: () => 0.5,
-};
-
 async function rig(email: string = TEST_ACCOUNTS.player.email) {
   const fetch = makeDevFetch(dev);
   const client = makeClient(dev.backendUrl);
@@ -84,12 +72,8 @@ async function rig(email: string = TEST_ACCOUNTS.player.email) {
   expect(signIn.error).toBeNull();
   let signedIn = true;
   const token: TokenSource = async () => (await client.auth.getSession()).data.session?.access_token ?? null;
-  const installer = new GameInstaller({
-    urls: new DownloadUrlsClient(token, { backendUrl: BACKEND.url, publishableKey: BACKEND.publishableKey, fetch }),
-    fetchBytes: makeFetchBytes((url, init) => fetch(url, init), { idleTimeoutMs: 5000, maxBytes: DOWNLOAD.maxChunkBytes }),
-    keys,
-    clock,
-  });
+  // retry waits are skipped so no test sleeps
+  const installer = makeInstaller({ publicHosts: dev.publicHosts, token, keys, idleTimeoutMs: 5000 }, { clock: skipWaitsClock().clock });
   const lines: string[] = [];
   const line = (level: Level) => (...args: unknown[]) => void lines.push(formatLine(level, 'games', args));
   const log: Logger = { info: line('INFO'), warn: line('WARN'), error: line('ERROR') };
@@ -136,25 +120,6 @@ async function rig(email: string = TEST_ACCOUNTS.player.email) {
     signedIn = false;
   };
   return { service, lines, pushes, hooks, spawned, target: path.join(dir, 'Games', 'VESK Alpha'), signOut };
-}
-
-async function listFiles(dir: string, base = dir): Promise<string[]> {
-  const out: string[] = [];
-  for (const e of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...(await listFiles(full, base)));
-    else out.push(path.relative(base, full).split(path.sep).join('/'));
-  }
-  return out.sort();
-}
-
-async function expectSameTree(source: string, target: string): Promise<void> {
-  const want = await listFiles(source);
-  expect((await listFiles(target)).filter((p) => !p.startsWith('.tavik/'))).toEqual(want);
-  for (const p of want) {
-    const [a, b] = await Promise.all([readFile(path.join(source, p)), readFile(path.join(target, p))]);
-    expect(b.equals(a), p).toBe(true);
-  }
 }
 
 const setAlphaBuild = (id: number, version: string) => {

@@ -1,5 +1,6 @@
 // Everything the launcher knows and does about the game: catalog and selection, the selected
-// channel's build and install, the one install job, and starting the game.
+// channel's build and install, the actions on it and starting the game. The job runner runs the
+// one install job.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -19,36 +20,21 @@ import type {
   GameLocale,
   GameStatus,
   InstallJob,
-  InstallProgress,
   SpaceCheck,
   StorageChannel,
   UiLocale,
 } from '../../shared/types';
-import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
-import type { InstallRecord } from '../installer/record';
 import { logger, type Logger } from '../log';
+import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, type InstallRegistry } from './channel-installs';
 import { freeBytes, normaliseInstallDir, validInstallPath } from './disk';
+import { errorCode, JobRunner, type Installer } from './job-runner';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
-import type { TokenSource } from './remote';
-
-export const PUSH_INTERVAL_MS = 150;
-export const SPEED_WINDOW_MS = 3000;
-const ERROR_TEXT_CHARS = 200;
-
-export interface InstallerRunOptions {
-  seeds: readonly string[];
-  signal: AbortSignal;
-  onProgress: (progress: InstallProgress) => void;
-}
-
-/** What the service needs of an installer; the real pipeline and the mock one both fit. */
-export interface Installer {
-  install(build: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord>;
-}
+import { PushRule } from './push-rule';
+import type { TokenSource } from '../backend';
 
 export interface VerifyingInstaller extends Installer {
   verifyInstall(folder: string, channel: StorageChannel): Promise<{ ok: boolean; bad: string[] }>;
@@ -57,8 +43,6 @@ export interface VerifyingInstaller extends Installer {
 export interface ForgettingInstaller extends Installer {
   forget(folder: string): void;
 }
-
-export type FolderPicker = (opts: { defaultPath: string }) => Promise<string | null | undefined>;
 
 export interface GameServiceDeps {
   id: string;
@@ -91,25 +75,10 @@ export interface SelectPatch {
   channel?: ChannelId;
 }
 
-interface RunHandle {
-  controller: AbortController;
-  reason: 'pause' | 'cancel' | null;
-  done: Promise<void>;
-}
-
 const refuse = (error: string): ActionResult => ({ ok: false, error });
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function textCode(err: unknown): string | null {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
-function isAborted(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortedError';
 }
 
 function samePath(a: string, b: string): boolean {
@@ -125,12 +94,8 @@ export class GameService {
   private readonly now: () => number;
   private readonly spawn: GameSpawner;
   private readonly free: (folder: string) => Promise<number | null>;
-  /** the active run; exists from install until the installer has stopped */
-  private handle: RunHandle | null = null;
-  /** the run the current job belongs to, so a late run never touches a newer job */
-  private jobOwner: RunHandle | null = null;
-  private lastPush = -Infinity;
-  private samples: { t: number; bytes: number }[] = [];
+  private readonly pushes: PushRule;
+  private readonly runner: JobRunner;
   private catalogFailed = false;
 
   constructor(private readonly deps: GameServiceDeps) {
@@ -139,6 +104,13 @@ export class GameService {
     this.now = deps.now ?? Date.now;
     this.spawn = deps.spawn ?? spawnGame;
     this.free = deps.freeBytes ?? ((folder) => freeBytes(folder));
+    this.pushes = new PushRule(this.now);
+    this.runner = new JobRunner({
+      now: this.now,
+      log: this.log,
+      job: () => this.status.job,
+      setJob: (job, force) => this.set({ job }, force),
+    });
     const saved = deps.savedSelection();
     this.status = {
       gameId: deps.id,
@@ -161,26 +133,13 @@ export class GameService {
 
   /** Resolves when the current run (if any) has ended; for shutdown and tests. */
   whenIdle(): Promise<void> {
-    return this.handle?.done ?? Promise.resolve();
+    return this.runner.whenIdle();
   }
 
-  /** A push held back by the 150 ms rule is dropped: the next push carries the state. */
+  /** A push held back by the push rule is dropped: the next push carries the state. */
   private set(patch: Partial<GameStatus>, force = true): void {
     this.status = { ...this.status, ...patch };
-    const t = this.now();
-    if (force || t - this.lastPush > PUSH_INTERVAL_MS) {
-      this.lastPush = t;
-      this.deps.onChange(this.get());
-    }
-  }
-
-  private updateJob(patch: Partial<InstallJob>, force = true): void {
-    if (this.status.job) this.set({ job: { ...this.status.job, ...patch } }, force);
-  }
-
-  private clearJob(): void {
-    this.jobOwner = null;
-    this.set({ job: null });
+    if (this.pushes.due(force)) this.deps.onChange(this.get());
   }
 
   async refresh(): Promise<GameStatus> {
@@ -288,13 +247,13 @@ export class GameService {
   async install(folder: string): Promise<ActionResult> {
     const build = this.status.build;
     if (!build) return refuse('no_build');
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
     if (!validInstallPath(folder)) return refuse('bad_path');
     if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');
     // another install may have been accepted while the space was checked
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
 
     const job: InstallJob = {
       gameId: this.deps.id,
@@ -311,138 +270,48 @@ export class GameService {
       startedAt: new Date(this.now()).toISOString(),
       waiting: false,
     };
-    const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
-    this.handle = handle;
-    this.jobOwner = handle;
-    this.samples = [];
-    this.set({ job });
+    const handle = this.runner.claim(job);
 
     const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
     this.log.info(
       `${job.kind} ${job.channel} ${job.version} -> ${folder}${mock ? ' (mock)' : ''}, ${seeds.length} seed install(s)`,
     );
-    handle.done = this.run(handle, mock ? this.deps.mock : this.deps.real, build, folder, seeds);
-    return { ok: true };
-  }
-
-  private release(handle: RunHandle): void {
-    if (this.handle === handle) this.handle = null;
-  }
-
-  /** The job's body; never rejects. */
-  private async run(
-    handle: RunHandle,
-    installer: Installer,
-    build: GameBuild,
-    target: string,
-    seeds: string[],
-  ): Promise<void> {
-    try {
-      await installer.install(build, target, {
-        seeds,
-        signal: handle.controller.signal,
-        onProgress: (p) => this.onProgress(handle, p),
-      });
-      await this.installs.set(build.track, target);
-    } catch (err) {
-      this.stopped(handle, err);
-      return;
-    }
-    this.release(handle);
-    try {
-      // this push shows the new install while the job is still there
-      await this.loadChannel();
-    } catch (err) {
-      this.log.error('status reload after install failed:', err);
-    }
-    if (this.jobOwner === handle) this.clearJob();
-  }
-
-  private stopped(handle: RunHandle, err: unknown): void {
-    this.release(handle);
-    const owns = this.jobOwner === handle && this.status.job !== null;
-    if (isAborted(err)) {
-      if (!owns) return;
-      if (handle.reason === 'pause') this.updateJob({ phase: 'paused', speedBps: 0, waiting: false });
-      else this.clearJob();
-      return;
-    }
-    this.log.error('install failed:', err);
-    if (owns) {
-      const error = textCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
-      this.updateJob({ phase: 'error', speedBps: 0, waiting: false, error });
-    }
-  }
-
-  private onProgress(handle: RunHandle, p: InstallProgress): void {
-    const job = this.status.job;
-    if (!job || this.handle !== handle || this.jobOwner !== handle) return;
-    const t = this.now();
-    const phaseChanged = p.phase !== job.phase;
-    if (phaseChanged) this.samples = [];
-    this.samples.push({ t, bytes: p.bytesDone });
-    while (this.samples.length > 2 && t - this.samples[0]!.t > SPEED_WINDOW_MS) this.samples.shift();
-    const oldest = this.samples[0]!;
-    const elapsed = t - oldest.t;
-    const speed = elapsed > 0 ? ((p.bytesDone - oldest.bytes) * 1000) / elapsed : 0;
-    const ratio = p.bytesTotal > 0 ? Math.min(1, Math.max(0, p.bytesDone / p.bytesTotal)) : 0;
-    const waiting = p.waiting ?? false;
-    const waitingChanged = waiting !== job.waiting;
-    if (waitingChanged) this.log.info(waiting ? 'download waiting for the server (rate limited)' : 'download continues');
-    this.updateJob(
-      {
-        phase: p.phase,
-        bytesDone: p.bytesDone,
-        bytesTotal: p.bytesTotal > 0 ? p.bytesTotal : job.bytesTotal,
-        progress: phaseChanged ? ratio : Math.max(job.progress, ratio),
-        speedBps: waiting || p.phase === 'verifying' ? 0 : Math.max(0, speed),
-        waiting,
+    const installer: Installer = mock ? this.deps.mock : this.deps.real;
+    this.runner.run(
+      handle,
+      async (signal, onProgress) => {
+        await installer.install(build, folder, { seeds, signal, onProgress });
+        await this.installs.set(build.track, folder);
       },
-      phaseChanged || waitingChanged,
+      () => this.loadChannel(),
     );
+    return { ok: true };
   }
 
   /** The job turns "paused" once the installer has stopped. */
   pause(): void {
-    if (!this.handle) return;
-    this.handle.reason = 'pause';
-    this.handle.controller.abort();
+    this.runner.pause();
   }
 
   async resume(): Promise<ActionResult> {
     const job = this.status.job;
     if (!job || (job.phase !== 'paused' && job.phase !== 'error')) return refuse('nothing_to_resume');
-    this.clearJob();
+    this.runner.clear();
     return this.install(job.path);
   }
 
   /** Clears the job at once; the work folder is deleted while the run is still stopping. */
-  async cancel(): Promise<void> {
-    if (this.handle) {
-      this.handle.reason = 'cancel';
-      this.handle.controller.abort();
-    }
-    const job = this.status.job;
-    if (!job) return;
-    this.deps.mock.forget(job.path);
-    // While finalizing the installer no longer stops: it is moving staging into place and
-    // removes the work folder itself; deleting it now would tear files out of the new install.
-    const finishing = job.phase === 'finalizing' && this.handle !== null;
-    const removal = finishing
-      ? Promise.resolve()
-      : rm(workDirs(job.path).root, { recursive: true, force: true }).catch(() => undefined);
-    this.clearJob();
-    this.log.info('install cancelled');
-    await removal;
+  cancel(): Promise<void> {
+    return this.runner.cancel((folder) => this.deps.mock.forget(folder));
   }
 
   /** A folder that cannot be deleted fails the request itself, and the registry entry stays. */
   async uninstall(): Promise<ActionResult> {
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
     const channel = this.status.channel;
     const found = await this.installs.get(channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
-    if (this.handle) return refuse('busy');
+    if (this.runner.running) return refuse('busy');
     await rm(found.path, { recursive: true, force: true });
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);
@@ -477,7 +346,7 @@ export class GameService {
       ticket = await this.deps.fetchLaunchTicket(this.deps.token, record.buildId);
     } catch (err) {
       this.log.warn('launch-ticket refused:', err);
-      return refuse(textCode(err) ?? 'launch_ticket');
+      return refuse(errorCode(err) ?? 'launch_ticket');
     }
     if (ticket === null) this.log.warn('launch-ticket function not available: starting without a ticket');
 

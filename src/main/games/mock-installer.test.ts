@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GameBuild, InstallProgress } from '../../shared/types';
-import { AbortedError } from '../installer/pool';
+import { AbortedError } from '../retry/errors';
 import { readRecord } from '../installer/record';
 import { MOCK_BUILD, MockInstaller } from './mock-installer';
 

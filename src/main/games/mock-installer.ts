@@ -3,8 +3,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogBuild } from '../../shared/catalog';
+import { GAME_ID } from '../../shared/config';
 import type { GameBuild, InstallProgress, InstallerPhase } from '../../shared/types';
-import { sleep, throwIfAborted } from '../installer/pool';
+import { sleep, throwIfAborted } from '../retry/abort';
 import { writeRecord, type InstallRecord } from '../installer/record';
 
 export const MOCK_BUILD: CatalogBuild = {
@@ -96,7 +97,7 @@ export class MockInstaller {
     await writeFile(path.join(target, MOCK_EXE), MOCK_PLACEHOLDER, 'utf8');
     const record: InstallRecord = {
       format: 1,
-      gameId: 'vesk',
+      gameId: GAME_ID,
       buildId: build.buildId,
       version: build.version,
       channel: 'mock',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scanCache, workDirs, writeChunk } from './chunk-cache';
-import { AbortedError } from './errors';
+import { AbortedError } from '../retry/errors';
 import type { ManifestChunk } from './manifest';
 
 interface Fixture {

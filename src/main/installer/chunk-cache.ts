@@ -2,9 +2,10 @@
 import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeChunkAsync } from './chunk';
-import { AbortedError } from './errors';
+import { AbortedError } from '../retry/errors';
 import type { Manifest, ManifestChunk } from './manifest';
-import { runPool, throwIfAborted } from './pool';
+import { throwIfAborted } from '../retry/abort';
+import { runPool } from './pool';
 
 export const WORK_SUFFIX = '.tavik-download';
 

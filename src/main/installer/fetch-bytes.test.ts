@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AbortedError, HttpError, StallError } from './errors';
+import { AbortedError, HttpError, StallError } from '../retry/errors';
 import { makeFetchBytes, TOO_LARGE } from './fetch-bytes';
-import { classify } from './persist';
+import { classify } from '../retry/persist';
 
 const IDLE_MS = 200;
 const MAX = 64 * 1024;

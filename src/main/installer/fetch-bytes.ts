@@ -1,6 +1,6 @@
 // One whole response body as bytes, with an idle timeout and a size cap. Used for manifests and chunks.
-import { AbortedError, HttpError, StallError } from './errors';
-import { parseRetryAfter } from './persist';
+import { AbortedError, HttpError, StallError } from '../retry/errors';
+import { parseRetryAfter } from '../retry/persist';
 
 /** A WHATWG fetch: Node's own and the desktop shell's both fit. */
 export type RawGet = (url: string, init: { signal: AbortSignal }) => Promise<Response>;

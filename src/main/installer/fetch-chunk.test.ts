@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChunkUrlProvider } from '../games/remote/download-urls';
-import { DownloadError, HttpError, StallError } from './errors';
+import type { ChunkUrlProvider } from '../backend/download-urls';
+import { DownloadError, HttpError, StallError } from '../retry/errors';
 import { downloadChunks, fetchChunk } from './fetch-chunk';
 import type { ManifestChunk } from './manifest';
-import type { Clock } from './persist';
+import type { Clock } from '../retry/persist';
 import { UrlBroker } from './url-broker';
 
 function makeChunk(text: string): { chunk: ManifestChunk; z: Buffer } {

@@ -2,10 +2,10 @@
 import { DOWNLOAD } from '../../shared/config';
 import { decodeChunkAsync } from './chunk';
 import { writeChunk } from './chunk-cache';
-import { HttpError } from './errors';
+import { HttpError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import type { ManifestChunk } from './manifest';
-import { persist, type Clock, type Waits } from './persist';
+import { persist, type Clock, type Waits } from '../retry/persist';
 import { runPool } from './pool';
 import type { UrlSource } from './url-broker';
 

@@ -7,21 +7,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, type DevBackend, type FaultRoute, type FaultRule } from '../../../tools/dev-backend';
-import { makeDevFetch } from '../../../tools/dev-net';
+import { installerSources } from '../../../tools/dev-net/installer';
 import { generateManifestKey, publishBuild } from '../../../tools/publish/publish';
 import { makeSyntheticBuild } from '../../../tools/publish/synthetic';
 import { signManifest } from '../../../tools/publish/sign';
-import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../shared/config';
+import type { ManifestKeys } from '../../shared/config';
 import type { GameBuild, InstallProgress } from '../../shared/types';
-import { DownloadUrlsClient } from '../games/remote/download-urls';
-import { RemoteError } from '../games/remote/remote-error';
+import { RemoteError } from '../backend/remote-error';
 import { workDirs } from './chunk-cache';
-import { AbortedError, DownloadError } from './errors';
-import { makeFetchBytes } from './fetch-bytes';
+import { AbortedError, DownloadError } from '../retry/errors';
 import { GameInstaller, type InstallerDeps } from './game-installer';
 import { verifyManifest, type Manifest } from './manifest';
-import type { Clock, Waits } from './persist';
+import type { Waits } from '../retry/persist';
 import { readRecord, recordDir } from './record';
+import { expectSameTree, skipWaitsClock } from '../../../tests/support/installer-rig';
 
 const key = generateManifestKey();
 const keys: ManifestKeys = { test: [key.publicKey], live: [] };
@@ -103,23 +102,6 @@ const BUILDS: Record<number, GameBuild> = {
 
 const FAST_WAITS: Waits = { rateWaitMinMs: 30_000, rateWaitMaxMs: 60_000, rateWaitCapMs: 600_000, backoffBaseMs: 1000, backoffCapMs: 30_000 };
 
-/** Real time for URL expiry; waits are recorded and skipped, so no test sleeps for seconds. */
-function quickClock(): { clock: Clock; slept: number[] } {
-  const slept: number[] = [];
-  return {
-    slept,
-    clock: {
-      now: () => Date.now(),
-      sleep: async (ms, signal) => {
-        slept.push(ms);
-        await new Promise((r) => setImmediate(r));
-        if (signal?.aborted) throw new AbortedError();
-      },
-      random: () => 0.5,
-    },
-  };
-}
-
 interface Rig {
   installer: GameInstaller;
   lines: string[];
@@ -129,48 +111,23 @@ interface Rig {
 }
 
 function rig(opts: { email?: string; idleTimeoutMs?: number; token?: () => string } = {}, over: Partial<InstallerDeps> = {}): Rig {
-  const fetch = makeDevFetch(dev);
   const session = dev.signIn(opts.email ?? TEST_ACCOUNTS.admin.email);
-  const urls = new DownloadUrlsClient(opts.token ?? (() => session.access_token), {
-    backendUrl: BACKEND.url,
-    publishableKey: BACKEND.publishableKey,
-    fetch,
-  });
-  const fetchBytes = makeFetchBytes((url, init) => fetch(url, init), {
+  const sources = installerSources({
+    publicHosts: dev.publicHosts,
+    token: opts.token ?? (() => session.access_token),
+    keys,
     idleTimeoutMs: opts.idleTimeoutMs ?? 5000,
-    maxBytes: DOWNLOAD.maxChunkBytes,
   });
-  const { clock, slept } = quickClock();
+  const { clock, slept } = skipWaitsClock();
   const lines: string[] = [];
-  const installer = new GameInstaller({ urls, fetchBytes, keys, log: (l) => lines.push(l), clock, waits: FAST_WAITS, ...over });
-  return { installer, lines, slept, fetchBytes };
+  const installer = new GameInstaller({ ...sources, keys, log: (l) => lines.push(l), clock, waits: FAST_WAITS, ...over });
+  return { installer, lines, slept, fetchBytes: sources.fetchBytes };
 }
 
 async function folder(name: string): Promise<string> {
   const dir = path.join(root, 'installs', `${name}-${Math.random().toString(36).slice(2, 8)}`);
   await mkdir(path.dirname(dir), { recursive: true });
   return dir;
-}
-
-async function listFiles(dir: string, base = dir): Promise<string[]> {
-  const out: string[] = [];
-  for (const e of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...(await listFiles(full, base)));
-    else out.push(path.relative(base, full).split(path.sep).join('/'));
-  }
-  return out.sort();
-}
-
-/** Every file of the source, byte for byte, and nothing else but the record folder. */
-async function expectSameTree(source: string, target: string): Promise<void> {
-  const want = await listFiles(source);
-  const got = (await listFiles(target)).filter((p) => !p.startsWith('.tavik/'));
-  expect(got).toEqual(want);
-  for (const p of want) {
-    const [a, b] = await Promise.all([readFile(path.join(source, p)), readFile(path.join(target, p))]);
-    expect(b.equals(a), p).toBe(true);
-  }
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -520,16 +477,5 @@ describe('GameInstaller.verifyInstall', () => {
 
     await rm(path.join(recordDir(target), 'manifest.signed.json'));
     expect(await installer.verifyInstall(target, 'test')).toEqual({ ok: false, bad: ['<manifest>'] });
-  });
-
-  it('hashes a file larger than one read, and gives none for a folder or a missing file', async () => {
-    const { installer } = rig();
-    const dir = await folder('hash');
-    await mkdir(dir, { recursive: true });
-    const big = Buffer.alloc(4_194_304 * 2 + 17, 3);
-    await writeFile(path.join(dir, 'big'), big);
-    expect(await installer.hashFile(path.join(dir, 'big'))).toBe(createHash('sha256').update(big).digest('hex'));
-    expect(await installer.hashFile(dir)).toBeNull();
-    expect(await installer.hashFile(path.join(dir, 'none'))).toBeNull();
   });
 });

@@ -1,27 +1,28 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { DOWNLOAD, type ManifestKeys } from '../../shared/config';
+import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
-import type { ChunkUrlProvider } from '../games/remote/download-urls';
+import type { ChunkUrlProvider } from '../backend/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
 import { workDirs, type WorkDirs } from './chunk-cache';
-import { AbortedError } from './errors';
+import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
 import { verifyManifest, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
-import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from './persist';
+import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
-import { runPool, throwIfAborted } from './pool';
+import { throwIfAborted } from '../retry/abort';
+import { runPool } from './pool';
 import { writeRecord, type InstallRecord } from './record';
 import { recoverInterruptedSwap, swapInto } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
+import { verifyFiles, type VerifyResult } from './verify';
 
 export const LOG_PREFIX = '[installer] ';
-export const VERIFY_READ_BYTES = 4_194_304;
 export const MANIFEST_LABEL = 'manifest';
 
 export interface InstallerDeps {
@@ -55,11 +56,6 @@ export interface RunStats {
   urls: number;
   urlsRefreshed: number;
   waits: number;
-}
-
-export interface VerifyResult {
-  ok: boolean;
-  bad: string[];
 }
 
 /** What assembly needs to find one chunk's raw bytes. */
@@ -96,7 +92,8 @@ export class GameInstaller {
     this.concurrency = deps.concurrency ?? DOWNLOAD.concurrency;
   }
 
-  private readonly say = (line: string): void => {
+  /** the installer's log: every line prefixed "[installer] " */
+  private readonly log = (line: string): void => {
     this.deps.log?.(LOG_PREFIX + line);
   };
 
@@ -118,17 +115,17 @@ export class GameInstaller {
         clock: this.clock,
         waits: this.waits,
         signal,
-        log: this.say,
+        log: this.log,
         onWait,
       },
     );
     const manifest = verifyManifest(bytes, { channel: build.channel, buildId: build.buildId, keys: this.deps.keys });
-    this.say(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
+    this.log(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
     return { manifest, bytes };
   }
 
   previousManifest(folder: string, channel: StorageChannel): Promise<Manifest | null> {
-    return storedManifest(folder, channel, { keys: this.deps.keys, log: this.say });
+    return storedManifest(folder, channel, { keys: this.deps.keys, log: this.log });
   }
 
   plan(
@@ -141,7 +138,7 @@ export class GameInstaller {
   ): Promise<Plan> {
     return planRun(manifest, target, channel, seeds, signal, onScan, {
       keys: this.deps.keys,
-      log: this.say,
+      log: this.log,
       now: () => this.clock.now(),
       cacheConcurrency: this.deps.cacheConcurrency,
     });
@@ -157,7 +154,7 @@ export class GameInstaller {
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
     report('preparing', 0, 0);
-    if (await recoverInterruptedSwap(target)) this.say(`restored the install set aside by an interrupted swap: ${target}`);
+    if (await recoverInterruptedSwap(target)) this.log(`restored the install set aside by an interrupted swap: ${target}`);
     const { manifest, bytes } = await this.fetchManifest(build, signal, (waiting) => {
       if (waiting) stats.waits += 1;
       report('preparing', 0, 0, waiting);
@@ -194,11 +191,11 @@ export class GameInstaller {
       tries: this.tries,
       waits: this.waits,
       signal,
-      log: this.say,
+      log: this.log,
       onWait,
     });
     stats.chunks = plan.download.length;
-    this.say(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
+    this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
     const download = this.downloadDeps(onWait);
     try {
@@ -233,7 +230,7 @@ export class GameInstaller {
       stats.urls = b.urls;
       stats.urlsRefreshed = b.refreshed;
       const perChunk = stats.chunks > 0 ? (stats.urls / stats.chunks).toFixed(3) : '-';
-      this.say(
+      this.log(
         `urls: ${stats.urls} in ${stats.urlCalls} calls for ${stats.chunks} chunks (${perChunk} per chunk), ` +
           `${stats.urlsRefreshed} refreshed, ${stats.waits} server waits`,
       );
@@ -249,9 +246,9 @@ export class GameInstaller {
       await removeWorkFolder(dirs);
     } catch (err) {
       // the install is in place; a leftover cache only costs disk space until the next run
-      this.say(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
     }
-    this.say(`installed ${manifest.version} into ${target}`);
+    this.log(`installed ${manifest.version} into ${target}`);
     return record;
   }
 
@@ -261,7 +258,7 @@ export class GameInstaller {
       clock: this.clock,
       tries: this.tries,
       waits: this.waits,
-      log: this.say,
+      log: this.log,
       onWait,
     };
   }
@@ -307,7 +304,7 @@ export class GameInstaller {
     if (at) {
       const slice = await readSlice(safeJoin(at.root ?? sources.target, at.path), at.offset, at.size);
       if (slice && rawMatches(slice, chunk)) return slice;
-      this.say(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
+      this.log(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
     }
 
     throwIfAborted(sources.signal);
@@ -347,7 +344,7 @@ export class GameInstaller {
   record(manifest: Manifest, target: string): InstallRecord {
     return {
       format: 1,
-      gameId: 'vesk',
+      gameId: GAME_ID,
       buildId: manifest.build_id,
       version: manifest.version,
       channel: manifest.channel,
@@ -362,25 +359,7 @@ export class GameInstaller {
 
   /** "Verify files": every listed file hashed against the install's own verified manifest. */
   async verifyInstall(folder: string, channel: StorageChannel, signal?: AbortSignal): Promise<VerifyResult> {
-    const manifest = await this.previousManifest(folder, channel);
-    if (!manifest) return { ok: false, bad: ['<manifest>'] };
-    const bad: string[] = [];
-    for (const file of manifest.files) {
-      throwIfAborted(signal);
-      let full: string;
-      try {
-        full = safeJoin(folder, file.path);
-      } catch {
-        bad.push(file.path);
-        continue;
-      }
-      if ((await hashFile(full, signal)) !== file.sha256) bad.push(file.path);
-    }
-    return { ok: bad.length === 0, bad };
-  }
-
-  hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
-    return hashFile(file, signal);
+    return verifyFiles(folder, await this.previousManifest(folder, channel), signal);
   }
 }
 
@@ -392,31 +371,4 @@ async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
   const names = await readdir(dirs.chunks).catch(() => [] as string[]);
   await runPool(names, UNLINK_LANES, (name) => unlink(path.join(dirs.chunks, name)).catch(() => undefined));
   await rm(dirs.root, { recursive: true, force: true });
-}
-
-/** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */
-export async function hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
-  let handle: FileHandle;
-  try {
-    if (!(await stat(file)).isFile()) return null;
-    handle = await open(file, 'r');
-  } catch {
-    return null;
-  }
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(VERIFY_READ_BYTES);
-  try {
-    for (;;) {
-      if (signal?.aborted) throw new AbortedError();
-      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buf.subarray(0, bytesRead));
-    }
-  } catch (err) {
-    if (err instanceof AbortedError) throw err;
-    return null;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-  return hash.digest('hex');
 }

@@ -1,30 +1,5 @@
-// Abort-aware waiting and the bounded worker pool every lane of an install runs in.
-import { AbortedError } from './errors';
-
-export { AbortedError } from './errors';
-
-export function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new AbortedError();
-}
-
-/** Waits `ms`, or fails with AbortedError as soon as the signal fires. */
-export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new AbortedError());
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(new AbortedError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, ms));
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
+// The bounded worker pool every lane of an install runs in.
+import { AbortedError } from '../retry/errors';
 
 /**
  * Runs `worker` over `items` with at most `limit` in flight. The first failure stops new work;

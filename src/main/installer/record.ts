@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
+import { GAME_ID } from '../../shared/config';
 
 export const RECORD_DIR = '.tavik';
 export const RECORD_FILE = 'install.json';
@@ -19,7 +20,7 @@ export const RecordFileSchema = z.object({
 // Not strict: members written by other versions are ignored, not a reason to drop the install.
 export const InstallRecordSchema = z.object({
   format: z.literal(1),
-  gameId: z.literal('vesk'),
+  gameId: z.literal(GAME_ID),
   buildId: WholeNumber,
   version: z.string().max(40),
   channel: z.enum(['live', 'test', 'mock']),

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ChunkUrlProvider, ChunkUrls } from '../games/remote/download-urls';
-import { RemoteError } from '../games/remote/remote-error';
-import { ChunkError, DownloadError } from './errors';
-import type { Clock } from './persist';
+import type { ChunkUrlProvider, ChunkUrls } from '../backend/download-urls';
+import { RemoteError } from '../backend/remote-error';
+import { DownloadError } from '../retry/errors';
+import { ChunkError } from './errors';
+import type { Clock } from '../retry/persist';
 import { UrlBroker, type UrlBrokerOptions } from './url-broker';
 
 const H = (n: number): string => n.toString(16).padStart(64, '0');

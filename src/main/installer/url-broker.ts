@@ -2,10 +2,10 @@
 // shortly before they expire, forgotten when storage refuses them.
 import { DOWNLOAD } from '../../shared/config';
 import type { GameBuild } from '../../shared/types';
-import type { ChunkUrlProvider } from '../games/remote/download-urls';
+import type { ChunkUrlProvider } from '../backend/download-urls';
 import { ChunkError } from './errors';
-import { persist, type Clock, type Waits } from './persist';
-import { throwIfAborted } from './pool';
+import { persist, type Clock, type Waits } from '../retry/persist';
+import { throwIfAborted } from '../retry/abort';
 
 export const RATE_SAMPLES = 32;
 /** the backend's limit of hashes per call */

@@ -123,6 +123,8 @@ describe('parseRss limits and shapes', () => {
     ['an empty body', ''],
     ['a truncated document', feed('<item><title>a</title><link>https://vesk-game.example/a</link></item>').slice(0, -20)],
     ['an unescaped ampersand outside the entries', feed('').replace('<title>t</title>', '<title>Tom & Jerry</title>')],
+    ['a control character outside the entries', feed('').replace('<title>t</title>', '<title>t\u0001</title>')],
+    ['text after the root element', `${feed('<item><title>a</title><link>https://vesk-game.example/a</link></item>')}junk`],
   ])('fails on %s as an unparseable feed', (_name, text) => {
     expect(() => parseRss(text, options)).toThrow(expect.objectContaining({ code: 'feed_unparseable' }));
   });
@@ -133,6 +135,7 @@ describe('parseRss limits and shapes', () => {
       good(1) +
         '<item><title>Fish & chips night</title><link>https://vesk-game.example/blog/bad</link></item>' +
         '<item><title>Cut <b>short</title><link>https://vesk-game.example/blog/bad2</link></item>' +
+        '<item><title>Bell \u0007 ringer</title><link>https://vesk-game.example/blog/bad3</link></item>' +
         good(2) +
         '<item><title><![CDATA[</item> inside CDATA & fine]]></title><link>https://vesk-game.example/blog/3</link></item>' +
         '<!-- <item> in a comment -->' +

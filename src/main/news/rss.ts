@@ -1,6 +1,7 @@
 // RSS 2.0 entries to plain-text news items. Nothing from the feed leaves here as markup: texts are
 // stripped and capped, links and images survive only as https URLs on the given hosts.
-import { XMLParser, XMLValidator, type EntityDecoderOptions } from 'fast-xml-parser';
+import { XMLParser, type EntityDecoderOptions } from 'fast-xml-parser';
+import { SyntaxValidator } from 'fast-xml-validator';
 import type { NewsItem } from '../../shared/types';
 import { NewsError } from './errors';
 
@@ -82,6 +83,9 @@ const feedEntities: EntityDecoderOptions = {
 
 // Elements that may repeat: always lists, so one and many read the same way.
 const LIST_TAGS = new Set(['category', 'enclosure', 'media:content', 'media:thumbnail']);
+
+// One root element; the declaration's attributes in any order, as the parser's own check took them.
+const WELL_FORMED = { multipleRoots: false, xmlDeclaraion: { argPosition: false } };
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -226,12 +230,21 @@ function entrySpans(text: string): Array<[number, number]> {
   return spans;
 }
 
+/** The validator throws at the first fault; here a fault is only an answer. */
+function wellFormed(xml: string): boolean {
+  try {
+    return SyntaxValidator.validate(xml, WELL_FORMED);
+  } catch {
+    return false;
+  }
+}
+
 /** The text without the entries that are not well-formed on their own. */
 function withoutBrokenEntries(text: string): string {
   let out = '';
   let from = 0;
   for (const [start, end] of entrySpans(text)) {
-    if (XMLValidator.validate(text.slice(start, end)) === true) continue;
+    if (wellFormed(text.slice(start, end))) continue;
     out += text.slice(from, start);
     from = end;
   }
@@ -240,7 +253,8 @@ function withoutBrokenEntries(text: string): string {
 
 function parseFeed(text: string): unknown {
   // validated first: the parser alone reads broken XML as a feed with fewer entries
-  return parser.parse(text, true);
+  SyntaxValidator.validate(text, WELL_FORMED);
+  return parser.parse(text);
 }
 
 /** The feed's entries in document order, at most `limit`; bad entries are skipped one by one. */

@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/types';
 import { App } from './App';
-import { fakeTavik } from './test/fake-tavik';
-import { renderWithApp } from './test/render';
+import { fakeTavik } from '../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../tests/support/ui/render';
 
 const SIGNED_IN: AuthState = {
   status: 'signed_in',

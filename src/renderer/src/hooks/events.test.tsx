@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AccountUser, AuthState, InstallJob, UpdateState } from '../../../shared/types';
-import { fakeTavik, gameStatus, SETTINGS, SIGNED_OUT, UPDATE_IDLE } from '../test/fake-tavik';
-import { renderWithApp } from '../test/render';
+import { fakeTavik, gameStatus, SETTINGS, SIGNED_OUT, UPDATE_IDLE } from '../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../tests/support/ui/render';
 import { useBridgeEvents, useUpdateEvents } from './events';
 import { SETTINGS_KEY, UPDATE_KEY, useCheckForUpdate } from './queries';
 

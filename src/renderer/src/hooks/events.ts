@@ -3,6 +3,7 @@
 import { useCallback, useEffect } from 'react';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
+import { GAME_ID } from '../../../shared/config';
 import type { AuthState, AuthStatus, GameStatus, InstallJob, UpdateState, UpdateStatus } from '../../../shared/types';
 import { MESSAGES } from '../i18n/catalog';
 import { cachedLocale } from '../i18n/I18nProvider';
@@ -11,8 +12,6 @@ import { fmt, jobErrorText } from '../lib/format';
 import { useStoreApi, type AppStore } from '../store';
 import { tavik } from '../tavik';
 import { UPDATE_KEY } from './queries';
-
-const GAME_ID = 'vesk';
 
 export interface BridgeHandlers {
   onAuth(state: AuthState): void;

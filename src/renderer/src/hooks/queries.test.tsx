@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeTavik, SETTINGS } from '../test/fake-tavik';
-import { renderWithApp } from '../test/render';
+import { fakeTavik, SETTINGS } from '../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../tests/support/ui/render';
 import { SETTINGS_KEY, useNews, useRestartToUpdate, useSettings, useUpdateSettings } from './queries';
 
 function SettingsProbe() {

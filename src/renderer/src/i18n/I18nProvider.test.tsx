@@ -2,8 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useUpdateSettings } from '../hooks/queries';
-import { APP_INFO, fakeTavik, SETTINGS } from '../test/fake-tavik';
-import { renderWithApp } from '../test/render';
+import { APP_INFO, fakeTavik, SETTINGS } from '../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../tests/support/ui/render';
 import { chooseLocale, useI18n } from './I18nProvider';
 
 function Probe() {

@@ -1,12 +1,29 @@
+/// <reference types="vite/client" />
 import type { UiLocale } from '../../../shared/types';
 import { en } from './messages/en';
-import { es } from './messages/es';
-import { ko } from './messages/ko';
-import { ru } from './messages/ru';
-import { zh } from './messages/zh';
 import type { Messages } from './types';
 
-export const MESSAGES: Readonly<Record<UiLocale, Messages>> = { en, ru, es, zh, ko };
+// Every other language's folder holds one file per section of the English catalogue, each
+// exporting its section under the section's name; the catalogue test checks that none is missing.
+const SECTION_FILES = import.meta.glob<Record<string, unknown>>(['./messages/*/*.ts', '!./messages/en/*.ts'], {
+  eager: true,
+});
+
+function translation(locale: Exclude<UiLocale, 'en'>): Messages {
+  const sections: Record<string, unknown> = {};
+  for (const [file, exports] of Object.entries(SECTION_FILES)) {
+    if (file.startsWith(`./messages/${locale}/`)) Object.assign(sections, exports);
+  }
+  return sections as Messages;
+}
+
+export const MESSAGES: Readonly<Record<UiLocale, Messages>> = {
+  en,
+  ru: translation('ru'),
+  es: translation('es'),
+  zh: translation('zh'),
+  ko: translation('ko'),
+};
 
 // Each language is offered under its own name, whatever the current UI language.
 export const LANGUAGE_NAMES: Readonly<Record<UiLocale, string>> = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Catalog, ChannelStatus } from '../../../shared/catalog';
 import type { GameStatus, InstallJob, InstallSummary, JobPhase } from '../../../shared/types';
-import { CATALOG, gameStatus } from '../test/fake-tavik';
+import { CATALOG, gameStatus } from '../../../../tests/support/ui/fake-tavik';
 import { gameAction, jobPercent, type GameAction } from './game-action';
 
 function job(phase: JobPhase, progress: number): InstallJob {

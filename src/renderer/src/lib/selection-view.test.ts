@@ -1,48 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Catalog, CatalogChannel, CatalogRegion } from '../../../shared/catalog';
+import { fullCatalog } from '../../../../tests/support/catalog';
 import type { InstallJob, JobPhase } from '../../../shared/types';
-import { gameStatus } from '../test/fake-tavik';
+import { gameStatus } from '../../../../tests/support/ui/fake-tavik';
 import { channelLocked, channelRows, regionRows } from './selection-view';
 
-const region = (over: Partial<CatalogRegion> & Pick<CatalogRegion, 'id'>): CatalogRegion => ({
-  status: 'active',
-  adminOnly: false,
-  location: null,
-  channels: ['alpha', 'beta', 'live'],
-  playable: true,
-  reason: null,
-  ...over,
-});
-
-const channel = (over: Partial<CatalogChannel> & Pick<CatalogChannel, 'id'>): CatalogChannel => ({
-  status: 'available',
-  adminOnly: false,
-  playable: true,
-  reason: null,
-  build: null,
-  ...over,
-});
-
-// The reply as it would look if the backend had not left the admin rows out.
-const FULL: Catalog = {
-  source: 'server',
-  signedIn: true,
-  role: 'user',
-  defaultRegion: 'eu',
-  defaultChannel: 'alpha',
-  regions: [
-    region({ id: 'dev', adminOnly: true, location: 'Helsinki, FI', channels: ['dev', 'alpha', 'beta'] }),
-    region({ id: 'eu', location: 'EU' }),
-    region({ id: 'na', status: 'coming_soon', location: 'NA' }),
-    region({ id: 'asia', status: 'maintenance', location: 'ASIA', channels: ['alpha'] }),
-  ],
-  channels: [
-    channel({ id: 'dev', adminOnly: true, build: { buildId: 3, version: '0.10.0-dev', sizeBytes: 10, storageChannel: 'test' } }),
-    channel({ id: 'alpha', build: { buildId: 2, version: '0.9.0', sizeBytes: 10, storageChannel: 'test' } }),
-    channel({ id: 'beta', status: 'no_build' }),
-    channel({ id: 'live', status: 'not_available' }),
-  ],
-};
+const FULL = fullCatalog('0.10.0-dev');
 
 function job(phase: JobPhase): InstallJob {
   return {

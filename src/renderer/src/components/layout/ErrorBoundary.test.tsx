@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { UiLocale } from '../../../../shared/types';
-import { renderWithApp } from '../../test/render';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { ErrorBoundary } from './ErrorBoundary';
 
 function Broken(): never {

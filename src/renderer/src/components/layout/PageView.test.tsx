@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageId } from '../../store';
-import { renderWithApp } from '../../test/render';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { PageView, type PageTable } from './PageView';
 
 const mounts: Record<PageId, number> = { home: 0, library: 0, vesk: 0, downloads: 0, settings: 0 };

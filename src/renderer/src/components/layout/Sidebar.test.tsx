@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountUser, InstallJob, UpdateState } from '../../../../shared/types';
 import { SETTINGS_KEY } from '../../hooks/queries';
-import { fakeTavik, gameStatus, SETTINGS, UPDATE_IDLE } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik, gameStatus, SETTINGS, UPDATE_IDLE } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { Sidebar } from './Sidebar';
 
 const MARA: AccountUser = { id: 'u1', email: null, username: 'Mara', initials: 'MA', avatar: null, role: 'user' };

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { fakeTavik } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { WindowControls } from './WindowControls';
 
 describe('WindowControls', () => {

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AccountUser, AuthState } from '../../../../shared/types';
-import { fakeTavik, SIGNED_OUT } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik, SIGNED_OUT } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { AccountMenu } from './AccountMenu';
 
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };

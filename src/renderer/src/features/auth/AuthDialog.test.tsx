@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { WEBSITE } from '../../../../shared/config';
 import type { AuthErrorCode, AuthResult, AuthState, SignUpResult } from '../../../../shared/types';
 import { SETTINGS_KEY } from '../../hooks/queries';
-import { fakeTavik, SETTINGS, SIGNED_OUT } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik, SETTINGS, SIGNED_OUT } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import type { AuthDialogMode } from '../../store';
 import { AuthDialog } from './AuthDialog';
 

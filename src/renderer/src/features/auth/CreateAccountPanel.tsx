@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useState, type SubmitEvent, type ReactNode } from 'react';
 import { Check, Circle, LoaderCircle, Mail } from 'lucide-react';
 import { passwordChecks, signUpProblem } from '../../../../shared/language';
 import type { SignUpInput } from '../../../../shared/types';
@@ -77,7 +77,7 @@ function SignUpForm({ actions, onSent }: { actions: AuthActions; onSent: (email:
     setFields((f) => ({ ...f, [key]: value }));
   };
 
-  const submit = async (e: FormEvent) => {
+  const submit = async (e: SubmitEvent) => {
     e.preventDefault();
     if (actions.busy !== null) return;
     setTried(true);

@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState, type SubmitEvent } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import { EMAIL } from '../../../../shared/language';
 import { Button } from '../../components/ui/button';
@@ -24,7 +24,7 @@ function PasswordForm({ actions }: { actions: AuthActions }) {
   const [password, setPassword] = useState('');
   const valid = EMAIL.test(email.trim()) && password !== '';
 
-  const submit = (e: FormEvent) => {
+  const submit = (e: SubmitEvent) => {
     e.preventDefault();
     if (!valid || actions.busy !== null) return;
     const sent = password;

@@ -4,8 +4,8 @@ import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstallJob, UiLocale } from '../../../../shared/types';
 import { Toaster } from '../../components/layout/Toaster';
-import { fakeTavik, gameStatus } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { DownloadsPage } from './DownloadsPage';
 
 const MB = 1024 ** 2;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../../i18n/catalog';
-import { renderWithApp } from '../../test/render';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { BannerCarousel, INTERVAL_MS } from './BannerCarousel';
 import { BANNERS } from './banners';
 

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { WEBSITE } from '../../../../shared/config';
 import type { NewsItem, NewsResult } from '../../../../shared/types';
 import { NEWS_KEY } from '../../hooks/queries';
-import { createTestQueryClient, renderWithApp } from '../../test/render';
-import { fakeTavik } from '../../test/fake-tavik';
+import { createTestQueryClient, renderWithApp } from '../../../../../tests/support/ui/render';
+import { fakeTavik } from '../../../../../tests/support/ui/fake-tavik';
 import { NEWS_FALLBACKS } from './banners';
 import { HomePage } from './HomePage';
 

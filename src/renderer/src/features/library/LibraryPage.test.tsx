@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AuthState, GameStatus, InstallJob, InstallSummary } from '../../../../shared/types';
-import { SIGNED_OUT, gameStatus } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { SIGNED_OUT, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { createAppStore } from '../../store';
 import { LibraryPage } from './LibraryPage';
 

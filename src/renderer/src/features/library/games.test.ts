@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gameStatus } from '../../test/fake-tavik';
+import { gameStatus } from '../../../../../tests/support/ui/fake-tavik';
 import { GAMES, gamePasses, isInstalled, searchQuery } from './games';
 
 const vesk = GAMES[0]!;

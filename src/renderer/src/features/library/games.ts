@@ -1,7 +1,8 @@
 // The games the launcher serves, in display order, and the Library's filter over them.
+import { GAME_ID } from '../../../../shared/config';
 import type { GameStatus } from '../../../../shared/types';
 
-export type LibraryGameId = 'vesk';
+export type LibraryGameId = typeof GAME_ID;
 export type LibraryTab = 'all' | 'installed';
 
 export interface LibraryGame {
@@ -11,7 +12,7 @@ export interface LibraryGame {
   tags: string;
 }
 
-export const GAMES: readonly LibraryGame[] = [{ id: 'vesk', title: 'VESK', tags: 'vesk co-op extraction rpg' }];
+export const GAMES: readonly LibraryGame[] = [{ id: GAME_ID, title: 'VESK', tags: 'vesk co-op extraction rpg' }];
 
 /** The search text as it is matched: trimmed and lower case. */
 export function searchQuery(text: string): string {

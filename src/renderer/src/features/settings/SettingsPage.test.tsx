@@ -6,8 +6,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../../../shared/settings';
 import type { AccountUser, AppInfo, AuthState, UiLocale } from '../../../../shared/types';
 import { APP_INFO_KEY, SETTINGS_KEY } from '../../hooks/queries';
-import { APP_INFO, fakeTavik, SETTINGS, SIGNED_OUT } from '../../test/fake-tavik';
-import { createTestQueryClient, renderWithApp } from '../../test/render';
+import { APP_INFO, fakeTavik, SETTINGS, SIGNED_OUT } from '../../../../../tests/support/ui/fake-tavik';
+import { createTestQueryClient, renderWithApp } from '../../../../../tests/support/ui/render';
 import { SettingsPage } from './SettingsPage';
 import { REVEAL_CLICKS } from './settings-options';
 

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../../shared/types';
 import { UPDATE_KEY } from '../../hooks/queries';
-import { fakeTavik, UPDATE_IDLE } from '../../test/fake-tavik';
-import { createTestQueryClient, renderWithApp } from '../../test/render';
+import { fakeTavik, UPDATE_IDLE } from '../../../../../tests/support/ui/fake-tavik';
+import { createTestQueryClient, renderWithApp } from '../../../../../tests/support/ui/render';
 import { UpdateRow } from './UpdateRow';
 
 function showRow(state: Partial<UpdateState>) {

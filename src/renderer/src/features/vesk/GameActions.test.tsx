@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Catalog } from '../../../../shared/catalog';
 import type { ActionResult, AuthState, GameStatus, InstallJob, InstallSummary, JobPhase, SpaceCheck } from '../../../../shared/types';
 import { Toaster } from '../../components/layout/Toaster';
-import { CATALOG, SIGNED_OUT, fakeTavik, gameStatus } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { CATALOG, SIGNED_OUT, fakeTavik, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { GameActions } from './GameActions';
 import { PLAY_BUSY_MS, useGameActions } from './useGameActions';
 

@@ -2,40 +2,15 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Catalog, CatalogChannel, CatalogRegion } from '../../../../shared/catalog';
+import type { Catalog } from '../../../../shared/catalog';
+import { fullCatalog } from '../../../../../tests/support/catalog';
 import type { ActionResult, GameStatus, InstallJob } from '../../../../shared/types';
 import { Toaster } from '../../components/layout/Toaster';
-import { fakeTavik, gameStatus } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { ServerPickers } from './ServerPickers';
 
-const region = (over: Partial<CatalogRegion> & Pick<CatalogRegion, 'id'>): CatalogRegion => ({
-  status: 'active', adminOnly: false, location: null, channels: ['alpha', 'beta', 'live'], playable: true, reason: null, ...over,
-});
-const channel = (over: Partial<CatalogChannel> & Pick<CatalogChannel, 'id'>): CatalogChannel => ({
-  status: 'available', adminOnly: false, playable: true, reason: null, build: null, ...over,
-});
-
-// Holds the admin rows, as a reply that failed to leave them out would.
-const FULL: Catalog = {
-  source: 'server',
-  signedIn: true,
-  role: 'user',
-  defaultRegion: 'eu',
-  defaultChannel: 'alpha',
-  regions: [
-    region({ id: 'dev', adminOnly: true, location: 'Helsinki, FI', channels: ['dev', 'alpha', 'beta'] }),
-    region({ id: 'eu', location: 'EU' }),
-    region({ id: 'na', status: 'coming_soon', location: 'NA' }),
-    region({ id: 'asia', status: 'maintenance', location: 'ASIA' }),
-  ],
-  channels: [
-    channel({ id: 'dev', adminOnly: true, build: { buildId: 3, version: '0.10.0', sizeBytes: 10, storageChannel: 'test' } }),
-    channel({ id: 'alpha', build: { buildId: 2, version: '0.9.0', sizeBytes: 10, storageChannel: 'test' } }),
-    channel({ id: 'beta', status: 'no_build' }),
-    channel({ id: 'live', status: 'not_available' }),
-  ],
-};
+const FULL = fullCatalog();
 
 const pausedJob: InstallJob = {
   gameId: 'vesk', channel: 'alpha', kind: 'install', phase: 'paused', progress: 0.3, bytesDone: 3, bytesTotal: 10, speedBps: 0,

@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { WEBSITE } from '../../../../shared/config';
 import type * as Assets from '../../assets/vesk';
 import { VESK_ART, type Screenshot } from '../../assets/vesk';
-import { fakeTavik, gameStatus } from '../../test/fake-tavik';
-import { renderWithApp } from '../../test/render';
+import { fakeTavik, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
+import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { FeatureGrid } from './FeatureGrid';
 import { VeskPage } from './VeskPage';
 

@@ -2,6 +2,7 @@
 // state the page keeps between them (the install draft and the action in flight).
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { GAME_ID } from '../../../../shared/config';
 import type { ActionResult, SpaceCheck } from '../../../../shared/types';
 import { useI18n } from '../../i18n';
 import { fmt } from '../../lib/format';
@@ -10,7 +11,6 @@ import { useStore, useStoreApi } from '../../store';
 import { tavik } from '../../tavik';
 import { refusalText } from './action-text';
 
-export const GAME_ID = 'vesk';
 
 /** How long Play stays busy after the reply, so one double click cannot start the game twice. */
 export const PLAY_BUSY_MS = 1500;

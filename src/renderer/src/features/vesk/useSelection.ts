@@ -6,7 +6,7 @@ import type { GamePick } from '../../../../shared/api';
 import { useI18n } from '../../i18n';
 import { tavik } from '../../tavik';
 import { selectionErrorText } from './action-text';
-import { GAME_ID } from './useGameActions';
+import { GAME_ID } from '../../../../shared/config';
 
 export type PendingPick = 'channel' | 'region';
 

@@ -3,7 +3,7 @@ import { app, BrowserWindow } from 'electron';
 import { env } from '../env';
 import { MAIN_WINDOW, resolveDevServerUrl, startUrl } from '../window';
 import { logger } from '../log';
-import { hardenContents, type OpenLink, openInSystemBrowser } from './security';
+import { hardenContents, type OpenLink, openInSystemBrowser } from './page-security';
 
 const log = logger('main');
 

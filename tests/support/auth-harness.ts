@@ -4,13 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DevBackend } from '../../../tools/dev-backend';
-import { makeDevFetch } from '../../../tools/dev-net';
-import type { AuthState, UiLocale } from '../../shared/types';
-import { logFilePath } from '../log';
-import { AuthService, type AuthServiceDeps } from './auth-service';
-import { testProtection } from './test-protection';
-import { SessionVault, type DataProtection } from './vault';
+import type { DevBackend } from '../../tools/dev-backend';
+import { makeDevFetch } from '../../tools/dev-net';
+import type { AuthState, UiLocale } from '../../src/shared/types';
+import { logFilePath } from '../../src/main/log';
+import { AuthService, type AuthServiceDeps } from '../../src/main/auth/auth-service';
+import { testProtection } from './data-protection';
+import { SessionVault } from '../../src/main/auth/vault';
+import type { DataProtection } from '../../src/main/shell';
 
 export interface Harness {
   service: AuthService;

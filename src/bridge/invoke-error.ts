@@ -2,7 +2,7 @@
 // the page sees the core's own text, as it does in the preview.
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
-export function remoteError(err: unknown): Error {
+export function invokeError(err: unknown): Error {
   const message = err instanceof Error ? err.message : String(err);
   return new Error(message.replace(REMOTE_PREFIX, ''));
 }

@@ -50,17 +50,17 @@ export const openInSystemBrowser: OpenLink = (url) => openExternalSafe(url, (all
 
 /** The page may not leave its origin or open windows; links it tries go through the link policy. */
 export function hardenContents(contents: WebContents, devServer: string | null, openLink: OpenLink = openInSystemBrowser): void {
-  const hand = (url: string): void => {
+  const openOutside = (url: string): void => {
     openLink(url).catch((err: unknown) => log.warn('external link could not be opened', err));
   };
   contents.setWindowOpenHandler(({ url }) => {
-    hand(url);
+    openOutside(url);
     return { action: 'deny' };
   });
   contents.on('will-navigate', (event) => {
     if (isAppUrl(event.url, devServer)) return;
     event.preventDefault();
-    hand(event.url);
+    openOutside(event.url);
   });
   contents.on('will-redirect', (event) => {
     if (!isAppUrl(event.url, devServer)) event.preventDefault();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DownloadUrlsClient, storageUrlRule } from './download-urls';
 import { callFunction } from './call-function';
 import { RemoteError } from './remote-error';
-import { AbortedError } from '../../installer/errors';
+import { AbortedError } from '../retry/errors';
 
 const H = (n: number): string => n.toString(16).padStart(64, '0');
 const GOOD = (key: string): string => `https://vesk.storage.tavik-games.example/${key}?X-Amz-Signature=abc`;

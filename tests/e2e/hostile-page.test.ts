@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, testSeed, type DevBackend } from '../../tools/dev-backend';
 import { makeDevFetch } from '../../tools/dev-net';
 import { startPreview, type Preview } from '../../tools/preview/preview';
-import { browserMissing, launchBrowser } from '../e2e/browser';
+import { browserMissing, launchBrowser } from './browser';
 
 interface Violation {
   directive: string;

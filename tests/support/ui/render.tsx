@@ -3,11 +3,11 @@
 import type { ReactElement, ReactNode } from 'react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
-import type { UiLocale } from '../../../shared/types';
-import { SETTINGS_KEY } from '../hooks/queries';
-import { I18nProvider } from '../i18n/I18nProvider';
-import { createAppStore, StoreProvider, type AppStore, type InitialState } from '../store';
-import { TooltipProvider } from '../components/ui/tooltip';
+import type { UiLocale } from '../../../src/shared/types';
+import { SETTINGS_KEY } from '../../../src/renderer/src/hooks/queries';
+import { I18nProvider } from '../../../src/renderer/src/i18n/I18nProvider';
+import { createAppStore, StoreProvider, type AppStore, type InitialState } from '../../../src/renderer/src/store';
+import { TooltipProvider } from '../../../src/renderer/src/components/ui/tooltip';
 import { SETTINGS } from './fake-tavik';
 
 export interface RenderOptions {

@@ -1,6 +1,6 @@
 // Retry and rate-limit policy: wait out a busy server, retry transient failures, stop on the rest.
 import { AbortedError, DownloadError } from './errors';
-import { sleep } from './pool';
+import { sleep } from './abort';
 
 export interface Clock {
   now(): number;

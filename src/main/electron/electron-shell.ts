@@ -6,8 +6,8 @@ import type { Shell, ShellWindow } from '../shell';
 import { electronDataProtection } from './data-protection';
 import { electronIpcTransport } from './ipc-transport';
 import { electronFetch } from './net-fetch';
-import { hardenSession, registerAppScheme, serveRenderer } from './security';
-import { createMainWindow } from './window';
+import { hardenSession, registerAppScheme, serveRenderer } from './page-security';
+import { createMainWindow } from './main-window';
 
 function wrapWindow(win: BrowserWindow): ShellWindow {
   const alive = () => !win.isDestroyed();

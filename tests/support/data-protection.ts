@@ -1,7 +1,7 @@
 // Test stand-ins for the OS data protection: a real reversible cipher bound to one key, so a file
 // written under another key fails to decrypt the way a copied DPAPI blob does.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { DataProtection } from './vault';
+import type { DataProtection } from '../../src/main/shell';
 
 export function testProtection(key: Buffer = randomBytes(32)): DataProtection {
   return {

@@ -1,10 +1,11 @@
 // A stand-in for the bridge in UI tests: every member is a spy with a sensible default answer, and
 // `emit` pushes change events to whatever the UI subscribed.
 import { vi, type Mock } from 'vitest';
-import type { TavikApi } from '../../../shared/api';
-import type { Catalog } from '../../../shared/catalog';
-import type { Settings } from '../../../shared/settings';
-import type { AppInfo, AuthState, GameStatus, NewsResult, UpdateState } from '../../../shared/types';
+import type { TavikApi } from '../../../src/shared/api';
+import type { Catalog } from '../../../src/shared/catalog';
+import { defaultSettings, type Settings } from '../../../src/shared/settings';
+import type { AppInfo, AuthState, GameStatus, NewsResult, UpdateState } from '../../../src/shared/types';
+import { catalog, channel, region } from '../catalog';
 
 type Listener = (value: never) => void;
 type DeepMock<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : DeepMock<T[K]> };
@@ -14,16 +15,7 @@ export type FakeTavik = DeepMock<TavikApi> & {
   listeners: Record<'auth' | 'game' | 'update' | 'maximized', Set<Listener>>;
 };
 
-export const SETTINGS: Settings = {
-  language: null,
-  gamesDir: 'C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games',
-  bandwidthLimitKbps: 0,
-  startWithWindows: false,
-  rememberAccount: true,
-  devMockInstall: false,
-  region: null,
-  channel: null,
-};
+export const SETTINGS: Settings = defaultSettings('C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games');
 
 export const APP_INFO: AppInfo = {
   version: '0.1.6',
@@ -40,22 +32,17 @@ export const SIGNED_OUT: AuthState = { status: 'signed_out', user: null, pending
 
 export const UPDATE_IDLE: UpdateState = { status: 'idle', current: '0.1.6', next: null, percent: null, error: null, checkedAt: null };
 
-export const CATALOG: Catalog = {
-  source: 'server',
-  signedIn: true,
-  role: 'user',
-  defaultRegion: 'eu',
-  defaultChannel: 'alpha',
+export const CATALOG: Catalog = catalog({
   regions: [
-    { id: 'eu', status: 'active', adminOnly: false, location: 'EU', channels: ['alpha', 'beta', 'live'], playable: true, reason: null },
-    { id: 'na', status: 'coming_soon', adminOnly: false, location: 'NA', channels: ['alpha', 'beta', 'live'], playable: false, reason: 'coming_soon' },
+    region('eu', { location: 'EU' }),
+    region('na', { status: 'coming_soon', location: 'NA', playable: false, reason: 'coming_soon' }),
   ],
   channels: [
-    { id: 'alpha', status: 'available', adminOnly: false, playable: true, reason: null, build: { buildId: 7, version: '0.9.0', sizeBytes: 1_073_741_824, storageChannel: 'test' } },
-    { id: 'beta', status: 'not_available', adminOnly: false, playable: false, reason: 'not_available', build: null },
-    { id: 'live', status: 'not_available', adminOnly: false, playable: false, reason: 'not_available', build: null },
+    channel('alpha', { build: { buildId: 7, version: '0.9.0', sizeBytes: 1_073_741_824, storageChannel: 'test' } }),
+    channel('beta', { status: 'not_available', playable: false, reason: 'not_available' }),
+    channel('live', { status: 'not_available', playable: false, reason: 'not_available' }),
   ],
-};
+});
 
 export function gameStatus(over: Partial<GameStatus> = {}): GameStatus {
   return {

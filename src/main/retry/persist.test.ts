@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AbortedError, ChunkError, DownloadError, HttpError, ManifestError, StallError } from './errors';
+import { ChunkError, ManifestError } from '../installer/errors';
+import { AbortedError, DownloadError, HttpError, StallError } from './errors';
 import {
   backoffMs,
   classify,
@@ -12,7 +13,7 @@ import {
   type Clock,
   type PersistOptions,
 } from './persist';
-import { sleep } from './pool';
+import { sleep } from './abort';
 
 /** A clock whose sleeps end at once and only record what was asked. */
 function fakeClock(random = 0.5): Clock & { waits: number[]; t: number } {

@@ -30,7 +30,7 @@ vi.mock('electron', async () => {
   };
 });
 
-const { createElectronShell } = await import('./shell');
+const { createElectronShell } = await import('./electron-shell');
 
 let root: string;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // The `download-urls` client: the installer's source of presigned storage URLs.
 import { z } from 'zod';
-import { STORAGE_ENDPOINT_DOMAIN } from '../../../shared/config';
-import type { GameBuild } from '../../../shared/types';
+import { STORAGE_ENDPOINT_DOMAIN } from '../../shared/config';
+import type { GameBuild } from '../../shared/types';
 import { callFunction, type FunctionCallOptions, type TokenSource } from './call-function';
 import { RemoteError } from './remote-error';
 

@@ -1,7 +1,7 @@
 // One authenticated call of a backend server function. Nothing is cached: the token is asked for
 // on every call, which is also what refreshes an expired session.
-import { AbortedError } from '../../installer/errors';
-import { parseRetryAfter } from '../../installer/persist';
+import { AbortedError } from '../retry/errors';
+import { parseRetryAfter } from '../retry/persist';
 import { RemoteError } from './remote-error';
 
 /** The current access token, or none when signed out. */

@@ -1,13 +1,14 @@
 // Draws the game page's artwork: the hero and cover as SVG, and the screenshots as WebP pairs
 // (1280 px full image, 320 px thumbnail) rendered through Chromium. Everything is generated from
 // seeded shapes so the files can be rebuilt byte for byte on any machine with Debian's chromium:
-//   npx tsx src/renderer/src/assets/vesk/make-art.mjs
+//   npm run art
+/* global Image, document -- page.evaluate's callback runs in the browser page */
 import { writeFileSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// the artwork lives with the UI that shows it
+const here = join(import.meta.dirname, '..', '..', 'src', 'renderer', 'src', 'assets', 'vesk');
 const shotsDir = join(here, 'screenshots');
 
 const C = {

@@ -1,0 +1,10 @@
+// The names of the files and folders the launcher keeps in its data folder.
+export const DATA_FILES = {
+  logs: 'logs',
+  settings: 'settings.json',
+  session: 'session.bin',
+  account: 'account.json',
+  installs: 'installs.json',
+  cache: 'cache',
+  news: 'news.json',
+} as const;

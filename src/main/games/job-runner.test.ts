@@ -1,0 +1,249 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { InstallProgress } from '../../shared/types';
+import { workDirs } from '../installer/chunk-cache';
+import { readRecord } from '../installer/record';
+import { AbortedError } from '../retry/errors';
+import { job, setup, SIZE, started, type HandInstaller } from '../../../tests/support/game-service-harness';
+
+// ---- the run ----
+
+describe('the run', () => {
+  it('records the install, shows it while the job is still there, then drops the job', async () => {
+    const h = setup();
+    const dir = await started(h);
+    await h.real.finish();
+    await h.service.whenIdle();
+    const [withJob, last] = h.pushes.slice(-2);
+    expect(withJob).toMatchObject({ install: { version: '0.3.1', path: dir }, job: { phase: 'preparing' } });
+    expect(last).toMatchObject({ install: { version: '0.3.1' }, job: null, installedChannels: ['alpha'] });
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a failure with a code', Object.assign(new Error('download failed'), { code: 'not_entitled' }), 'not_entitled'],
+    ['a failure with a message only', new Error(`hash mismatch ${'x'.repeat(300)}`), `hash mismatch ${'x'.repeat(186)}`],
+  ])('keeps the job in "error" after %s', async (_name, err, code) => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 500, bytesTotal: SIZE, waiting: true });
+    h.real.fail(err);
+    await h.service.whenIdle();
+    expect(job(h)).toMatchObject({ phase: 'error', error: code, speedBps: 0, waiting: false, progress: 0.5 });
+    expect(h.lines.at(-1)).toContain('ERROR [games] install failed: Error:');
+  });
+
+  it('shows the job in "error" with the file-system code when the registry cannot be written', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'games-reg-'));
+    writeFileSync(path.join(root, 'not-a-folder'), '');
+    const h = setup({ registryFile: path.join(root, 'not-a-folder', 'installs.json') });
+    const dir = await started(h);
+    await h.real.finish();
+    await h.service.whenIdle();
+    // the files are in place, but the launcher could not remember them
+    expect(await readRecord(dir)).not.toBeNull();
+    expect(job(h)?.phase).toBe('error');
+    expect(job(h)?.error).toMatch(/^E[A-Z]+$/);
+    expect(h.service.get().install).toBeNull();
+  });
+
+  it('pauses once the installer has stopped, and resumes as a new job over the same folder', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 300, bytesTotal: SIZE });
+    h.service.pause();
+    expect(job(h)?.phase).toBe('downloading');
+    await h.service.whenIdle();
+    expect(job(h)).toMatchObject({ phase: 'paused', speedBps: 0, waiting: false, progress: 0.3 });
+
+    h.clock.t += 60_000;
+    expect(await h.service.resume()).toEqual({ ok: true });
+    expect(job(h)).toMatchObject({ phase: 'preparing', progress: 0, path: dir, startedAt: '2026-05-01T10:01:00.000Z' });
+    expect(h.real.calls.map((c) => c.target)).toEqual([dir, dir]);
+  });
+
+  it('resumes a failed job, and refuses to resume anything else', async () => {
+    const h = setup();
+    expect(await h.service.resume()).toEqual({ ok: false, error: 'nothing_to_resume' });
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 300, bytesTotal: SIZE });
+    expect(await h.service.resume()).toEqual({ ok: false, error: 'nothing_to_resume' });
+    h.real.fail(new Error('boom'));
+    await h.service.whenIdle();
+    expect(await h.service.resume()).toEqual({ ok: true });
+  });
+
+  it('leaves no job behind when the resumed install is refused', async () => {
+    const h = setup();
+    await started(h);
+    h.service.pause();
+    await h.service.whenIdle();
+    h.state.signedIn = false;
+    expect(await h.service.resume()).toEqual({ ok: false, error: 'signed_out' });
+    expect(job(h)).toBeNull();
+  });
+
+  it('cancels at once, deletes the work folder, and a late stop never brings the job back', async () => {
+    const h = setup();
+    const dir = await started(h);
+    const work = workDirs(dir).root;
+    mkdirSync(path.join(work, 'chunks'), { recursive: true });
+    writeFileSync(path.join(work, 'chunks', 'a'.repeat(64)), 'cached');
+    h.real.deaf = true;
+
+    await h.service.cancel();
+    expect(job(h)).toBeNull();
+    expect(h.pushes.at(-1)?.job).toBeNull();
+    expect(existsSync(work)).toBe(false);
+    expect((h.mock as HandInstaller).forgotten).toEqual([dir]);
+    expect(h.lines.at(-1)).toContain('install cancelled');
+
+    // still stopping: reports are ignored and the run is still "busy"
+    h.real.report({ phase: 'downloading', bytesDone: 900, bytesTotal: SIZE });
+    expect(job(h)).toBeNull();
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'busy' });
+    h.real.fail(new AbortedError());
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+  });
+
+  it('completes and records an install that a pause reached too late', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.deaf = true;
+    h.service.pause();
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+    expect(h.service.get().install?.path).toBe(dir);
+  });
+
+  it('records an install that a cancel reached too late, without bringing the job back', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.deaf = true;
+    await h.service.cancel();
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
+
+  it('leaves the staging folder to an installer that a cancel reached while finalizing', async () => {
+    const h = setup();
+    const dir = await started(h);
+    const staged = path.join(workDirs(dir).staging, 'bin', 'vesk.exe');
+    mkdirSync(path.dirname(staged), { recursive: true });
+    writeFileSync(staged, 'program');
+    h.real.report({ phase: 'finalizing', bytesDone: SIZE, bytesTotal: SIZE });
+    h.real.deaf = true;
+
+    await h.service.cancel();
+    expect(job(h)).toBeNull();
+    // the installer is about to move these files into place
+    expect(readFileSync(staged, 'utf8')).toBe('program');
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
+});
+
+// ---- progress ----
+
+describe('the progress rule', () => {
+  it('never goes back within a phase and starts again from the new ratio after a phase change', async () => {
+    const h = setup();
+    await started(h);
+    const seen: number[] = [];
+    const step = (phase: InstallProgress['phase'], done: number, total = SIZE) => {
+      h.clock.t += 200;
+      h.real.report({ phase, bytesDone: done, bytesTotal: total });
+      seen.push(job(h)!.progress);
+    };
+    step('verifying', 600);
+    step('verifying', 400, 2000);
+    step('downloading', 100);
+    step('downloading', 50);
+    step('downloading', 5000);
+    expect(seen).toEqual([0.6, 0.6, 0.1, 0.1, 1]);
+  });
+
+  it('keeps the build size as the total while the installer reports 0', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0 });
+    expect(job(h)).toMatchObject({ bytesTotal: SIZE, progress: 0 });
+    h.real.report({ phase: 'downloading', bytesDone: 10, bytesTotal: 4000 });
+    expect(job(h)).toMatchObject({ bytesTotal: 4000, progress: 0.0025 });
+  });
+
+  it('measures the speed over about the last three seconds of the phase', async () => {
+    const h = setup();
+    await started(h);
+    const at = (ms: number, done: number, extra: Partial<InstallProgress> = {}) => {
+      h.clock.t = Date.parse('2026-05-01T10:00:00.000Z') + ms;
+      h.real.report({ phase: 'downloading', bytesDone: done, bytesTotal: 100_000, ...extra });
+      return job(h)!.speedBps;
+    };
+    expect(at(0, 0)).toBe(0);
+    expect(at(1000, 1000)).toBe(1000);
+    expect(at(2000, 3000)).toBe(1500);
+    // samples older than 3 s go, but two are always kept
+    expect(at(5000, 6000)).toBe(1000);
+    expect(at(20_000, 9000)).toBe(200);
+    expect(at(21_000, 10_000, { waiting: true })).toBe(0);
+    h.clock.t += 1000;
+    h.real.report({ phase: 'verifying', bytesDone: 50_000, bytesTotal: 100_000 });
+    h.clock.t += 1000;
+    h.real.report({ phase: 'verifying', bytesDone: 90_000, bytesTotal: 100_000 });
+    expect(job(h)!.speedBps).toBe(0);
+  });
+
+  it('restarts the speed window on a phase change', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 0, bytesTotal: SIZE });
+    h.clock.t += 1000;
+    h.real.report({ phase: 'downloading', bytesDone: 900, bytesTotal: SIZE });
+    h.clock.t += 1000;
+    h.real.report({ phase: 'assembling', bytesDone: 950, bytesTotal: SIZE });
+    expect(job(h)!.speedBps).toBe(0);
+    h.clock.t += 500;
+    h.real.report({ phase: 'assembling', bytesDone: 1000, bytesTotal: SIZE });
+    expect(job(h)!.speedBps).toBe(100);
+  });
+
+  it('pushes at most every 150 ms, but a phase or waiting change at once', async () => {
+    const h = setup();
+    await started(h);
+    const pushedAfter = (ms: number, p: InstallProgress) => {
+      const before = h.pushes.length;
+      h.clock.t += ms;
+      h.real.report(p);
+      return h.pushes.length > before;
+    };
+    expect(pushedAfter(10, { phase: 'downloading', bytesDone: 1, bytesTotal: SIZE })).toBe(true);
+    expect(pushedAfter(100, { phase: 'downloading', bytesDone: 2, bytesTotal: SIZE })).toBe(false);
+    expect(pushedAfter(50, { phase: 'downloading', bytesDone: 3, bytesTotal: SIZE })).toBe(false);
+    expect(pushedAfter(1, { phase: 'downloading', bytesDone: 4, bytesTotal: SIZE })).toBe(true);
+    expect(pushedAfter(1, { phase: 'downloading', bytesDone: 4, bytesTotal: SIZE, waiting: true })).toBe(true);
+    expect(pushedAfter(1, { phase: 'downloading', bytesDone: 5, bytesTotal: SIZE, waiting: true })).toBe(false);
+    expect(pushedAfter(1, { phase: 'assembling', bytesDone: 6, bytesTotal: SIZE, waiting: true })).toBe(true);
+    // the dropped push is not delayed: the next push carries the state
+    expect(h.pushes.at(-1)!.job).toMatchObject({ phase: 'assembling', bytesDone: 6 });
+  });
+
+  it('logs when the download starts and stops waiting for the server', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0, waiting: true });
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0, waiting: true });
+    h.real.report({ phase: 'preparing', bytesDone: 0, bytesTotal: 0 });
+    expect(h.lines.filter((l) => /download (waiting|continues)/.test(l)).map((l) => l.split('[games] ')[1])).toEqual([
+      'download waiting for the server (rate limited)',
+      'download continues',
+    ]);
+  });
+});

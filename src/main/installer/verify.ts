@@ -1,0 +1,60 @@
+// "Verify files": the files of an install hashed against the install's own verified manifest.
+import { createHash } from 'node:crypto';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { throwIfAborted } from '../retry/abort';
+import { AbortedError } from '../retry/errors';
+import type { Manifest } from './manifest';
+import { safeJoin } from './paths';
+
+export const VERIFY_READ_BYTES = 4_194_304;
+
+export interface VerifyResult {
+  ok: boolean;
+  /** the listed paths whose file is missing, unreadable or different; "<manifest>" without a manifest */
+  bad: string[];
+}
+
+/** Every listed file hashed in turn; a path that would leave the folder counts as bad. */
+export async function verifyFiles(folder: string, manifest: Manifest | null, signal?: AbortSignal): Promise<VerifyResult> {
+  if (!manifest) return { ok: false, bad: ['<manifest>'] };
+  const bad: string[] = [];
+  for (const file of manifest.files) {
+    throwIfAborted(signal);
+    let full: string;
+    try {
+      full = safeJoin(folder, file.path);
+    } catch {
+      bad.push(file.path);
+      continue;
+    }
+    if ((await hashFile(full, signal)) !== file.sha256) bad.push(file.path);
+  }
+  return { ok: bad.length === 0, bad };
+}
+
+/** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */
+export async function hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
+  let handle: FileHandle;
+  try {
+    if (!(await stat(file)).isFile()) return null;
+    handle = await open(file, 'r');
+  } catch {
+    return null;
+  }
+  const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(VERIFY_READ_BYTES);
+  try {
+    for (;;) {
+      if (signal?.aborted) throw new AbortedError();
+      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+    }
+  } catch (err) {
+    if (err instanceof AbortedError) throw err;
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return hash.digest('hex');
+}
