@@ -1,6 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The tests that reach the stand-in's database run once more on a PostgreSQL server when one is
+// given (CI starts one); without it that project holds only the check that says it is missing.
+const serverDb = process.env.TAVIK_TEST_DATABASE_URL;
+const SERVER_DB_TESTS = [
+  'backend/**/*.test.ts',
+  'tools/dev-backend/**/*.test.ts',
+  'src/main/auth/auth-service.test.ts',
+  'src/main/auth/oauth.test.ts',
+  'src/main/installer/game-installer.test.ts',
+  'src/main/games/game-service.stand-in.test.ts',
+  'tests/e2e/launcher.test.ts',
+];
+
 // One project per test tier; `vitest run` runs them all, `--project <name>` one of them.
 export default defineConfig({
   test: {
@@ -15,7 +28,8 @@ export default defineConfig({
         test: {
           // the core's and the tools' tests beside their code, the in-process stand-in included
           name: 'core',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          globalSetup: ['tools/dev-backend/db/global-setup.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'backend/**/*.test.ts'],
           exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
           environment: 'node',
         },
@@ -36,15 +50,30 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'soak', include: ['tests/soak/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'soak',
+          globalSetup: ['tools/dev-backend/db/global-setup.ts'],
+          include: ['tests/soak/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         extends: true,
         test: {
           // Chromium against the browser preview; the UI is built first when it is stale
           name: 'browser',
-          globalSetup: ['tests/e2e/global-setup.ts'],
+          globalSetup: ['tests/e2e/global-setup.ts', 'tools/dev-backend/db/global-setup.ts'],
           include: ['tests/e2e/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-db',
+          globalSetup: serverDb ? ['tests/e2e/global-setup.ts'] : [],
+          include: serverDb ? SERVER_DB_TESTS : ['tools/dev-backend/db/server-db.test.ts'],
+          env: serverDb ? { TAVIK_DEV_DATABASE_URL: serverDb } : {},
           environment: 'node',
         },
       },

@@ -1,4 +1,4 @@
-// npm run dev-backend -- [--seed file] [--store dir] [--ttl s] [--fault-seed n] [--backend-port n] [--storage-port n] [--website-port n]
+// npm run dev-backend -- [--seed file] [--store dir] [--database-url url] [--ttl s] [--fault-seed n] [--backend-port n] [--storage-port n] [--website-port n]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDevBackend } from './index';
@@ -10,6 +10,7 @@ const HELP = `Local stand-in for the hosted backend, object storage and website.
 
   --seed <file>         seed JSON (default: tools/dev-backend/seeds/demo.json)
   --store <dir>         store folder with chunks/ and manifests/ (overrides the seed's "store")
+  --database-url <url>  a PostgreSQL server to run on (default: TAVIK_DEV_DATABASE_URL, else embedded)
   --ttl <seconds>       access-token lifetime (default 3600)
   --fault-seed <n>      seed of the fault dice (default 1)
   --backend-port <n>    default ${DEFAULT_PORTS.backend}
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     options: {
       seed: { type: 'string' },
       store: { type: 'string' },
+      'database-url': { type: 'string' },
       ttl: { type: 'string' },
       'fault-seed': { type: 'string' },
       'backend-port': { type: 'string' },
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
   const dev = await startDevBackend({
     seed: resolve(values.seed ?? DEMO_SEED),
     storeDir: values.store ? resolve(values.store) : undefined,
+    databaseUrl: values['database-url'],
     accessTokenTtlS: int(values.ttl, 'ttl', 3600),
     faultSeed: int(values['fault-seed'], 'fault-seed', 1),
     ports: {
@@ -57,6 +60,7 @@ async function main(): Promise<void> {
     `backend  ${dev.backendUrl}`,
     `storage  ${dev.storageUrl}  (store: ${dev.state.store ?? 'none'})`,
     `website  ${dev.websiteUrl}`,
+    `database ${dev.database === 'embedded' ? 'PostgreSQL embedded in this process' : 'a fresh database on the given PostgreSQL server'}`,
     'public hosts:',
     ...Object.entries(dev.publicHosts).map(([host, origin]) => `  https://${host} -> ${origin}`),
     `accounts: ${[...dev.state.accounts.values()].map((a) => `${a.email} (${a.role})`).join(', ')}`,

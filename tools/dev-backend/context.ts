@@ -8,6 +8,8 @@ export interface BackendCtx {
   state: DevState;
   jwtSecret: string;
   storageSecret: string;
+  /** HMAC key of the launch tickets */
+  ticketSecret: string;
   accessTokenTtlS: number;
   now: () => number;
   /** the public https addresses the stand-in hands out (links, redirects, presigned URLs) */
@@ -20,6 +22,8 @@ export interface BackendCtx {
 export type Caller =
   | { kind: 'anon' }
   | { kind: 'user'; account: Account; session: Session; claims: JwtClaims }
+  /** the backend's service key, which only the server side holds */
+  | { kind: 'service' }
   | { kind: 'refused'; why: 'bad_jwt' | 'expired' | 'session_not_found' };
 
 function looksLikeJwt(t: string): boolean {
@@ -28,15 +32,19 @@ function looksLikeJwt(t: string): boolean {
 
 /**
  * Who is calling: a bearer that is a token is checked (signature, expiry, live session, account);
- * no bearer, or the API key itself as bearer, is the anonymous role.
+ * no bearer, or the API key itself as bearer, is the anonymous role. The service key counts only
+ * where `allowService` says so (the REST layer).
  */
-export function caller(b: BackendCtx, ctx: Ctx): Caller {
+export function caller(b: BackendCtx, ctx: Ctx): Exclude<Caller, { kind: 'service' }>;
+export function caller(b: BackendCtx, ctx: Ctx, opts: { allowService: true }): Caller;
+export function caller(b: BackendCtx, ctx: Ctx, opts: { allowService?: boolean } = {}): Caller {
   if (ctx.fault?.rule.kind === 'refuse_token') return { kind: 'refused', why: 'bad_jwt' };
   const token = bearer(ctx);
   if (!token || !looksLikeJwt(token)) return { kind: 'anon' };
   const check = verifyJwt(token, b.jwtSecret, Math.floor(b.now() / 1000));
   if (!check.ok) return { kind: 'refused', why: check.reason === 'expired' ? 'expired' : 'bad_jwt' };
   const c = check.claims;
+  if (c.role === 'service_role' && opts.allowService) return { kind: 'service' };
   if (c.role !== 'authenticated' || typeof c.sub !== 'string' || typeof c.session_id !== 'string') {
     return { kind: 'refused', why: 'bad_jwt' };
   }

@@ -1,116 +1,82 @@
-// The server functions download-urls and launch-ticket under /functions/v1.
-import { randomUUID } from 'node:crypto';
-import { apiKeyProblem, caller, type BackendCtx } from './context';
-import { entitled, viewerOf } from './catalog';
+// The server functions download-urls and launch-ticket under /functions/v1: the deployable
+// handlers themselves, given the stand-in's database, clock, keys and storage, and run on the
+// request as the edge runtime would run them.
+import { downloadUrlsHandler } from '../../backend/functions/_shared/download-urls.ts';
+import { launchTicketHandler } from '../../backend/functions/_shared/launch-ticket.ts';
+import { s3Presigner, URL_LIFETIME_S, type Presigner } from '../../backend/functions/_shared/presign.ts';
+import { rpcStore, type FunctionStore } from '../../backend/functions/_shared/store.ts';
+import { tokenVerifier } from '../../backend/functions/_shared/token.ts';
+import { apiKeyProblem, type BackendCtx } from './context';
+import { asRole, callProcedure, findProcedure } from './db/rpc';
+import type { Db } from './db/sql';
 import { json, type Ctx, type Reply, type Route, type Service } from './http';
-import { signJwt } from './jwt';
-import { presign } from './presign';
-import type { Account } from './state';
 
-export const URL_LIFETIME_S = 900;
-export const MAX_HASHES = 200;
-const HASH_RE = /^[0-9a-f]{64}$/;
+export { URL_LIFETIME_S };
+export const STORAGE_ACCESS_KEY_ID = 'DEVSTANDIN';
+export const STORAGE_REGION = 'auto';
 
-function refuse(status: number, error: string, headers: Record<string, string> = {}): Reply {
-  return json(status, { ok: false, error }, headers);
+/** The database as the functions reach it: the service-only procedures, run as the service role. */
+export function sqlStore(db: Db): FunctionStore {
+  return rpcStore((fn, args) =>
+    asRole(db, 'service_role', { role: 'service_role' }, async (sql) => {
+      const proc = await findProcedure(sql, fn, Object.keys(args));
+      if (!proc) throw new Error(`no procedure ${fn}`);
+      return JSON.parse(await callProcedure(sql, proc, args)) as unknown;
+    }),
+  );
 }
 
-type Who = { account: Account } | { reply: Reply };
+const HOP_BY_HOP = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'expect']);
 
-function who(b: BackendCtx, ctx: Ctx): Who {
-  const key = apiKeyProblem(b, ctx);
-  if (key) return { reply: key };
-  const c = caller(b, ctx);
-  if (c.kind !== 'user') return { reply: refuse(401, 'unauthorized') };
-  if (c.account.banned) return { reply: refuse(403, 'banned') };
-  return { account: c.account };
-}
-
-function buildId(v: unknown): number | null {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : null;
-}
-
-/** Per-user windows: calls beyond the limit are answered 429; URLs beyond the budget get "rate_limited". */
-function usage(b: BackendCtx, userId: string) {
-  let u = b.state.usage.get(userId);
-  if (!u) {
-    u = { calls: [], urls: [] };
-    b.state.usage.set(userId, u);
+/** The Node request as the Web Request the handlers take, and their Response back. */
+async function runOnWeb(handler: (req: Request) => Promise<Response>, b: BackendCtx, ctx: Ctx): Promise<Reply> {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(ctx.headers)) {
+    if (v === undefined || HOP_BY_HOP.has(k)) continue;
+    headers.set(k, Array.isArray(v) ? v.join(', ') : v);
   }
-  const now = b.now();
-  const { call_window_s, url_window_s } = b.state.limits;
-  u.calls = u.calls.filter((t) => t > now - call_window_s * 1000);
-  u.urls = u.urls.filter((x) => x.atMs > now - url_window_s * 1000);
-  return { u, now };
+  // the gateway lost the token: what the function sees is not a token it can verify
+  if (ctx.fault?.rule.kind === 'refuse_token') headers.set('authorization', 'Bearer refused.by.fault');
+  const req = new Request(`${b.publicBackendUrl}${ctx.url.pathname}${ctx.url.search}`, {
+    method: ctx.method,
+    headers,
+    body: ctx.method === 'GET' || ctx.method === 'HEAD' ? null : new Uint8Array(ctx.raw),
+  });
+  const res = await handler(req);
+  return { status: res.status, headers: Object.fromEntries(res.headers), body: Buffer.from(await res.arrayBuffer()) };
 }
 
-function retryAfter(oldestMs: number, windowS: number, now: number): string {
-  return String(Math.max(1, Math.ceil((oldestMs + windowS * 1000 - now) / 1000)));
-}
+export function functionsService(b: BackendCtx, db: Db): Service {
+  const store = sqlStore(db);
+  const verify = tokenVerifier({ key: new TextEncoder().encode(b.jwtSecret), issuer: `${b.publicBackendUrl}/auth/v1`, clock: b.now });
+  const storage: Presigner = s3Presigner({
+    endpoint: b.publicStorageOrigin,
+    region: STORAGE_REGION,
+    accessKeyId: STORAGE_ACCESS_KEY_ID,
+    secretAccessKey: b.storageSecret,
+  });
+  const ticketKey = new TextEncoder().encode(b.ticketSecret);
+  const log = (line: string) => b.log(`[functions] ${line}`);
 
-function downloadUrls(b: BackendCtx, ctx: Ctx): Reply {
-  const w = who(b, ctx);
-  if ('reply' in w) return w.reply;
-  const { u, now } = usage(b, w.account.id);
-  const lim = b.state.limits;
-  if (u.calls.length >= lim.calls_per_window) {
-    return refuse(429, 'rate_limited', { 'retry-after': retryAfter(u.calls[0]!, lim.call_window_s, now) });
-  }
-  u.calls.push(now);
+  const downloadUrls = (ctx: Ctx): Promise<Reply> => {
+    const early = ctx.fault?.rule.kind === 'expire_early' ? Math.max(0, ctx.fault.rule.expiresS ?? 0) : null;
+    // an early expiry is a storage-side surprise: the URLs die early while the reply promises 900 s
+    const presigner: Presigner | null = !b.state.store
+      ? null
+      : early === null
+        ? storage
+        : { presign: (key, _expiresS, nowMs) => storage.presign(key, early, nowMs) };
+    return runOnWeb(downloadUrlsHandler({ store, verify, storage: presigner, clock: b.now, log }), b, ctx);
+  };
+  const launchTicket = (ctx: Ctx): Promise<Reply> => {
+    if (!b.state.seed.launch_ticket) return Promise.resolve(json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' }));
+    return runOnWeb(launchTicketHandler({ store, verify, ticketKey, clock: b.now, log }), b, ctx);
+  };
 
-  const body = ctx.json as { build_id?: unknown; chunks?: unknown; manifest?: unknown } | undefined;
-  const id = buildId(body?.build_id);
-  const chunks = body?.chunks ?? [];
-  const manifest = body?.manifest ?? false;
-  if (
-    id === null ||
-    !Array.isArray(chunks) ||
-    chunks.length > MAX_HASHES ||
-    !chunks.every((h) => typeof h === 'string' && HASH_RE.test(h)) ||
-    typeof manifest !== 'boolean'
-  ) {
-    return refuse(400, 'invalid_input');
-  }
-  const found = b.state.buildById(id);
-  if (!found) return refuse(404, 'not_found');
-  const viewer = viewerOf(w.account);
-  if (!found.channels.some((ch) => entitled(b.state, viewer, ch))) return refuse(403, 'not_entitled');
-  if (!b.state.store) return refuse(200, 'storage_not_configured');
-
-  const keys = [...(manifest ? [`manifests/${id}.json`] : []), ...new Set((chunks as string[]).map((h) => `chunks/${h}`))];
-  const granted = u.urls.reduce((n, x) => n + x.n, 0);
-  if (granted + keys.length > lim.urls_per_window) {
-    return refuse(200, 'rate_limited', { 'retry-after': retryAfter(u.urls[0]?.atMs ?? now, lim.url_window_s, now) });
-  }
-  u.urls.push({ atMs: now, n: keys.length });
-
-  const early = ctx.fault?.rule.kind === 'expire_early';
-  const expiresS = early ? Math.max(0, ctx.fault!.rule.expiresS ?? 0) : URL_LIFETIME_S;
-  const urls: Record<string, string> = {};
-  for (const key of keys) {
-    urls[key] = presign({ origin: b.publicStorageOrigin, key, secret: b.storageSecret, nowMs: now, expiresS });
-  }
-  // an early expiry is a storage-side surprise: the reply still promises the full lifetime
-  return json(200, { ok: true, urls, expires_in: URL_LIFETIME_S });
-}
-
-function launchTicket(b: BackendCtx, ctx: Ctx): Reply {
-  if (!b.state.seed.launch_ticket) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-  const w = who(b, ctx);
-  if ('reply' in w) return w.reply;
-  const id = buildId((ctx.json as { build_id?: unknown } | undefined)?.build_id);
-  if (id === null) return refuse(400, 'invalid_input');
-  const found = b.state.buildById(id);
-  // not 404: that status means "no such function" to the launcher
-  if (!found) return refuse(400, 'unknown_build');
-  if (!found.channels.some((ch) => entitled(b.state, viewerOf(w.account), ch))) return refuse(403, 'not_entitled');
-  const iat = Math.floor(b.now() / 1000);
-  const ticket = signJwt({ sub: w.account.id, build_id: id, aud: 'vesk-game', iat, exp: iat + 120, jti: randomUUID() }, b.jwtSecret);
-  return json(200, { ok: true, ticket });
-}
-
-export function functionsService(b: BackendCtx): Service {
-  const post = (route: Route['route'], fn: (b: BackendCtx, ctx: Ctx) => Reply): Route => ({ route, handle: (ctx) => fn(b, ctx) });
+  const post = (route: Route['route'], fn: (ctx: Ctx) => Promise<Reply>): Route => ({
+    route,
+    handle: (ctx) => apiKeyProblem(b, ctx) ?? fn(ctx),
+  });
   return {
     name: 'functions',
     match(method, path) {
@@ -119,6 +85,7 @@ export function functionsService(b: BackendCtx): Service {
       return null;
     },
     notFound: () => json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' }),
-    faultReply: (kind, status) => (kind === 'rate_limit' ? refuse(429, 'rate_limited') : json(status, { code: status, message: 'Function failed' })),
+    faultReply: (kind, status) =>
+      kind === 'rate_limit' ? json(429, { ok: false, error: 'rate_limited' }) : json(status, { code: status, message: 'Function failed' }),
   };
 }

@@ -1,180 +1,300 @@
-// Table reads and updates and the catalog procedure under /rest/v1, as the backend's query layer answers them.
+// Table reads and writes and procedure calls under /rest/v1, in the query layer's wire form. Each
+// request becomes one SQL statement run as the caller's API role with its token claims, so the
+// migrations' grants and row-level security are what answer. Names from the request are quoted
+// identifiers and values are parameters: nothing in a request can change what a statement does.
 import { caller, apiKeyProblem, type BackendCtx, type Caller } from './context';
-import { catalogReply, viewerOf } from './catalog';
+import { asRole, callProcedure, findProcedure, type ApiRole } from './db/rpc';
+import { arrayLiteral, ident, pgError, type Db, type Sql } from './db/sql';
 import { header, json, type Ctx, type Reply, type Route, type Service } from './http';
-import type { Row } from './state';
 
-const COLUMNS = {
-  profiles: ['id', 'display_name', 'avatar_url', 'locale'],
-  player_cards: ['id', 'display_name', 'avatar_url'],
-} as const;
-type Table = keyof typeof COLUMNS;
-/** what an account may change in its own row */
-const UPDATABLE: Record<Table, readonly string[]> = { profiles: ['display_name', 'avatar_url', 'locale'], player_cards: [] };
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
-function pgError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): Reply {
+function pgrst(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): Reply {
   return json(status, { code, details, hint, message });
 }
 
 function refused(c: Extract<Caller, { kind: 'refused' }>): Reply {
-  return c.why === 'expired' ? pgError(401, 'PGRST303', 'JWT expired') : pgError(401, 'PGRST301', 'JWT could not be decoded or is no longer valid');
+  return c.why === 'expired' ? pgrst(401, 'PGRST303', 'JWT expired') : pgrst(401, 'PGRST301', 'JWT could not be decoded or is no longer valid');
 }
 
-type Filter = (row: Row) => boolean;
+const parseError = (what: string, text: string): Reply => pgrst(400, 'PGRST100', `"failed to parse ${what} (${text})" (line 1, column 1)`);
 
-/** A cell as the filter text compares it; null never matches a value. */
-function cell(row: Row, col: string): string | null {
-  const v = row[col];
-  return v === null || v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v);
+interface Who {
+  role: ApiRole;
+  claims: Record<string, unknown>;
 }
 
-function parseFilters(table: Table, q: URLSearchParams): Filter[] | Reply {
-  const out: Filter[] = [];
+function whoIs(c: Exclude<Caller, { kind: 'refused' }>): Who {
+  if (c.kind === 'user') return { role: 'authenticated', claims: c.claims };
+  if (c.kind === 'service') return { role: 'service_role', claims: { role: 'service_role' } };
+  return { role: 'anon', claims: { role: 'anon' } };
+}
+
+/** A database error as the query layer reports it; failures that are not the database's stay failures. */
+function sqlError(e: unknown, who: Who): Reply {
+  const f = pgError(e);
+  if (!f) throw e;
+  let status: number;
+  if (f.code === '42501') status = who.role === 'anon' ? 401 : 403;
+  else if (f.code === '42P01' || f.code === '42883') status = 404;
+  else if (f.code === '23503' || f.code === '23505') status = 409;
+  else if (f.code === '25006') status = 405;
+  else if (/^(22|23|42|P0)/.test(f.code)) status = 400;
+  else status = 500;
+  return pgrst(status, f.code, f.message, f.detail, f.hint);
+}
+
+type Filters = { where: string; params: string[] } | Reply;
+
+function parseFilters(q: URLSearchParams, params: string[]): Filters {
+  const parts: string[] = [];
   for (const [col, expr] of q) {
     if (RESERVED.has(col)) continue;
-    if (!(COLUMNS[table] as readonly string[]).includes(col)) return pgError(400, '42703', `column ${table}.${col} does not exist`);
-    const m = /^(not\.)?(eq|neq|is|in)\.(.*)$/s.exec(expr);
-    if (!m) return pgError(400, 'PGRST100', `"failed to parse filter (${expr})" (line 1, column 1)`);
-    const [, not, op, arg = ''] = m;
-    let f: Filter;
-    if (op === 'eq') f = (r) => cell(r, col) === arg;
-    else if (op === 'neq') f = (r) => cell(r, col) !== null && cell(r, col) !== arg;
-    else if (op === 'is') {
-      if (!['null', 'true', 'false'].includes(arg)) return pgError(400, 'PGRST100', `"failed to parse filter (${expr})" (line 1, column 1)`);
-      f = (r) => (arg === 'null' ? r[col] === null || r[col] === undefined : r[col] === (arg === 'true'));
-    } else {
+    if (!NAME.test(col)) return parseError('filter', `${col}=${expr}`);
+    const m = /^(not\.)?(eq|neq|gt|gte|lt|lte|is|in)\.(.*)$/s.exec(expr);
+    if (!m) return parseError('filter', expr);
+    const [, not, op = '', arg = ''] = m;
+    let cond: string;
+    if (op === 'is') {
+      if (!['null', 'true', 'false'].includes(arg)) return parseError('filter', expr);
+      cond = `${ident(col)} is ${arg}`;
+    } else if (op === 'in') {
       const list = /^\((.*)\)$/s.exec(arg);
-      if (!list) return pgError(400, 'PGRST100', `"failed to parse filter (${expr})" (line 1, column 1)`);
-      const values = list[1]!.split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
-      f = (r) => {
-        const v = cell(r, col);
-        return v !== null && values.includes(v);
-      };
+      if (!list) return parseError('filter', expr);
+      const values = list[1]!.split(',').map((v) => v.trim().replace(/^"(.*)"$/s, '$1'));
+      params.push(arrayLiteral(values));
+      cond = `${ident(col)} = any($${params.length})`;
+    } else {
+      params.push(arg);
+      cond = `${ident(col)} ${OPS[op]!} $${params.length}`;
     }
-    out.push(not ? (r) => !f(r) : f);
+    parts.push(not ? `not (${cond})` : cond);
+  }
+  return { where: parts.length ? `where ${parts.join(' and ')}` : '', params };
+}
+
+function parseSelect(q: URLSearchParams): string | Reply {
+  const sel = q.get('select');
+  if (sel === null || sel.trim() === '*') return '*';
+  const cols = sel.split(',').map((c) => c.trim());
+  if (cols.some((c) => !NAME.test(c))) return parseError('select parameter', sel);
+  return cols.map(ident).join(', ');
+}
+
+function parseOrder(q: URLSearchParams): string | Reply {
+  const order = q.get('order');
+  if (order === null) return '';
+  const terms: string[] = [];
+  for (const t of order.split(',')) {
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/.exec(t.trim());
+    if (!m) return parseError('order', order);
+    terms.push(`${ident(m[1]!)}${m[2] ? ` ${m[2]}` : ''}${m[3] ? ` nulls ${m[3].slice(5)}` : ''}`);
+  }
+  return `order by ${terms.join(', ')}`;
+}
+
+function parsePage(q: URLSearchParams): string | Reply {
+  let out = '';
+  for (const key of ['limit', 'offset'] as const) {
+    const v = q.get(key);
+    if (v === null) continue;
+    if (!/^\d{1,9}$/.test(v)) return parseError(key, v);
+    out += ` ${key} ${Number(v)}`;
   }
   return out;
 }
 
-function parseSelect(table: Table, q: URLSearchParams): string[] | Reply {
-  const sel = q.get('select');
-  if (sel === null || sel.trim() === '*') return [...COLUMNS[table]];
-  const cols = sel.split(',').map((c) => c.trim());
-  for (const c of cols) {
-    if (!/^[a-z_][a-z0-9_]*$/.test(c)) return pgError(400, 'PGRST100', `"failed to parse select parameter (${sel})" (line 1, column 1)`);
-    if (!(COLUMNS[table] as readonly string[]).includes(c)) return pgError(400, '42703', `column ${table}.${c} does not exist`);
-  }
-  return cols;
-}
-
-function project(rows: Row[], cols: string[]): Row[] {
-  return rows.map((r) => Object.fromEntries(cols.map((c) => [c, r[c] ?? null])));
-}
-
-/** Row-level rule: an account sees and changes its own row only; the anonymous role sees nothing. */
-function visible(c: Caller, row: Row): boolean {
-  return c.kind === 'user' && row.id === c.account.id;
-}
-
 function schemaProblem(ctx: Ctx, name: 'accept-profile' | 'content-profile'): Reply | null {
   const s = header(ctx, name);
-  return s !== undefined && s !== 'public' ? pgError(406, 'PGRST106', 'The schema must be one of the following: public') : null;
+  return s !== undefined && s !== 'public' ? pgrst(406, 'PGRST106', 'The schema must be one of the following: public') : null;
 }
 
-function answerRows(ctx: Ctx, rows: Row[]): Reply {
-  const range = rows.length ? `0-${rows.length - 1}/*` : '*/0';
+/** The rows, or the one row that `single()` asked for. */
+function answerRows(ctx: Ctx, body: string, n: number, status = 200): Reply {
+  const range = n ? `0-${n - 1}/*` : '*/0';
   if ((header(ctx, 'accept') ?? '').includes('application/vnd.pgrst.object+json')) {
-    if (rows.length !== 1) {
-      return pgError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.length} rows`);
-    }
-    return json(200, rows[0], { 'content-range': range });
+    if (n !== 1) return pgrst(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+    return { status, headers: { 'content-type': 'application/json; charset=utf-8', 'content-range': range }, body: body.slice(1, -1) };
   }
-  return json(200, rows, { 'content-range': range });
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8', 'content-range': range }, body };
 }
 
-function readTable(b: BackendCtx, ctx: Ctx, table: Table): Reply {
-  const c = caller(b, ctx);
+const wantsRows = (ctx: Ctx): boolean => /return=representation/.test(header(ctx, 'prefer') ?? '');
+
+interface TableRequest {
+  table: string;
+  /** the statement: a data-modifying CTE named _w, or a plain select */
+  sql: (target: string, where: string, params: string[]) => string | Reply;
+  status: number;
+  rows: boolean;
+}
+
+async function tableExists(sql: Sql, table: string): Promise<boolean> {
+  const [r] = await sql.query<{ ok: boolean }>(
+    `select exists (select 1 from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+                     where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')) as ok`,
+    [table],
+  );
+  return r?.ok === true;
+}
+
+async function runTable(b: BackendCtx, db: Db, ctx: Ctx, req: TableRequest): Promise<Reply> {
+  const c = caller(b, ctx, { allowService: true });
   if (c.kind === 'refused') return refused(c);
-  const bad = schemaProblem(ctx, 'accept-profile');
+  const bad = schemaProblem(ctx, ctx.method === 'GET' ? 'accept-profile' : 'content-profile');
   if (bad) return bad;
   const q = ctx.url.searchParams;
-  const cols = parseSelect(table, q);
-  if (!Array.isArray(cols)) return cols;
-  const filters = parseFilters(table, q);
-  if (!Array.isArray(filters)) return filters;
-  let rows = b.state.tables[table].filter((r) => visible(c, r) && filters.every((f) => f(r)));
-  const offset = Number(q.get('offset') ?? 0);
-  const limit = q.get('limit');
-  rows = rows.slice(offset, limit === null ? undefined : offset + Number(limit));
-  return answerRows(ctx, project(rows, cols));
-}
-
-function updateTable(b: BackendCtx, ctx: Ctx, table: Table): Reply {
-  const c = caller(b, ctx);
-  if (c.kind === 'refused') return refused(c);
-  const bad = schemaProblem(ctx, 'content-profile');
-  if (bad) return bad;
-  const patch = ctx.json;
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return pgError(400, 'PGRST102', 'Empty or invalid json');
-  for (const [k, v] of Object.entries(patch)) {
-    if (!(COLUMNS[table] as readonly string[]).includes(k)) return pgError(400, 'PGRST204', `Could not find the '${k}' column of '${table}' in the schema cache`);
-    if (!UPDATABLE[table].includes(k)) return pgError(403, '42501', `permission denied for table ${table}`);
-    if (v !== null && (typeof v !== 'string' || v.length > (k === 'locale' ? 16 : 2000))) {
-      return pgError(400, '22001', `value too long or of the wrong type for column ${k}`);
-    }
+  const select = parseSelect(q);
+  if (typeof select !== 'string') return select;
+  const params: string[] = [];
+  const filters = parseFilters(q, params);
+  if ('status' in filters) return filters;
+  const statement = req.sql(`public.${ident(req.table)}`, filters.where, params);
+  if (typeof statement !== 'string') return statement;
+  const who = whoIs(c);
+  try {
+    return await asRole(db, who.role, who.claims, async (sql) => {
+      if (!(await tableExists(sql, req.table))) {
+        return pgrst(404, 'PGRST205', `Could not find the table 'public.${req.table}' in the schema cache`);
+      }
+      const [row] = await sql.query<{ body: string; n: number }>(
+        `${statement} select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${select} from _w) _r`,
+        params,
+      );
+      if (!req.rows) return { status: req.status === 200 ? 204 : req.status, body: null };
+      return answerRows(ctx, row?.body ?? '[]', row?.n ?? 0, req.status);
+    });
+  } catch (e) {
+    return sqlError(e, who);
   }
-  const q = ctx.url.searchParams;
-  const filters = parseFilters(table, q);
-  if (!Array.isArray(filters)) return filters;
-  const hit = b.state.tables[table].filter((r) => visible(c, r) && filters.every((f) => f(r)));
-  for (const r of hit) Object.assign(r, patch);
-  if (!/return=representation/.test(header(ctx, 'prefer') ?? '')) return { status: 204, body: null };
-  const cols = parseSelect(table, q);
-  if (!Array.isArray(cols)) return cols;
-  return answerRows(ctx, project(hit, cols));
 }
 
-function rpc(b: BackendCtx, ctx: Ctx, name: string): Reply {
-  const c = caller(b, ctx);
+function patchBody(ctx: Ctx): { cols: string[]; json: string } | Reply {
+  const v = ctx.json;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return pgrst(400, 'PGRST102', 'Empty or invalid json');
+  const cols = Object.keys(v);
+  if (cols.some((k) => !NAME.test(k))) return pgrst(400, 'PGRST204', 'Could not find a column of the request body in the schema cache');
+  return { cols, json: JSON.stringify(v) };
+}
+
+function readRoute(b: BackendCtx, db: Db, table: string): Route['handle'] {
+  return (ctx) => {
+    const order = parseOrder(ctx.url.searchParams);
+    const page = parsePage(ctx.url.searchParams);
+    return runTable(b, db, ctx, {
+      table,
+      status: 200,
+      rows: true,
+      sql: (target, where) =>
+        typeof order !== 'string' ? order : typeof page !== 'string' ? page : `with _w as (select * from ${target} ${where} ${order}${page})`,
+    });
+  };
+}
+
+function updateRoute(b: BackendCtx, db: Db, table: string): Route['handle'] {
+  return (ctx) => {
+    const body = patchBody(ctx);
+    return runTable(b, db, ctx, {
+      table,
+      status: 200,
+      rows: wantsRows(ctx),
+      sql: (target, where, params) => {
+        if ('status' in body) return body;
+        if (body.cols.length === 0) return `with _w as (select * from ${target} where false)`;
+        params.push(body.json);
+        const cols = body.cols.map(ident).join(', ');
+        return `with _w as (update ${target} set (${cols}) = (select ${cols} from json_populate_record(null::${target}, $${params.length}::json)) ${where} returning *)`;
+      },
+    });
+  };
+}
+
+function insertRoute(b: BackendCtx, db: Db, table: string): Route['handle'] {
+  return (ctx) => {
+    const v = ctx.json;
+    const rows = Array.isArray(v) ? v : [v];
+    const ok = rows.length > 0 && rows.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
+    const cols = ok ? [...new Set(rows.flatMap((r) => Object.keys(r as object)))] : [];
+    return runTable(b, db, ctx, {
+      table,
+      status: 201,
+      rows: wantsRows(ctx),
+      sql: (target, where, params) => {
+        if (!ok || where) return pgrst(400, 'PGRST102', 'Empty or invalid json');
+        if (cols.some((k) => !NAME.test(k))) return pgrst(400, 'PGRST204', 'Could not find a column of the request body in the schema cache');
+        params.push(JSON.stringify(rows));
+        const list = cols.map(ident).join(', ');
+        return `with _w as (insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, $${params.length}::json) returning *)`;
+      },
+    });
+  };
+}
+
+function deleteRoute(b: BackendCtx, db: Db, table: string): Route['handle'] {
+  return (ctx) =>
+    runTable(b, db, ctx, {
+      table,
+      status: 200,
+      rows: wantsRows(ctx),
+      sql: (target, where) => `with _w as (delete from ${target} ${where} returning *)`,
+    });
+}
+
+async function rpc(b: BackendCtx, db: Db, ctx: Ctx, name: string): Promise<Reply> {
+  const c = caller(b, ctx, { allowService: true });
   if (c.kind === 'refused') return refused(c);
   const bad = schemaProblem(ctx, 'content-profile');
   if (bad) return bad;
   const args = ctx.raw.length === 0 ? {} : ctx.json;
   const keys = typeof args === 'object' && args !== null && !Array.isArray(args) ? Object.keys(args) : null;
-  if (name !== 'launcher_catalog' || keys === null || keys.some((k) => k !== 'p_locale')) {
+  const who = whoIs(c);
+  const missing = (): Reply => {
     const sig = (keys ?? []).join(', ');
-    return pgError(
+    return pgrst(
       404,
       'PGRST202',
       `Could not find the function public.${name}(${sig}) in the schema cache`,
       `Searched for the function public.${name} with parameter${keys && keys.length === 1 ? '' : 's'} ${sig || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
+  };
+  if (keys === null) return missing();
+  try {
+    return await asRole(db, who.role, who.claims, async (sql) => {
+      const proc = await findProcedure(sql, name, keys);
+      if (!proc) return missing();
+      const body = await callProcedure(sql, proc, args as Record<string, unknown>);
+      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
+    });
+  } catch (e) {
+    return sqlError(e, who);
   }
-  const locale = (args as { p_locale?: unknown }).p_locale;
-  if (locale !== undefined && locale !== null && typeof locale !== 'string') return pgError(400, '22P02', 'invalid input syntax for type text');
-  return json(200, catalogReply(b.state, viewerOf(c.kind === 'user' ? c.account : null), typeof locale === 'string' ? locale : 'en'));
 }
 
-export function restService(b: BackendCtx): Service {
-  const guard = (route: Route['route'], fn: (ctx: Ctx) => Reply): Route => ({ route, handle: (ctx) => apiKeyProblem(b, ctx) ?? fn(ctx) });
+export function restService(b: BackendCtx, db: Db): Service {
+  const guard = (route: Route['route'], fn: (ctx: Ctx) => Reply | Promise<Reply>): Route => ({
+    route,
+    handle: (ctx) => apiKeyProblem(b, ctx) ?? fn(ctx),
+  });
   return {
     name: 'rest',
     match(method, path) {
-      const rpcName = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1];
-      if (rpcName) return method === 'POST' ? guard('rest/rpc', (ctx) => rpc(b, ctx, rpcName)) : null;
-      const name = /^\/rest\/v1\/([A-Za-z0-9_]+)$/.exec(path)?.[1];
-      if (!name) return null;
-      if (!(name in COLUMNS)) {
-        return guard('rest/table', () => pgError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`));
-      }
-      const table = name as Table;
-      if (method === 'GET') return guard('rest/table', (ctx) => readTable(b, ctx, table));
-      if (method === 'PATCH') return guard('rest/table', (ctx) => updateTable(b, ctx, table));
-      return guard('rest/table', () => pgError(403, '42501', `permission denied for table ${table}`));
+      const rpcName = /^\/rest\/v1\/rpc\/([A-Za-z_][A-Za-z0-9_]*)$/.exec(path)?.[1];
+      if (rpcName) return method === 'POST' ? guard('rest/rpc', (ctx) => rpc(b, db, ctx, rpcName)) : null;
+      const table = /^\/rest\/v1\/([A-Za-z_][A-Za-z0-9_]*)$/.exec(path)?.[1];
+      if (!table) return null;
+      const handlers: Record<string, Route['handle']> = {
+        GET: readRoute(b, db, table),
+        PATCH: updateRoute(b, db, table),
+        POST: insertRoute(b, db, table),
+        DELETE: deleteRoute(b, db, table),
+      };
+      const h = handlers[method];
+      return guard('rest/table', h ?? (() => pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`)));
     },
-    notFound: () => pgError(404, 'PGRST125', 'Invalid path specified in request URL'),
+    notFound: () => pgrst(404, 'PGRST125', 'Invalid path specified in request URL'),
     faultReply: (kind, status) =>
-      kind === 'rate_limit' ? json(429, { message: 'Too Many Requests' }) : pgError(status, 'PGRST000', 'Could not connect with the database'),
+      kind === 'rate_limit' ? json(429, { message: 'Too Many Requests' }) : pgrst(status, 'PGRST000', 'Could not connect with the database'),
   };
 }

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateManifestKey, signManifest } from '../publish/sign';
 import { startDevBackend, type DevBackend } from './index';
 import { parseSeed, SeedError } from './seed';
-import { catalogReply, viewerOf } from './catalog';
 
 const DEMO = resolve(import.meta.dirname, 'seeds/demo.json');
 
@@ -60,9 +59,20 @@ describe('the demo seed over a published store', () => {
     expect(res.status).toBe(200);
   });
 
-  it('shows a channel whose store has no build as no_build', () => {
-    const reply = catalogReply({ ...dev.state, channels: dev.state.channels.map((c) => ({ ...c, build: null })) }, viewerOf(null), 'en');
-    expect((reply.channels as Array<{ id: string; status: string }>).find((c) => c.id === 'alpha')!.status).toBe('no_build');
+  it('shows a channel whose store has no build as no_build', async () => {
+    const builds = dev.state.channels.map((c) => c.build);
+    for (const c of dev.state.channels) c.build = null;
+    try {
+      const res = await fetch(`${dev.backendUrl}/rest/v1/rpc/launcher_catalog`, {
+        method: 'POST',
+        headers: { apikey: 'k', 'content-type': 'application/json' },
+        body: JSON.stringify({ p_locale: 'en' }),
+      });
+      const reply = (await res.json()) as { channels: Array<{ id: string; status: string; build: unknown }> };
+      expect(reply.channels.find((c) => c.id === 'alpha')).toMatchObject({ status: 'no_build', build: null });
+    } finally {
+      dev.state.channels.forEach((c, i) => (c.build = builds[i]!));
+    }
   });
 });
 

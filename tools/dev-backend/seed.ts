@@ -7,6 +7,8 @@ import { CHANNEL_IDS, ROLES, type ChannelId, type Role } from '../../src/shared/
 const Uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'a lower-case uuid');
 const RoleSchema = z.enum(ROLES);
 const Text = z.string().max(2000);
+/** as long as the database's profiles and player cards take */
+const DisplayName = z.string().max(200);
 
 export const SeedAccountSchema = z.strictObject({
   id: Uuid,
@@ -18,7 +20,7 @@ export const SeedAccountSchema = z.strictObject({
   user_metadata: z.record(z.string(), z.unknown()).default({}),
   profile: z
     .strictObject({
-      display_name: Text.nullable().default(null),
+      display_name: DisplayName.nullable().default(null),
       avatar_url: Text.nullable().default(null),
       locale: z.string().max(16).nullable().default(null),
     })
@@ -26,7 +28,7 @@ export const SeedAccountSchema = z.strictObject({
     .default(null),
   player_card: z
     .strictObject({
-      display_name: Text.nullable().default(null),
+      display_name: DisplayName.nullable().default(null),
       avatar_url: Text.nullable().default(null),
     })
     .nullable()

@@ -1,4 +1,7 @@
-// The stand-in's in-memory world, built from a parsed seed. Tests may read and change it freely.
+// The stand-in's world, built from a parsed seed. Accounts and sessions live here, as in the auth
+// service; everything else is a copy of the database (tables, catalog, limits) that tests may read
+// and change freely: changes reach the database before the next request, and the tables are read
+// back after every request that may write them.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Role } from '../../src/shared/catalog';
 import { resolveStoreBuilds, type BuildRow, type ParsedSeed } from './seed';
@@ -69,13 +72,32 @@ export interface DevState {
   limits: ParsedSeed['limits'];
   store: string | undefined;
   mailbox: Mail[];
-  /** per user: times of download-urls calls and URL grants, for the rate rules */
-  usage: Map<string, { calls: number[]; urls: Array<{ atMs: number; n: number }> }>;
+  /** the per-user call and URL counts of download-urls, kept in the database */
+  usage: UsageControl;
   accountByEmail(email: string): Account | undefined;
   /** the build with this id on any channel, with the channels that carry it */
   buildById(buildId: number): { build: BuildRow; channels: ChannelRow[] } | null;
   /** marks an address confirmed (what following the mail's link does) */
   confirm(email: string): boolean;
+}
+
+export interface UsageControl {
+  /** forgets every account's counted calls and URLs (before the next request) */
+  clear(): void;
+  /** how often clear() was called */
+  readonly clears: number;
+}
+
+function usageControl(): UsageControl {
+  let clears = 0;
+  return {
+    clear: () => {
+      clears++;
+    },
+    get clears() {
+      return clears;
+    },
+  };
 }
 
 export function newToken(bytes = 24): string {
@@ -118,7 +140,7 @@ export function createState(seed: ParsedSeed, opts: { store?: string; now: () =>
     limits: { ...seed.limits },
     store,
     mailbox: [],
-    usage: new Map(),
+    usage: usageControl(),
     accountByEmail(email) {
       const e = email.trim().toLowerCase();
       for (const a of accounts.values()) if (a.email === e) return a;
@@ -158,14 +180,6 @@ export function addAccount(
     lastSignInAt: null,
   };
   state.accounts.set(a.id, a);
-  // what the backend's sign-up trigger does: a profile from the sign-up metadata
-  const name = a.user_metadata.display_name ?? a.user_metadata.full_name ?? a.user_metadata.name;
-  const locale = a.user_metadata.locale;
-  state.tables.profiles.push({
-    id: a.id,
-    display_name: typeof name === 'string' ? name : null,
-    avatar_url: null,
-    locale: typeof locale === 'string' ? locale : null,
-  });
+  // its profile comes from the database's sign-up trigger once the account reaches the database
   return a;
 }

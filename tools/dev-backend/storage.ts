@@ -3,7 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BackendCtx } from './context';
 import type { Ctx, Reply, Service } from './http';
-import { checkPresigned } from './presign';
+import { STORAGE_ACCESS_KEY_ID, STORAGE_REGION } from './functions';
+import { checkPresigned, type S3Credentials } from './sigv4';
+
+export function storageCredentials(b: BackendCtx): S3Credentials {
+  return { accessKeyId: STORAGE_ACCESS_KEY_ID, secretAccessKey: b.storageSecret, region: STORAGE_REGION };
+}
 
 function s3Error(status: number, code: string, message: string): Reply {
   return {
@@ -17,8 +22,10 @@ async function getObject(b: BackendCtx, ctx: Ctx, key: string, file: string[], t
   const bucketHost = new URL(b.publicStorageOrigin).host;
   if (ctx.host !== bucketHost && ctx.headers['x-forwarded-host'] !== undefined) return s3Error(404, 'NoSuchBucket', 'The specified bucket does not exist');
   if (ctx.fault?.rule.kind === 'expire_early') return s3Error(403, 'AccessDenied', 'Request has expired');
-  const check = checkPresigned(key, ctx.url.searchParams, b.storageSecret, b.now());
+  // the signature covers the host the URL was made for: the bucket's public host
+  const check = checkPresigned(new URL(`https://${bucketHost}/${key}${ctx.url.search}`), bucketHost, storageCredentials(b), b.now());
   if (check === 'missing') return s3Error(403, 'AccessDenied', 'Access Denied');
+  if (check === 'not_yet_valid') return s3Error(403, 'AccessDenied', 'Request is not valid yet');
   if (check === 'bad_signature') return s3Error(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
   if (check === 'expired') return s3Error(403, 'AccessDenied', 'Request has expired');
   if (!b.state.store) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
