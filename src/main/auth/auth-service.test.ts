@@ -629,15 +629,19 @@ describe('account language', () => {
     const h = harness(d);
     h.settings.system = ['es-ES'];
     await h.service.init();
+    // the language reads alone fail, from before the sign-in on: the sign-in's event may load the
+    // profile a second time, and either load may read the language before the sign-in returns
+    d.faults.set('rest/table', { kind: 'server_error', status: 500, when: (r) => r.query.select === 'locale' });
     await h.service.signInPassword(admin.email, TEST_PASSWORD);
-    // the language read alone: the sign-in's own profile reads may still be on their way
-    d.faults.set('rest/table', { kind: 'server_error', status: 500, times: 1, when: (r) => r.query.select === 'locale' });
-    await vi.waitFor(() => expect(d.faults.fired.map((f) => f.route)).toEqual(['rest/table']));
+    await vi.waitFor(() => expect(d.faults.fired.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(d.requests.every((r) => r.status !== 0)).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(d.faults.fired.every((f) => f.route === 'rest/table')).toBe(true);
     expect(writes(d)).toEqual([]);
     expect([profileOf(d, admin.id)?.locale, metaOf(d, admin.id)?.locale]).toEqual(['ru', undefined]);
     expect(h.service.gameLanguage()).toBe('es');
 
+    d.faults.clear('rest/table');
     h.clock.now += 60_000;
     await h.service.refreshProfile();
     await vi.waitFor(() => expect(h.service.gameLanguage()).toBe('ru'));
