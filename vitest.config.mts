@@ -30,7 +30,7 @@ export default defineConfig({
           name: 'core',
           globalSetup: ['tools/dev-backend/db/global-setup.ts'],
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'backend/**/*.test.ts'],
-          exclude: ['src/renderer/**', 'node_modules/**', 'out/**'],
+          exclude: ['src/renderer/**', 'tools/release/**', 'node_modules/**', 'out/**'],
           environment: 'node',
         },
       },
@@ -42,6 +42,26 @@ export default defineConfig({
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
           environment: 'happy-dom',
           setupFiles: ['tests/support/ui/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // the Electron adapter as built, under the electron stand-in, and the real update client
+          name: 'adapter',
+          globalSetup: ['tests/support/build-out.ts'],
+          include: ['tests/adapter/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // the release configuration, the icon and electron-builder's own packing of the build
+          name: 'release',
+          globalSetup: ['tests/support/build-out.ts'],
+          include: ['tools/release/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {
@@ -62,7 +82,7 @@ export default defineConfig({
         test: {
           // Chromium against the browser preview; the UI is built first when it is stale
           name: 'browser',
-          globalSetup: ['tests/e2e/global-setup.ts', 'tools/dev-backend/db/global-setup.ts'],
+          globalSetup: ['tests/support/build-out.ts', 'tools/dev-backend/db/global-setup.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
         },
@@ -71,7 +91,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server-db',
-          globalSetup: serverDb ? ['tests/e2e/global-setup.ts'] : [],
+          globalSetup: serverDb ? ['tests/support/build-out.ts'] : [],
           include: serverDb ? SERVER_DB_TESTS : ['tools/dev-backend/db/server-db.test.ts'],
           env: serverDb ? { TAVIK_DEV_DATABASE_URL: serverDb } : {},
           environment: 'node',

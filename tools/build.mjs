@@ -1,7 +1,7 @@
 // Builds out/: the core (out/main), the sandboxed bridge as CommonJS (out/preload) and the UI (out/renderer).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -21,12 +21,16 @@ const common = {
 };
 
 if (want('main') && existsSync(resolve(root, 'src/main/index.ts'))) {
-  await esbuild({
+  const { metafile } = await esbuild({
     ...common,
     entryPoints: [resolve(root, 'src/main/index.ts')],
     outfile: resolve(root, 'out/main/index.js'),
     format: 'cjs',
+    metafile: true,
   });
+  // what the bundle leaves to require at run time, beside out/main so it is never shipped
+  mkdirSync(resolve(root, 'out/meta'), { recursive: true });
+  writeFileSync(resolve(root, 'out/meta/main.json'), JSON.stringify(metafile));
 }
 
 if (want('preload') && existsSync(resolve(root, 'src/bridge/electron.ts'))) {

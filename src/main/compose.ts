@@ -42,7 +42,7 @@ export type UpdaterPort = IpcUpdater & { start(): void; stop(): void };
 
 /** How each service is made; the defaults build the real ones, tests pass fakes. */
 export interface LauncherFactories {
-  vault(deps: SessionVaultDeps): SessionVault;
+  vault(deps: SessionVaultDeps): Promise<SessionVault>;
   auth(deps: AuthServiceDeps): AuthPort;
   game(deps: GameServiceDeps): GamePort;
   news(fetchText: FetchText, cacheFile: string): IpcNews;
@@ -58,7 +58,7 @@ export interface UpdaterSource {
 
 export function realFactories(updater: UpdaterSource): LauncherFactories {
   return {
-    vault: (deps) => new SessionVault(deps),
+    vault: (deps) => SessionVault.open(deps),
     auth: (deps) => new AuthService(deps),
     game: (deps) => new GameService(deps),
     news: (fetchText, cacheFile) => new NewsService([new RssNewsSource(fetchText)], cacheFile),
@@ -108,7 +108,7 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
   const send = <C extends EventChannel>(channel: C, value: EventValue<C>) => windowRef.send(channel, value);
 
   // the backend client keeps its session in the vault, so the vault comes before the auth service
-  const vault = factories.vault({
+  const vault = await factories.vault({
     file: join(dataDir, DATA_FILES.session),
     protection: shell.dataProtection,
     remember: () => settings.get().rememberAccount,

@@ -1,11 +1,16 @@
 // The Electron adapter's entry: the product's main process. Everything it does is the core's
 // process start over the Electron shell seam.
+import { app } from 'electron';
+import { APP_ID } from '../shared/config';
 import { env } from './env';
 import { startLauncher } from './start';
 import { createElectronShell } from './electron/electron-shell';
 import { loadUpdaterClient } from './electron/updater-client';
 import { devServerUrl } from './electron/main-window';
 import { logger } from './log';
+
+// Windows groups the taskbar entry and the installer's shortcuts by this id
+app.setAppUserModelId(APP_ID);
 
 startLauncher({
   shell: createElectronShell(__dirname),

@@ -7,7 +7,7 @@ const log = logger('main');
 
 export interface ReactionTargets {
   game: () => { refresh(): Promise<unknown> } | undefined;
-  vault: { rememberChanged(): void };
+  vault: { rememberChanged(): Promise<void> };
   auth: { languageChanged(choice: UiLocale | null): Promise<void> };
   language: () => UiLocale | null;
 }
@@ -25,13 +25,7 @@ export function settingsReactions(targets: ReactionTargets): (keys: readonly Set
   };
   return (keys) => {
     if (keys.includes('devMockInstall')) refresh();
-    if (keys.includes('rememberAccount')) {
-      try {
-        targets.vault.rememberChanged();
-      } catch (err) {
-        log.warn('session file', err);
-      }
-    }
+    if (keys.includes('rememberAccount')) unawaited('session file', () => targets.vault.rememberChanged());
     if (keys.includes('language')) {
       unawaited('account language', () => targets.auth.languageChanged(targets.language()));
       refresh();

@@ -42,11 +42,18 @@ export interface FolderPickOptions {
 /** The folder picker as the services see it (attached to the window by the caller); null when cancelled. */
 export type FolderPicker = (options: Pick<FolderPickOptions, 'defaultPath'>) => Promise<string | null>;
 
-/** The operating system's per-user data protection (DPAPI on Windows). */
+/** What decrypting gives: the text, and whether the OS asks for it to be encrypted again. */
+export interface Decrypted {
+  text: string;
+  /** the bytes were made with an older key or an older way of encrypting */
+  reEncrypt: boolean;
+}
+
+/** The operating system's per-user data protection (DPAPI on Windows), asynchronous end to end. */
 export interface DataProtection {
-  isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  decrypt(bytes: Buffer): string;
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<Decrypted>;
 }
 
 export interface ShellVersions {

@@ -37,6 +37,8 @@ export interface LauncherUpdaterDeps {
   loadClient: () => ConfigurableUpdaterClient;
   /** defaults to the environment's TAVIK_AUTO_UPDATE setting */
   autoUpdate?: boolean;
+  /** the feed's base address; defaults to the deployment's */
+  feedUrl?: string;
   clock?: UpdaterClock;
 }
 
@@ -48,11 +50,11 @@ export const clientLogger: UpdaterClientLogger = {
   debug: () => undefined,
 };
 
-export function configureClient(client: ConfigurableUpdaterClient): void {
+export function configureClient(client: ConfigurableUpdaterClient, feedUrl: string = LAUNCHER_UPDATE.feedUrl): void {
   client.logger = clientLogger;
   // Changed blocks of the installer are fetched one range per request: not every host or proxy
   // on a player's network answers multi-range requests correctly.
-  client.setFeedURL({ provider: 'generic', url: LAUNCHER_UPDATE.feedUrl, useMultipleRangeRequest: false });
+  client.setFeedURL({ provider: 'generic', url: feedUrl, useMultipleRangeRequest: false });
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;
 }
@@ -67,7 +69,7 @@ export function createLauncherUpdater(
   let client: ConfigurableUpdaterClient;
   try {
     client = deps.loadClient();
-    configureClient(client);
+    configureClient(client, deps.feedUrl);
   } catch (err) {
     // the launcher itself still works; the state tells the UI why there are no updates
     const updater = new LauncherUpdater({ ...base, client: null });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAUNCHER_UPDATE } from '../shared/config';
 import type { UpdateState } from '../shared/types';
 import { readEnv } from './env';
-import { LauncherUpdater, type UpdaterClock, wholePercent } from './updater';
+import { LauncherUpdater, type UpdateCheckResult, type UpdaterClock, wholePercent } from './updater';
 import { type ConfigurableUpdaterClient, type GenericFeed, type UpdaterClientLogger, createLauncherUpdater } from './updater-setup';
 
 /** Stands in for the auto-update client: emits the client's real event names. */
@@ -15,9 +15,9 @@ class FakeClient extends EventEmitter implements ConfigurableUpdaterClient {
   checks = 0;
   installs: [boolean | undefined, boolean | undefined][] = [];
   /** what a check does; by default the feed has nothing new */
-  onCheck: () => Promise<unknown> = () => this.nothingNew();
+  onCheck: () => Promise<UpdateCheckResult | null> = () => this.nothingNew();
 
-  nothingNew(): Promise<unknown> {
+  nothingNew(): Promise<UpdateCheckResult | null> {
     this.emit('checking-for-update');
     this.emit('update-not-available', { version: '0.1.6' });
     return Promise.resolve(null);
@@ -26,19 +26,27 @@ class FakeClient extends EventEmitter implements ConfigurableUpdaterClient {
   setFeedURL(options: GenericFeed): void {
     this.feed = options;
   }
-  checkForUpdates(): Promise<unknown> {
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.checks++;
     return this.onCheck();
   }
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.installs.push([isSilent, isForceRunAfter]);
   }
-  /** a check that finds `version` and starts downloading it */
-  finds(version: string): void {
+  /** a check that finds `version` and starts downloading it; `download` settles like the client's download promise */
+  finds(version: string, download: Promise<unknown> = new Promise(() => undefined)): void {
     this.onCheck = () => {
       this.emit('checking-for-update');
       this.emit('update-available', { version });
-      return Promise.resolve({ updateInfo: { version } });
+      return Promise.resolve({ updateInfo: { version }, downloadPromise: download });
+    };
+  }
+  /** a check that fails as the real client's does: the error event, then a rejection with the same error */
+  failsWith(error: Error): void {
+    this.onCheck = () => {
+      this.emit('checking-for-update');
+      this.emit('error', error, `Cannot check for updates: ${error.stack ?? ''}`);
+      return Promise.reject(error);
     };
   }
 }
@@ -232,7 +240,7 @@ describe('LauncherUpdater transitions', () => {
     let finish: () => void = () => undefined;
     client.onCheck = () => {
       client.emit('checking-for-update');
-      return new Promise<unknown>((resolve) => (finish = () => resolve(null)));
+      return new Promise<UpdateCheckResult | null>((resolve) => (finish = () => resolve(null)));
     };
     const first = updater.check();
     expect(await updater.check()).toMatchObject({ status: 'checking' });
@@ -265,6 +273,48 @@ describe('LauncherUpdater transitions', () => {
     const later = await updater.check();
     expect(later).toMatchObject({ status: 'up_to_date', error: null, checkedAt: clock.now() });
     expect(states.map((s) => s.status)).toEqual(['checking', 'error', 'checking', 'up_to_date']);
+  });
+
+  it('reports a failed check once, though the client both emits the error and rejects with it', async () => {
+    const { updater, client, states } = setup();
+    client.failsWith(new Error('net::ERR_CONNECTION_REFUSED'));
+
+    expect(await updater.check()).toMatchObject({ status: 'error', error: 'net::ERR_CONNECTION_REFUSED' });
+    expect(states.map((s) => s.status)).toEqual(['checking', 'error']);
+    expect(out.filter((l) => l.includes('update error'))).toHaveLength(1);
+  });
+
+  it('takes over the download promise of a check: a failed download is one report and no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { updater, client, states } = setup();
+      let failDownload: (err: Error) => void = () => undefined;
+      const download = new Promise<unknown>((_resolve, reject) => (failDownload = reject));
+      client.finds('0.2.0', download);
+      await updater.check();
+
+      // the client reports the failure through its error event, then rejects the download with it
+      const failure = new Error('sha512 checksum mismatch');
+      client.emit('error', failure);
+      failDownload(failure);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+
+      expect(unhandled).toEqual([]);
+      expect(states.map((s) => s.status)).toEqual(['checking', 'downloading', 'error']);
+      expect(out.filter((l) => l.includes('update error'))).toHaveLength(1);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('reports a download that fails without an error event (a cancelled download) from its promise', async () => {
+    const { updater, client } = setup();
+    client.finds('0.2.0', Promise.reject(new Error('cancelled')));
+    await updater.check();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(updater.get()).toMatchObject({ status: 'error', error: 'cancelled', next: '0.2.0' });
   });
 
   it('turns a failed download into an error and allows the next check', async () => {

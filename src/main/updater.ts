@@ -11,6 +11,11 @@ const log = logger('updater');
 export const ERROR_TEXT_MAX = 160;
 export const ERROR_LOG_MAX = 300;
 
+/** What a check answers: with auto-download on, the download it started (null when none). */
+export interface UpdateCheckResult {
+  downloadPromise?: Promise<unknown> | null;
+}
+
 /** The part of the auto-update client the updater uses, with the client's own event names. */
 export interface UpdaterClient {
   on(event: 'checking-for-update', listener: () => void): unknown;
@@ -19,7 +24,7 @@ export interface UpdaterClient {
   on(event: 'download-progress', listener: (progress: { percent: number }) => void): unknown;
   on(event: 'update-downloaded', listener: (info: { version: string }) => void): unknown;
   on(event: 'error', listener: (error: Error, message?: string) => void): unknown;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
@@ -73,6 +78,8 @@ export class LauncherUpdater {
   private readonly schedule: { firstCheckDelayMs: number; checkEveryMs: number };
   private readonly onChange: (state: UpdateState) => void;
   private inFlight = false;
+  /** errors already reported: the client emits a failure and then rejects with the same error */
+  private readonly reported = new WeakSet<object>();
   private firstTimer: unknown = null;
   private everyTimer: unknown = null;
 
@@ -125,7 +132,10 @@ export class LauncherUpdater {
     }
     this.inFlight = true;
     try {
-      await this.client.checkForUpdates();
+      const result = await this.client.checkForUpdates();
+      // The download runs on after the check; a failure of it is reported here unless the
+      // client's error event already did, and never left as an unhandled rejection.
+      void result?.downloadPromise?.catch((err: unknown) => this.fail(err));
     } catch (err) {
       this.fail(err);
     } finally {
@@ -145,6 +155,10 @@ export class LauncherUpdater {
 
   /** An error event or a failed check; a downloaded update stays ready. */
   fail(err: unknown): void {
+    if (typeof err === 'object' && err !== null) {
+      if (this.reported.has(err)) return;
+      this.reported.add(err);
+    }
     const message = messageOf(err);
     log.warn('update error', message.slice(0, ERROR_LOG_MAX));
     if (this.state.status === 'ready') return;

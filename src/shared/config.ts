@@ -1,16 +1,15 @@
-// Deployment configuration shared by core and UI. Every host here is a placeholder under the
-// reserved .example domain: the studio's deployment replaces them at build time.
+// Configuration shared by core and UI. The deployment's addresses and keys come from
+// deployment.ts; everything else here is fixed by the launcher itself.
+import { DEPLOYMENT } from './deployment';
 
 export const PRODUCT_NAME = 'Tavik Games Launcher';
+/** The application id: the installer's, and the one the process gives Windows for its taskbar entry. */
+export const APP_ID = 'com.tavikgames.launcher';
 export const GAME_ID = 'vesk';
 
 export const WEBSITE = {
-  origin: 'https://vesk-game.example',
-  feed: 'https://vesk-game.example/blog/feed.xml',
-  tavik: 'https://tavik-games.example/',
-  discord: 'https://discord.example/invite/vesk',
-  x: 'https://x.example/veskgame',
-  xHandle: '@veskgame',
+  ...DEPLOYMENT.website,
+  feed: `${DEPLOYMENT.website.origin}/blog/feed.xml`,
 } as const;
 
 export const WEBSITE_PATHS = {
@@ -41,13 +40,10 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = [
 export const NEWS_HOSTS: readonly string[] = [websiteHost, `www.${websiteHost}`];
 
 /** The hosted backend's public address and publishable key (both public by design). */
-export const BACKEND = {
-  url: 'https://tavik-backend.example',
-  publishableKey: 'sb_publishable_tavik_launcher_placeholder',
-} as const;
+export const BACKEND = DEPLOYMENT.backend;
 
 /** Presigned object-storage URLs must be https://<bucket>.<this domain>/... */
-export const STORAGE_ENDPOINT_DOMAIN = 'storage.tavik-games.example';
+export const STORAGE_ENDPOINT_DOMAIN = DEPLOYMENT.storageEndpointDomain;
 
 export const OAUTH_PORTS: readonly number[] = [47811, 47812, 47813, 47814, 47815];
 export const OAUTH_TIMEOUT_MS = 600_000;
@@ -59,8 +55,8 @@ export interface ManifestKeys {
 
 /** Ed25519 public keys (standard Base64 of the raw 32 bytes) per storage channel. */
 export const MANIFEST_PUBLIC_KEYS: Readonly<ManifestKeys> = {
-  test: ['gkMtXYJ+ea7AcvxwhSYU543It8ycDJB7Ieo1eTthSDE='],
-  live: [],
+  test: [...DEPLOYMENT.manifestKeys.test],
+  live: [...DEPLOYMENT.manifestKeys.live],
 };
 
 export const DOWNLOAD = {
@@ -76,7 +72,7 @@ export const DOWNLOAD = {
 } as const;
 
 export const LAUNCHER_UPDATE = {
-  feedUrl: 'https://download.tavik-games.example/launcher/',
+  feedUrl: DEPLOYMENT.updateFeedUrl,
   checkEveryMs: 14_400_000,
   firstCheckDelayMs: 15_000,
 } as const;

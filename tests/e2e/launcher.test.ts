@@ -1,60 +1,25 @@
 // The launcher in Chromium: the built UI over the preview bridge, the real core, the local stand-in.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GameStatus } from '../../src/shared/types';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/index';
-import { makeDevFetch } from '../../tools/dev-net/index';
-import { LAUNCH_LOG, publishDemoBuild } from '../../tools/preview/demo-build';
-import { REPO_ROOT, startPreview, type Preview } from '../../tools/preview/preview';
-import { browserMissing, launchBrowser } from './browser';
+import { LAUNCH_LOG } from '../../tools/preview/demo-build';
+import { browserMissing } from './browser';
+import { gameStatus as status, PLAYER, startStack, type Stack, type WatchedPage } from './harness';
 
-const PLAYER = { email: 'player@vesk-game.example', password: 'vesk-demo-player' };
-
-let root: string;
-let dev: DevBackend;
-let preview: Preview;
-let browser: Browser;
+let stack: Stack;
+let watched: WatchedPage;
 let page: Page;
-const pageErrors: string[] = [];
-const consoleErrors: string[] = [];
-
-function status(p: Page): Promise<GameStatus> {
-  return p.evaluate(() => (window as unknown as { tavik: { games: { status(id: string): Promise<GameStatus> } } }).tavik.games.status('vesk'));
-}
 
 describe.skipIf(browserMissing)('the launcher in the browser', () => {
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'tavik-e2e-'));
-    const demo = await publishDemoBuild({ dir: join(root, 'demo'), dataBytes: 2 * 1024 * 1024 });
-    dev = await startDevBackend({ seed: join(REPO_ROOT, 'tools', 'dev-backend', 'seeds', 'demo.json'), storeDir: demo.store });
-    preview = await startPreview({
-      dataDir: join(root, 'data'),
-      vars: { TAVIK_MANIFEST_KEYS: JSON.stringify(demo.keys) },
-      fetch: makeDevFetch(dev),
-      languages: ['en-US'],
-      log: () => undefined,
-    });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    page.on('pageerror', (err) => pageErrors.push(err.message));
-    // a refused image or script (the page's security policy) shows up here; remote pictures of the
-    // demo feed cannot resolve on a machine without the real hosts, which is not the page's fault
-    page.on('console', (message) => {
-      const url = message.location().url;
-      const offline = message.text().startsWith('Failed to load resource: net::') && url.startsWith('https://');
-      if (message.type() === 'error' && !offline) consoleErrors.push(`${message.text()} ${url}`);
-    });
-    await page.goto(preview.url);
+    stack = await startStack({ name: 'e2e' });
+    watched = await stack.open();
+    page = watched.page;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await preview?.close();
-    await dev?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await stack?.close();
   });
 
   it('signs in with the demo account, installs the demo build and plays it', async () => {
@@ -89,7 +54,7 @@ describe.skipIf(browserMissing)('the launcher in the browser', () => {
     const started = JSON.parse(readFileSync(launches, 'utf8').trim().split('\n')[0]!) as { args: string[]; cwd: string };
     expect(started.args).toEqual(['--launch-ticket=<redacted>', '--vesk-lang=en', '--vesk-region=eu', '--vesk-channel=alpha']);
     expect(started.cwd).toBe(installed.install!.path);
-    expect(pageErrors).toEqual([]);
-    expect(consoleErrors).toEqual([]);
+    expect(watched.pageErrors).toEqual([]);
+    expect(watched.consoleErrors).toEqual([]);
   }, 120_000);
 });

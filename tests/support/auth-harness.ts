@@ -27,7 +27,7 @@ export interface Harness {
   settings: { locale: UiLocale; language: UiLocale | null; remember: boolean; system: string[] };
   clock: { now: number };
   /** builds a second service on the same folder and key: a restart of the launcher */
-  restart(overrides?: Partial<AuthServiceDeps>): Harness;
+  restart(overrides?: Partial<AuthServiceDeps>): Promise<Harness>;
   dispose(): Promise<void>;
 }
 
@@ -38,12 +38,12 @@ interface Shared {
   clock: Harness['clock'];
 }
 
-export function makeHarness(
+export async function makeHarness(
   dev: DevBackend,
   overrides: Partial<AuthServiceDeps> = {},
   protection?: DataProtection,
   shared?: Shared,
-): Harness {
+): Promise<Harness> {
   const s: Shared = shared ?? {
     dir: mkdtempSync(join(tmpdir(), 'auth-')),
     key: randomBytes(32),
@@ -56,7 +56,7 @@ export function makeHarness(
   const vaultWarnings: string[] = [];
   const opened: string[] = [];
   const focused = { count: 0 };
-  const vault = new SessionVault({
+  const vault = await SessionVault.open({
     file: sessionFile,
     protection: protection ?? testProtection(s.key),
     remember: () => s.settings.remember,

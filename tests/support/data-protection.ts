@@ -3,31 +3,31 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { DataProtection } from '../../src/main/shell';
 
-export function testProtection(key: Buffer = randomBytes(32)): DataProtection {
+/** `reEncrypt` is what every decryption answers (the OS's key rotation, or an older format). */
+export function testProtection(key: Buffer = randomBytes(32), reEncrypt = false): DataProtection {
   return {
-    isAvailable: () => true,
+    isAvailable: () => Promise.resolve(true),
     encrypt(text) {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+      return Promise.resolve(Buffer.concat([iv, cipher.getAuthTag(), body]));
     },
     decrypt(data) {
-      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12), { authTagLength: 16 });
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+      return Promise.resolve().then(() => {
+        const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12), { authTagLength: 16 });
+        decipher.setAuthTag(data.subarray(12, 28));
+        const text = Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+        return { text, reEncrypt };
+      });
     },
   };
 }
 
 export function unavailableProtection(): DataProtection {
   return {
-    isAvailable: () => false,
-    encrypt() {
-      throw new Error('encryption is not available');
-    },
-    decrypt() {
-      throw new Error('encryption is not available');
-    },
+    isAvailable: () => Promise.resolve(false),
+    encrypt: () => Promise.reject(new Error('encryption is not available')),
+    decrypt: () => Promise.reject(new Error('encryption is not available')),
   };
 }

@@ -11,6 +11,7 @@ import { startLauncher } from '../../src/main/start';
 import type { IpcTransport, Shell, ShellWindow } from '../../src/main/shell';
 import type { AuthServiceDeps } from '../../src/main/auth/auth-service';
 import type { GameServiceDeps } from '../../src/main/games/game-service';
+import { unavailableProtection } from './data-protection';
 
 export const REPO = resolve(import.meta.dirname, '..', '..');
 const APP_PAGE = 'tavik://app/index.html';
@@ -94,7 +95,7 @@ export function fakeShell(events: string[], options: { lock?: boolean; languages
     ipc,
     pickFolder: ({ defaultPath }) => Promise.resolve(defaultPath),
     openInBrowser: () => Promise.resolve(),
-    dataProtection: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    dataProtection: unavailableProtection(),
     fetch: () => Promise.reject(new TypeError('fetch failed')),
   };
   return {
@@ -157,12 +158,12 @@ export function fakeFactories(events: string[]) {
     chooseDir: vi.fn(),
     whenIdle: vi.fn(() => Promise.resolve()),
   };
-  const vault = { rememberChanged: vi.fn() };
+  const vault = { rememberChanged: vi.fn(() => Promise.resolve()) };
   const updater = { get: vi.fn(() => UPDATE), check: vi.fn(), restartNow: vi.fn(), start: vi.fn(() => events.push('updater.start')), stop: vi.fn() };
   const factories: LauncherFactories = {
     vault: () => {
       events.push('vault');
-      return vault as never;
+      return Promise.resolve(vault as never);
     },
     auth: (deps) => {
       got.auth = deps;

@@ -35,8 +35,8 @@ const SCENARIOS: Scenario[] = [
   { name: `valid token, backend slow (${SLOW_MS} ms)`, ttlS: 3600, trouble: 'slow' },
 ];
 
-function service(dev: DevBackend, dir: string, onChange: (s: AuthState) => void): AuthService {
-  const vault = new SessionVault({
+async function service(dev: DevBackend, dir: string, onChange: (s: AuthState) => void): Promise<AuthService> {
+  const vault = await SessionVault.open({
     file: join(dir, 'session.bin'),
     protection: keyFileProtection(() => join(dir, 'key')),
     remember: () => true,
@@ -69,7 +69,7 @@ async function run(s: Scenario): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-restore-'));
   const dev = await startDevBackend({ seed: testSeed(), accessTokenTtlS: s.ttlS });
   try {
-    const first = service(dev, dir, () => undefined);
+    const first = await service(dev, dir, () => undefined);
     await first.init();
     const signed = await first.signInPassword(TEST_ACCOUNTS.player.email, TEST_PASSWORD);
     if (!signed.ok) throw new Error(`sign-in failed: ${signed.error}`);
@@ -79,7 +79,7 @@ async function run(s: Scenario): Promise<string> {
     const started = performance.now();
     let usable: { ms: number; state: AuthState } | null = null;
     let online: number | null = null;
-    const restarted = service(dev, dir, (state) => {
+    const restarted = await service(dev, dir, (state) => {
       const now = performance.now();
       if (usable === null && state.status !== 'loading') usable = { ms: now - started, state };
       if (online === null && state.status === 'signed_in' && !state.offline) online = now;

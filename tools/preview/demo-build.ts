@@ -1,7 +1,7 @@
 // A small demo build published on the fly, signed with a key made for this run only. Its program
 // is a script that records its command line, so Play does something visible here.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ManifestKeys } from '../../src/shared/config';
 import { generateManifestKey, publishBuild } from '../publish/publish';
@@ -38,6 +38,17 @@ export interface DemoBuild {
   version: string;
 }
 
+/** Random bytes written piece by piece: a demo build of gigabytes is never held in memory. */
+async function writeRandomFile(path: string, bytes: number): Promise<void> {
+  const PIECE = 8 * 1024 * 1024;
+  const file = await open(path, 'w');
+  try {
+    for (let done = 0; done < bytes; done += PIECE) await file.write(randomBytes(Math.min(PIECE, bytes - done)));
+  } finally {
+    await file.close();
+  }
+}
+
 export async function publishDemoBuild(opts: DemoBuildOptions): Promise<DemoBuild> {
   const source = join(opts.dir, 'build');
   const store = join(opts.dir, 'store');
@@ -46,7 +57,7 @@ export async function publishDemoBuild(opts: DemoBuildOptions): Promise<DemoBuil
   await mkdir(join(source, 'data'), { recursive: true });
   await writeFile(join(source, DEMO_EXE), DEMO_PROGRAM);
   await writeFile(join(source, 'data', 'readme.txt'), 'VESK demo build, made by the launcher preview.\n');
-  await writeFile(join(source, 'data', 'world.bin'), randomBytes(opts.dataBytes ?? 8 * 1024 * 1024));
+  await writeRandomFile(join(source, 'data', 'world.bin'), opts.dataBytes ?? 8 * 1024 * 1024);
   const key = generateManifestKey();
   await publishBuild({ source, store, buildId, version, channel: 'test', exe: DEMO_EXE, key: key.privateKey });
   return { store, keys: { test: [key.publicKey], live: [] }, buildId, version };

@@ -32,18 +32,21 @@ export function keyFileProtection(keyFile: () => string): DataProtection {
     return cached.key;
   };
   return {
-    isAvailable: () => true,
-    encrypt(text) {
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key(), iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decrypt(bytes) {
-      if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('protected data too short');
-      const decipher = createDecipheriv('aes-256-gcm', key(), bytes.subarray(0, IV_BYTES));
-      decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
-    },
+    isAvailable: () => Promise.resolve(true),
+    encrypt: (text) =>
+      Promise.resolve().then(() => {
+        const iv = randomBytes(IV_BYTES);
+        const cipher = createCipheriv('aes-256-gcm', key(), iv);
+        const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+        return Buffer.concat([iv, cipher.getAuthTag(), body]);
+      }),
+    decrypt: (bytes) =>
+      Promise.resolve().then(() => {
+        if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('protected data too short');
+        const decipher = createDecipheriv('aes-256-gcm', key(), bytes.subarray(0, IV_BYTES));
+        decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+        const text = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+        return { text, reEncrypt: false };
+      }),
   };
 }

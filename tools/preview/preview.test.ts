@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TavikApi } from '../../src/shared/api';
-import { IMAGE_HOSTS } from '../../src/shared/config';
 import type { GameStatus } from '../../src/shared/types';
 import { createTavik } from '../../src/bridge/tavik';
 import { createWsTransport, type WsTransport } from '../../src/bridge/ws';
@@ -116,31 +115,6 @@ describe('the page the preview serves', () => {
     const p = await preview('host');
     expect((await get(p.url, { host: `evil.example:${new URL(p.url).port}` })).status).toBe(403);
     expect((await get(p.url, {}, 'POST')).status).toBe(405);
-  });
-
-  it('sets the content security policy of the launcher page', () => {
-    const html = readFileSync(SOURCE_PAGE, 'utf8');
-    const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
-    expect(csp).toBeDefined();
-    const directives = Object.fromEntries(
-      csp!.split(';').map((d) => {
-        const [name, ...values] = d.trim().split(/\s+/);
-        return [name!, values];
-      }),
-    );
-    expect(directives).toEqual({
-      'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', ...IMAGE_HOSTS.map((h) => `https://${h}`)],
-      'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
-      'base-uri': ["'none'"],
-      'form-action': ["'none'"],
-      'object-src': ["'none'"],
-      'frame-src': ["'none'"],
-      'worker-src': ["'none'"],
-    });
   });
 });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startDevBackend, type DevBackend } from '../dev-backend/index';
 import { makeDevFetch } from '../dev-net/index';
 import { publishDemoBuild } from './demo-build';
+import { parseStartOptions, START_HELP } from './start-options';
 import { findChromium } from './find-chromium';
 import { REPO_ROOT, startPreview, type Preview } from './preview';
 
@@ -18,8 +19,12 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-
 async function main(): Promise<void> {
+  const options = parseStartOptions(process.argv.slice(2));
+  if (options.help) {
+    process.stdout.write(START_HELP);
+    return;
+  }
   say('building the UI…');
   const built = spawnSync(process.execPath, [join(REPO_ROOT, 'tools', 'build.mjs'), 'renderer'], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the UI build failed');
@@ -31,8 +36,8 @@ async function main(): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
 
-  say('publishing the demo build…');
-  const demo = await publishDemoBuild({ dir: demoDir });
+  say(`publishing the demo build (${options.demoBytes / 1024 / 1024} MiB of data)…`);
+  const demo = await publishDemoBuild({ dir: demoDir, dataBytes: options.demoBytes });
 
   let dev: DevBackend | null = null;
   let preview: Preview | null = null;

@@ -39,8 +39,8 @@ async function start(seed: Partial<Seed> = {}): Promise<DevBackend> {
   return dev;
 }
 
-function harness(d: DevBackend): Harness {
-  const h = makeHarness(d);
+async function harness(d: DevBackend): Promise<Harness> {
+  const h = await makeHarness(d);
   harnesses.push(h);
   return h;
 }
@@ -71,10 +71,10 @@ afterAll(() => removeDir(logDir));
 describe('start', () => {
   it('without a stored session: no request at construction, then signed_out with the remembered e-mail', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     writeFileSync(h.accountFile, JSON.stringify({ lastEmail: 'me@mail.example' }));
     // a new service on the same folder: this one reads the file at construction
-    const fresh = h.restart();
+    const fresh = await h.restart();
     harnesses.push(fresh);
     expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example', offline: false });
     expect(d.requests).toEqual([]);
@@ -87,13 +87,13 @@ describe('start', () => {
 
   it('a restart with a stored session goes from loading straight to signed_in', async () => {
     const d = await start();
-    const first = harness(d);
+    const first = await harness(d);
     await first.service.init();
     expect(await first.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
     noteSecrets(first);
     await first.service.dispose();
 
-    const second = first.restart();
+    const second = await first.restart();
     harnesses.push(second);
     expect(second.service.getState().status).toBe('loading');
     await second.service.init();
@@ -105,9 +105,9 @@ describe('start', () => {
 
   it('a session.bin that cannot be decrypted: one warning, the file deleted, signed out', async () => {
     const d = await start();
-    const h = harness(d);
-    writeFileSync(h.sessionFile, testProtection(randomBytes(32)).encrypt('{"access_token":"x"}'));
-    const restarted = h.restart();
+    const h = await harness(d);
+    writeFileSync(h.sessionFile, await testProtection(randomBytes(32)).encrypt('{"access_token":"x"}'));
+    const restarted = await h.restart();
     harnesses.push(restarted);
     await restarted.service.init();
     expect(restarted.vaultWarnings).toEqual(['stored session could not be decrypted; discarding it']);
@@ -122,7 +122,7 @@ describe('start', () => {
     /** A stored session from a sign-in, then a new start of the service on the same folder. */
     async function remembered(ttlS: number) {
       dev = await startDevBackend({ seed: testSeed(), accessTokenTtlS: ttlS, now: () => Date.now() });
-      const first = harness(dev);
+      const first = await harness(dev);
       await first.service.init();
       expect(await first.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
       noteSecrets(first);
@@ -130,8 +130,8 @@ describe('start', () => {
       return { d: dev, first };
     }
 
-    function restart(first: Harness): Harness {
-      const again = first.restart(limits);
+    async function restart(first: Harness): Promise<Harness> {
+      const again = await first.restart(limits);
       harnesses.push(again);
       return again;
     }
@@ -139,7 +139,7 @@ describe('start', () => {
     it('a backend that never answers the token renewal: the stored user, offline, within the limit; online once it answers', async () => {
       const { d, first } = await remembered(30);
       d.faults.set('auth/token', { kind: 'stall_headers' });
-      const h = restart(first);
+      const h = await restart(first);
       const started = Date.now();
       await h.service.init();
       expect(Date.now() - started).toBeLessThan(1000);
@@ -161,14 +161,14 @@ describe('start', () => {
       const { d, first } = await remembered(3600);
       await d.close();
       dev = null;
-      const h = restart(first);
+      const h = await restart(first);
       await h.service.init();
       expect(h.service.getState()).toMatchObject({ status: 'signed_in', offline: true, user: { id: player.id } });
     });
 
     it('a session the backend could not renew stays, offline, instead of signing out', async () => {
       const { first } = await remembered(3600);
-      const h = restart(first);
+      const h = await restart(first);
       vi.spyOn(h.service.client.auth, 'getSession').mockResolvedValue({
         data: { session: null },
         error: new AuthRetryableFetchError('fetch failed', 0),
@@ -181,7 +181,7 @@ describe('start', () => {
     it('without a stored session, a stalled backend changes nothing: signed out at once', async () => {
       const d = await start();
       d.faults.set('auth/token', { kind: 'stall_headers' });
-      const h = harness(d);
+      const h = await harness(d);
       await h.service.init();
       expect(h.service.getState()).toMatchObject({ status: 'signed_out', offline: false });
     });
@@ -204,7 +204,7 @@ describe('start', () => {
 describe('password sign-in', () => {
   it('sends the trimmed address, signs in with the profile and remembers the session and e-mail', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signInPassword(`  ${player.email} `, TEST_PASSWORD)).toEqual({ ok: true });
 
@@ -230,7 +230,7 @@ describe('password sign-in', () => {
     ['an address of 321 characters', `${'a'.repeat(309)}@test.example`, TEST_PASSWORD],
   ])('refuses %s without asking the backend', async (_name, email, password) => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signInPassword(email, password)).toEqual({ ok: false, error: 'invalid_input' });
     expect(authCalls(d)).toEqual([]);
@@ -243,7 +243,7 @@ describe('password sign-in', () => {
     ['no network', player.email, (d) => d.faults.set('auth/token', { kind: 'reset' }), 'offline'],
   ])('maps %s', async (name, email, fault, code) => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     fault(d);
     const password = name === 'a wrong password' ? 'Wrong-password-9' : TEST_PASSWORD;
@@ -254,7 +254,7 @@ describe('password sign-in', () => {
 
   it('with remember off writes neither account.json nor session.bin', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     h.settings.remember = false;
     await h.service.init();
     expect(await h.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
@@ -275,7 +275,7 @@ describe('sign-up', () => {
 
   it('with confirmation required, in Russian: needsConfirm, still signed out, redirect and metadata as sent', async () => {
     const d = await start({ auth: { confirm_email: true } });
-    const h = harness(d);
+    const h = await harness(d);
     h.settings.locale = 'ru';
     h.settings.system = ['ko-KR'];
     await h.service.init();
@@ -295,7 +295,7 @@ describe('sign-up', () => {
 
   it('uses /login for English and zh, not zh_CN, for Chinese', async () => {
     const d = await start({ auth: { confirm_email: true } });
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signUp(form());
     h.settings.locale = 'zh';
@@ -309,7 +309,7 @@ describe('sign-up', () => {
 
   it('without confirmation signs in at once with the new profile', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form())).toEqual({ ok: true, needsConfirm: false });
     expect(h.service.getState()).toMatchObject({
@@ -322,7 +322,7 @@ describe('sign-up', () => {
 
   it('an address with a confirmed account gives "user_exists" from the empty identity list', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form({ email: player.email }))).toEqual({ ok: false, error: 'user_exists' });
     expect(h.service.getState().status).toBe('signed_out');
@@ -336,7 +336,7 @@ describe('sign-up', () => {
     ['a username with a symbol', { username: 'bad!name' }, 'invalid_input'],
   ])('refuses %s locally', async (_name, patch, code) => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form(patch))).toEqual({ ok: false, error: code });
     expect(authCalls(d)).toEqual([]);
@@ -348,7 +348,7 @@ describe('sign-up', () => {
     ['a backend that wants longer passwords', { auth: { min_password_length: 12 } }, 'weak_password'],
   ])('maps %s', async (_name, seed, code) => {
     const d = await start(seed);
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signUp(form())).toEqual({ ok: false, error: code });
     expect(logText()).toContain(`WARN  [auth] sign-up failed ${code}`);
@@ -367,7 +367,7 @@ describe('session', () => {
 
   it('refreshes an expired access token before handing it out', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     const before = JSON.parse(h.vault.getItem(SESSION_KEY)!) as { access_token: string; refresh_token: string };
@@ -381,14 +381,14 @@ describe('session', () => {
     // the refreshed session is what is stored now
     const after = JSON.parse(h.vault.getItem(SESSION_KEY)!) as { access_token: string };
     expect(after.access_token).toBe(token);
-    const restarted = h.restart();
+    const restarted = await h.restart();
     harnesses.push(restarted);
     expect(restarted.vault.getItem(SESSION_KEY)).toBe(h.vault.getItem(SESSION_KEY));
   });
 
   it('a refresh the backend refuses signs out and erases the stored session', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     for (const s of d.state.sessions.values()) s.revoked = true;
@@ -401,7 +401,7 @@ describe('session', () => {
 
   it('signs out of this session only, keeping the last e-mail', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     const other = d.signIn(player.email);
@@ -417,7 +417,7 @@ describe('session', () => {
 
   it('signs out while offline: WARN "signOut", the file gone, no token left', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     noteSecrets(h);
@@ -432,7 +432,7 @@ describe('session', () => {
 
   it('a sign-out during a slow profile load is not undone when the load finishes', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     d.faults.set('rest/table', { kind: 'stall_headers', ms: 300, times: 1 });
     const signingIn = h.service.signInPassword(player.email, TEST_PASSWORD);
@@ -460,7 +460,7 @@ describe('profile', () => {
 
   async function signedIn(email: string, seedAccounts: NonNullable<Seed['accounts']> = []) {
     const d = await start({ accounts: [...(testSeed().accounts ?? []), ...seedAccounts] });
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     expect(await h.service.signInPassword(email, TEST_PASSWORD)).toEqual({ ok: true });
     return { d, h, user: h.service.getState().user! };
@@ -530,7 +530,7 @@ describe('profile', () => {
 
   it('focus while signed out sends no change and asks the backend nothing', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     const changes = h.changes.length;
     for (let i = 0; i < 3; i++) {
@@ -543,7 +543,7 @@ describe('profile', () => {
 
   it('reloads the profile at most once per minute on focus', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.signInPassword(player.email, TEST_PASSWORD);
     await vi.waitFor(() => expect(d.requests.some((r) => r.query.select === 'locale')).toBe(true));
@@ -572,7 +572,7 @@ describe('account language', () => {
 
   async function signedIn(email: string, system = ['ko-KR']) {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     h.settings.system = system;
     await h.service.init();
     await h.service.signInPassword(email, TEST_PASSWORD);
@@ -626,7 +626,7 @@ describe('account language', () => {
 
   it('a failed read leaves the saved account language alone and is tried again at the next profile load', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     h.settings.system = ['es-ES'];
     await h.service.init();
     // the language reads alone fail, from before the sign-in on: the sign-in's event may load the
@@ -650,7 +650,7 @@ describe('account language', () => {
 
   it('hears nothing of a language change while signed out', async () => {
     const d = await start();
-    const h = harness(d);
+    const h = await harness(d);
     await h.service.init();
     await h.service.languageChanged('ko');
     expect(d.requests).toEqual([]);

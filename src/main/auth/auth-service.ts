@@ -289,7 +289,7 @@ export class AuthService {
     } catch (err) {
       log.warn('signOut', err);
     }
-    this.deps.vault.wipe();
+    await this.deps.vault.wipe();
     this.epoch++;
     this.accountLanguage = null;
     this.languageFor = null;

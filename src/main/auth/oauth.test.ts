@@ -56,9 +56,9 @@ interface Flow {
   atOpen: { verifier: string | null; sessionFile: boolean; pending: string | null } | null;
 }
 
-function flow(opts: { browse?: boolean | ((callback: URL) => void); deps?: Partial<AuthServiceDeps> } = {}): Flow {
+async function flow(opts: { browse?: boolean | ((callback: URL) => void); deps?: Partial<AuthServiceDeps> } = {}): Promise<Flow> {
   const f: Flow = { h: null as unknown as Harness, page: null, atOpen: null };
-  f.h = makeHarness(backend(), {
+  f.h = await makeHarness(backend(), {
     oauthTimeoutMs: 10_000,
     oauthCloseDelayMs: 20,
     openExternal: (url) => {
@@ -118,7 +118,7 @@ async function startDev(discord = false): Promise<void> {
 describe('signInOAuth', () => {
   it('signs in through the browser, keeping the verifier in memory until the exchange', async () => {
     await startDev();
-    const f = flow();
+    const f = await flow();
     await f.h.service.init();
     const result = await f.h.service.signInOAuth('google');
     expect(result).toEqual({ ok: true });
@@ -158,7 +158,7 @@ describe('signInOAuth', () => {
 
   it('answers in the UI language current at the moment of answering', async () => {
     await startDev();
-    const f = flow({
+    const f = await flow({
       browse: () => {
         f.h.settings.locale = 'ko';
       },
@@ -173,7 +173,7 @@ describe('signInOAuth', () => {
   it('skips a busy first port and names the next one in the redirect address', async () => {
     await startDev();
     await block(47811);
-    const f = flow();
+    const f = await flow();
     await f.h.service.init();
     expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
     expect(new URL(f.h.opened[0]!).searchParams.get('redirect_to')).toBe('http://127.0.0.1:47812/callback');
@@ -183,7 +183,7 @@ describe('signInOAuth', () => {
   it('with all five ports busy answers "oauth_ports_busy" at once, never pending, no browser', async () => {
     await startDev();
     for (const port of OAUTH_PORTS) await block(port);
-    const f = flow();
+    const f = await flow();
     await f.h.service.init();
     expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_ports_busy' });
     expect(pendings(f.h).every((p) => p === null)).toBe(true);
@@ -196,7 +196,7 @@ describe('signInOAuth', () => {
     ['a well-formed code the backend does not know', (u) => u.searchParams.set('code', 'unknown-code-123'), 'oauth code exchange failed flow_state_not_found'],
   ])('turns %s into the failure page and "oauth_failed"', async (_name, change, logged) => {
     await startDev();
-    const f = flow({ browse: change });
+    const f = await flow({ browse: change });
     await f.h.service.init();
     expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_failed' });
     const page = await f.page!;
@@ -209,7 +209,7 @@ describe('signInOAuth', () => {
   it('a provider that sends the browser back with an error logs its description', async () => {
     await startDev();
     backend().faults.set('auth/authorize', { kind: 'refuse_token' });
-    const f = flow();
+    const f = await flow();
     await f.h.service.init();
     expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_failed' });
     expect((await f.page!).status).toBe(400);
@@ -218,7 +218,7 @@ describe('signInOAuth', () => {
 
   it('cancel ends the wait with "oauth_cancelled" at once and frees the port', async () => {
     await startDev();
-    const f = flow({ browse: false });
+    const f = await flow({ browse: false });
     await f.h.service.init();
     const result = f.h.service.signInOAuth('google');
     await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
@@ -232,7 +232,7 @@ describe('signInOAuth', () => {
 
   it('starting another provider cancels the waiting one, which gets "oauth_cancelled"', async () => {
     await startDev(true);
-    const f = flow({ browse: false });
+    const f = await flow({ browse: false });
     await f.h.service.init();
     const first = f.h.service.signInOAuth('google');
     await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
@@ -258,7 +258,7 @@ describe('signInOAuth', () => {
 
   it('a cancel during the code exchange wins: "oauth_cancelled" at once, the failure page, no session kept', async () => {
     await startDev();
-    const f = flow({ browse: false });
+    const f = await flow({ browse: false });
     await f.h.service.init();
     const { result } = await exchanging(f, 400);
     await f.h.service.cancelOAuth();
@@ -280,7 +280,7 @@ describe('signInOAuth', () => {
 
   it('starting another provider during the exchange cancels the first, which keeps nothing', async () => {
     await startDev(true);
-    const f = flow({ browse: false });
+    const f = await flow({ browse: false });
     await f.h.service.init();
     const { result: first } = await exchanging(f, 200);
     const second = f.h.service.signInOAuth('discord');
@@ -298,7 +298,7 @@ describe('signInOAuth', () => {
 
   it('times out with "oauth_timeout" and closes the listener shortly after', async () => {
     await startDev();
-    const f = flow({ browse: false, deps: { oauthTimeoutMs: 60, oauthCloseDelayMs: 40 } });
+    const f = await flow({ browse: false, deps: { oauthTimeoutMs: 60, oauthCloseDelayMs: 40 } });
     await f.h.service.init();
     expect(await f.h.service.signInOAuth('google')).toEqual({ ok: false, error: 'oauth_timeout' });
     expect(f.h.service.getState().pending).toBeNull();
@@ -309,7 +309,7 @@ describe('signInOAuth', () => {
 
   it('never opens an authorize address on another origin', async () => {
     await startDev();
-    const f = flow();
+    const f = await flow();
     await f.h.service.init();
     vi.spyOn(f.h.service.client.auth, 'signInWithOAuth').mockResolvedValue({
       data: { provider: 'google', url: 'https://elsewhere.example/auth/v1/authorize?provider=google' },

@@ -169,13 +169,14 @@ export class OAuthFlow {
       .then(async ({ data }) => {
         // the client clears the verifier when its exchange ends, and that is now a newer flow's
         const newer = this.current?.verifier ?? null;
-        if (newer !== null && vault.getItem(VERIFIER_KEY) === null) vault.setItem(VERIFIER_KEY, newer);
+        if (newer !== null && vault.getItem(VERIFIER_KEY) === null) await vault.setItem(VERIFIER_KEY, newer);
         const session = data.session;
         if (session === null) return;
         this.deps.onRefused(session.access_token);
         const { data: stored } = await client.auth.getSession();
         if (stored.session?.access_token === session.access_token) {
-          vault.removeItem(SESSION_KEY);
+          // gone from memory at once; a file that cannot be erased must not keep the backend's session alive
+          await vault.removeItem(SESSION_KEY).catch((err: unknown) => log.warn('oauth: the cancelled sign-in stays on disk', err));
           this.deps.onRefusedRemoved();
         }
         const { error } = await client.auth.admin.signOut(session.access_token, 'local');

@@ -9,7 +9,7 @@ import { testProtection, unavailableProtection } from '../../../tests/support/da
 
 const SESSION = JSON.stringify({ access_token: 'at-123', refresh_token: 'rt-secret-456' });
 
-describe('SessionVault', () => {
+describe('SessionVault', async () => {
   let dir: string;
   let file: string;
   let remember: boolean;
@@ -17,7 +17,8 @@ describe('SessionVault', () => {
   let protection: DataProtection;
 
   const open = (p: DataProtection = protection) =>
-    new SessionVault({ file, protection: p, remember: () => remember, warn: (m) => warnings.push(m) });
+    SessionVault.open({ file, protection: p, remember: () => remember, warn: (m) => warnings.push(m) });
+  const decrypted = async (bytes: Buffer) => (await protection.decrypt(bytes)).text;
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'vault-'));
@@ -28,53 +29,53 @@ describe('SessionVault', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps the session encrypted on disk and restores it in the next run', () => {
-    open().setItem(SESSION_KEY, SESSION);
+  it('keeps the session encrypted on disk and restores it in the next run', async () => {
+    await (await open()).setItem(SESSION_KEY, SESSION);
     const bytes = readFileSync(file);
     expect(bytes.toString('latin1')).not.toContain('rt-secret-456');
-    expect(protection.decrypt(bytes)).toBe(SESSION);
+    expect(await decrypted(bytes)).toBe(SESSION);
 
-    expect(open().getItem(SESSION_KEY)).toBe(SESSION);
+    expect((await open()).getItem(SESSION_KEY)).toBe(SESSION);
     expect(warnings).toEqual([]);
   });
 
-  it('keeps every other key, such as the PKCE verifier, in memory only', () => {
-    const vault = open();
-    vault.setItem(`${SESSION_KEY}-code-verifier`, '"verifier-xyz"');
+  it('keeps every other key, such as the PKCE verifier, in memory only', async () => {
+    const vault = await open();
+    await vault.setItem(`${SESSION_KEY}-code-verifier`, '"verifier-xyz"');
     expect(vault.getItem(`${SESSION_KEY}-code-verifier`)).toBe('"verifier-xyz"');
     expect(existsSync(file)).toBe(false);
-    vault.removeItem(`${SESSION_KEY}-code-verifier`);
+    await vault.removeItem(`${SESSION_KEY}-code-verifier`);
     expect(vault.getItem(`${SESSION_KEY}-code-verifier`)).toBeNull();
   });
 
-  it('follows the remember setting: off erases at once and keeps memory, on writes at once', () => {
-    const vault = open();
-    vault.setItem(SESSION_KEY, SESSION);
+  it('follows the remember setting: off erases at once and keeps memory, on writes at once', async () => {
+    const vault = await open();
+    await vault.setItem(SESSION_KEY, SESSION);
     remember = false;
-    vault.rememberChanged();
+    await vault.rememberChanged();
     expect(existsSync(file)).toBe(false);
     expect(vault.getItem(SESSION_KEY)).toBe(SESSION);
 
     // a token refresh with remember off replaces memory but writes nothing
-    vault.setItem(SESSION_KEY, `${SESSION} `);
+    await vault.setItem(SESSION_KEY, `${SESSION} `);
     expect(existsSync(file)).toBe(false);
-    expect(open().getItem(SESSION_KEY)).toBeNull();
+    expect((await open()).getItem(SESSION_KEY)).toBeNull();
 
     remember = true;
-    vault.rememberChanged();
-    expect(protection.decrypt(readFileSync(file))).toBe(`${SESSION} `);
+    await vault.rememberChanged();
+    expect(await decrypted(readFileSync(file))).toBe(`${SESSION} `);
   });
 
-  it('erases the file when the session is removed, and wipe erases the file only', () => {
-    const vault = open();
-    vault.setItem(SESSION_KEY, SESSION);
-    vault.wipe();
+  it('erases the file when the session is removed, and wipe erases the file only', async () => {
+    const vault = await open();
+    await vault.setItem(SESSION_KEY, SESSION);
+    await vault.wipe();
     expect(existsSync(file)).toBe(false);
     expect(vault.getItem(SESSION_KEY)).toBe(SESSION);
-    vault.wipe(); // nothing to erase: no error
+    await vault.wipe(); // nothing to erase: no error
 
-    vault.setItem(SESSION_KEY, SESSION);
-    vault.removeItem(SESSION_KEY);
+    await vault.setItem(SESSION_KEY, SESSION);
+    await vault.removeItem(SESSION_KEY);
     expect(existsSync(file)).toBe(false);
     expect(vault.getItem(SESSION_KEY)).toBeNull();
   });
@@ -83,35 +84,90 @@ describe('SessionVault', () => {
     ['written by another user', () => testProtection(randomBytes(32)).encrypt(SESSION)],
     ['damaged', () => Buffer.from('not an encrypted session')],
     ['empty', () => Buffer.alloc(0)],
-  ])('discards a session file %s with one warning', (_name, bytes) => {
-    open().setItem(SESSION_KEY, SESSION);
-    writeFileSync(file, bytes());
-    const vault = open();
+  ])('discards a session file %s with one warning', async (_name, bytes) => {
+    await (await open()).setItem(SESSION_KEY, SESSION);
+    writeFileSync(file, await bytes());
+    const vault = await open();
     expect(vault.getItem(SESSION_KEY)).toBeNull();
     expect(existsSync(file)).toBe(false);
     expect(warnings).toEqual(['stored session could not be decrypted; discarding it']);
   });
 
-  it('without data protection keeps the session in memory and leaves an earlier file alone', () => {
-    open().setItem(SESSION_KEY, SESSION);
+  it('without data protection keeps the session in memory and leaves an earlier file alone', async () => {
+    await (await open()).setItem(SESSION_KEY, SESSION);
     const before = readFileSync(file);
 
-    const vault = open(unavailableProtection());
+    const vault = await open(unavailableProtection());
     expect(vault.getItem(SESSION_KEY)).toBeNull();
-    vault.setItem(SESSION_KEY, 'new session');
+    await vault.setItem(SESSION_KEY, 'new session');
     expect(vault.getItem(SESSION_KEY)).toBe('new session');
     expect(readFileSync(file)).toEqual(before);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/memory only/);
 
     // only the erase cases delete it
-    vault.removeItem(SESSION_KEY);
+    await vault.removeItem(SESSION_KEY);
     expect(existsSync(file)).toBe(false);
   });
 
-  it('lets a failed write reach the caller', () => {
+  it('lets a failed write reach the caller', async () => {
     writeFileSync(join(dir, 'blocker'), 'a file where the folder should be');
     file = join(dir, 'blocker', 'session.bin');
-    expect(() => open().setItem(SESSION_KEY, SESSION)).toThrow();
+    await expect((await open()).setItem(SESSION_KEY, SESSION)).rejects.toThrow();
+  });
+
+  it('reads a session the OS asks to encrypt again, and stores it the current way at once', async () => {
+    const key = randomBytes(32);
+    await (await SessionVault.open({ file, protection: testProtection(key), remember: () => true, warn: () => undefined })).setItem(SESSION_KEY, SESSION);
+    const old = readFileSync(file);
+
+    const vault = await open(testProtection(key, true));
+    expect(vault.getItem(SESSION_KEY)).toBe(SESSION);
+    const rewritten = readFileSync(file);
+    expect(rewritten.equals(old)).toBe(false);
+    expect((await testProtection(key).decrypt(rewritten)).text).toBe(SESSION);
+    expect(warnings).toEqual([]);
+
+    // with remember off it is read but not written again
+    remember = false;
+    const before = readFileSync(file);
+    expect((await open(testProtection(key, true))).getItem(SESSION_KEY)).toBe(SESSION);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('writes one change at a time, in order: a slow encryption never lands after a later one', async () => {
+    let delay = 40;
+    const slowFirst: DataProtection = {
+      ...protection,
+      encrypt: async (text) => {
+        const wait = delay;
+        delay = 0;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        return protection.encrypt(text);
+      },
+    };
+    const vault = await open(slowFirst);
+    const writes = [vault.setItem(SESSION_KEY, 'first'), vault.setItem(SESSION_KEY, 'second'), vault.rememberChanged()];
+    await Promise.all(writes);
+    expect(await decrypted(readFileSync(file))).toBe('second');
+
+    // a removal queued after a write leaves no file behind
+    const last = [vault.setItem(SESSION_KEY, 'third'), vault.removeItem(SESSION_KEY)];
+    await Promise.all(last);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('fails only the write that failed: the next one still reaches the disk', async () => {
+    let calls = 0;
+    const flaky: DataProtection = {
+      ...protection,
+      encrypt: (text) => (++calls === 1 ? Promise.reject(new Error('DPAPI busy')) : protection.encrypt(text)),
+    };
+    const vault = await open(flaky);
+    const failed = vault.setItem(SESSION_KEY, 'one');
+    const next = vault.setItem(SESSION_KEY, 'two');
+    await expect(failed).rejects.toThrow('DPAPI busy');
+    await next;
+    expect(await decrypted(readFileSync(file))).toBe('two');
   });
 });

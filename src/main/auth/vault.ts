@@ -1,8 +1,8 @@
 // The backend client's key-value storage. Everything lives in memory; only the session, which
 // holds the refresh token, is also written to disk, and then only encrypted by the OS.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { DataProtection } from '../shell';
+import type { DataProtection, Decrypted } from '../shell';
 
 export const SESSION_KEY = 'tavik-auth';
 /** where the backend client keeps a browser sign-in's PKCE verifier (memory only) */
@@ -20,78 +20,98 @@ export interface SessionVaultDeps {
 
 export class SessionVault {
   private readonly memory = new Map<string, string>();
+  /** file work runs one step at a time, in the order it was asked for */
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: SessionVaultDeps) {
-    this.load();
+  private constructor(private readonly deps: SessionVaultDeps) {}
+
+  /** Opens the vault: reads and decrypts a stored session first. */
+  static async open(deps: SessionVaultDeps): Promise<SessionVault> {
+    const vault = new SessionVault(deps);
+    await vault.load();
+    return vault;
   }
 
   getItem(key: string): string | null {
     return this.memory.get(key) ?? null;
   }
 
-  setItem(key: string, value: string): void {
+  /** Resolves once the session, when that is what changed, is on disk (or rejects with why not). */
+  setItem(key: string, value: string): Promise<void> {
     this.memory.set(key, value);
-    if (key === SESSION_KEY) this.persist();
+    return key === SESSION_KEY ? this.serial(() => this.persist()) : Promise.resolve();
   }
 
-  removeItem(key: string): void {
+  removeItem(key: string): Promise<void> {
     this.memory.delete(key);
-    if (key === SESSION_KEY) this.erase();
+    return key === SESSION_KEY ? this.serial(() => this.erase()) : Promise.resolve();
   }
 
-  rememberChanged(): void {
-    this.persist();
+  rememberChanged(): Promise<void> {
+    return this.serial(() => this.persist());
   }
 
   /** Erases the file only; the client's memory stays as it is. */
-  wipe(): void {
-    this.erase();
+  wipe(): Promise<void> {
+    return this.serial(() => this.erase());
   }
 
-  private load(): void {
+  /** A failed step fails its own caller and never the steps after it. */
+  private serial(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async load(): Promise<void> {
     const { file, protection } = this.deps;
     // Without protection the file cannot be read, and it may still be readable on a later run.
-    if (!protection.isAvailable()) return;
+    if (!(await protection.isAvailable())) return;
     let bytes: Buffer;
     try {
-      bytes = readFileSync(file);
+      bytes = await readFile(file);
     } catch (err) {
       if (isMissing(err)) return;
-      this.discard(err);
+      await this.discard(err);
       return;
     }
+    let decrypted: Decrypted;
     try {
-      this.memory.set(SESSION_KEY, protection.decrypt(bytes));
+      decrypted = await protection.decrypt(bytes);
     } catch (err) {
-      this.discard(err);
+      await this.discard(err);
+      return;
+    }
+    this.memory.set(SESSION_KEY, decrypted.text);
+    // written with an older key, or by the older synchronous calls: store it the current way
+    if (decrypted.reEncrypt && this.deps.remember()) {
+      await this.persist().catch((err: unknown) => this.deps.warn('stored session could not be encrypted again', err));
     }
   }
 
-  private discard(err: unknown): void {
+  private async discard(err: unknown): Promise<void> {
     this.deps.warn('stored session could not be decrypted; discarding it', err);
-    try {
-      this.erase();
-    } catch {
-      // an undeletable file is simply not used: the player starts signed out
-    }
+    // an undeletable file is simply not used: the player starts signed out
+    await this.erase().catch(() => undefined);
   }
 
-  private persist(): void {
+  private async persist(): Promise<void> {
     const session = this.memory.get(SESSION_KEY);
     if (session === undefined || !this.deps.remember()) {
-      this.erase();
+      await this.erase();
       return;
     }
-    if (!this.deps.protection.isAvailable()) {
+    if (!(await this.deps.protection.isAvailable())) {
       this.deps.warn('data protection is not available; the session lives in memory only');
       return;
     }
-    mkdirSync(dirname(this.deps.file), { recursive: true });
-    writeFileSync(this.deps.file, this.deps.protection.encrypt(session));
+    const bytes = await this.deps.protection.encrypt(session);
+    await mkdir(dirname(this.deps.file), { recursive: true });
+    await writeFile(this.deps.file, bytes);
   }
 
-  private erase(): void {
-    rmSync(this.deps.file, { force: true });
+  private erase(): Promise<void> {
+    return rm(this.deps.file, { force: true });
   }
 }
 

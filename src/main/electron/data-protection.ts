@@ -1,13 +1,14 @@
-// The OS data protection for the session vault. Electron 45 still has the synchronous calls
-// (deprecated, gone in 46): moving to the asynchronous ones is a change of this file alone.
+// The OS data protection for the session vault, over safeStorage's asynchronous calls (the
+// synchronous ones are deprecated in Electron 45 and gone in 46). A session written by the old
+// synchronous encryptString still decrypts here; safeStorage then asks for it to be encrypted again.
 import { safeStorage } from 'electron';
 import type { DataProtection } from '../shell';
 
 export const electronDataProtection: DataProtection = {
-  // eslint-disable-next-line @typescript-eslint/no-deprecated -- the vault is synchronous today; the asynchronous calls replace these with it
-  isAvailable: () => safeStorage.isEncryptionAvailable(),
-  // eslint-disable-next-line @typescript-eslint/no-deprecated -- the vault is synchronous today; the asynchronous calls replace these with it
-  encrypt: (text) => safeStorage.encryptString(text),
-  // eslint-disable-next-line @typescript-eslint/no-deprecated -- the vault is synchronous today; the asynchronous calls replace these with it
-  decrypt: (bytes) => safeStorage.decryptString(bytes),
+  isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
+  encrypt: (text) => safeStorage.encryptStringAsync(text),
+  decrypt: async (bytes) => {
+    const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(bytes);
+    return { text: result, reEncrypt: shouldReEncrypt };
+  },
 };

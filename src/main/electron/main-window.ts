@@ -1,7 +1,8 @@
-// The one launcher window: frameless, hidden until its first frame, sandboxed page.
-import { app, BrowserWindow } from 'electron';
+// The one launcher window: frameless, hidden until its first frame, sandboxed page; without an
+// application menu, and brought back when its page fails.
+import { app, BrowserWindow, Menu, type WebContents } from 'electron';
 import { env } from '../env';
-import { MAIN_WINDOW, resolveDevServerUrl, startUrl } from '../window';
+import { CRASH_PAGE_URL, editCommand, MAIN_WINDOW, PageRecovery, resolveDevServerUrl, startUrl } from '../window';
 import { logger } from '../log';
 import { hardenContents, type OpenLink, openInSystemBrowser } from './page-security';
 
@@ -22,8 +23,49 @@ export interface MainWindowOptions {
   openLink?: OpenLink;
 }
 
+/** With no application menu the editing keys are bound here, so text fields keep them. */
+function keepEditingKeys(contents: WebContents): void {
+  contents.on('before-input-event', (event, input) => {
+    const command = editCommand(input, process.platform === 'darwin');
+    if (command === null) return;
+    event.preventDefault();
+    contents[command]();
+  });
+}
+
+/** A failed page is logged, reloaded once, and after that replaced by the crash screen. */
+function recoverFromFailures(win: BrowserWindow, devServer: string | null): void {
+  const recovery = new PageRecovery();
+  const load = (url: string): void => {
+    win.loadURL(url).catch((err: unknown) => log.error('window load failed', err));
+  };
+  const recover = (): void => {
+    if (win.isDestroyed()) return;
+    const step = recovery.next(win.webContents.getURL());
+    if (step === 'stay') return;
+    log.warn(step === 'reload' ? 'reloading the page' : 'showing the crash screen');
+    load(step === 'reload' ? startUrl(devServer) : CRASH_PAGE_URL);
+  };
+  win.webContents.on('render-process-gone', (_event, details) => {
+    // the window closing ends its page cleanly
+    if (details.reason === 'clean-exit') return;
+    log.error('page process gone', details.reason, details.exitCode);
+    recover();
+  });
+  win.webContents.on('preload-error', (_event, preloadPath, error) => {
+    log.error('preload error', preloadPath, error);
+    recover();
+  });
+  win.on('unresponsive', () => {
+    log.warn('page unresponsive');
+    recover();
+  });
+}
+
 export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   const { devServer } = options;
+  // the default menu keeps reload, zoom and full-screen keys live in a frameless window
+  Menu.setApplicationMenu(null);
   const win = new BrowserWindow({
     width: MAIN_WINDOW.width,
     height: MAIN_WINDOW.height,
@@ -48,6 +90,8 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
     },
   });
   hardenContents(win.webContents, devServer, options.openLink ?? openInSystemBrowser);
+  keepEditingKeys(win.webContents);
+  recoverFromFailures(win, devServer);
   win.once('ready-to-show', () => win.show());
   win.on('maximize', () => win.webContents.send('win:max-changed', true));
   win.on('unmaximize', () => win.webContents.send('win:max-changed', false));

@@ -1,11 +1,12 @@
 // The Electron side of the page's security: the app scheme's file server, the session's
 // permission rules and the navigation rules of one page.
+import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { app, net, protocol, session, shell, type Session, type WebContents } from 'electron';
 import { APP_SCHEME } from '../../shared/config';
 import { openExternalSafe } from '../links';
 import { logger } from '../log';
-import { isAppUrl, resolveRendererPath } from '../security';
+import { isAppUrl, NOT_FOUND, resolveRendererPath } from '../security';
 
 const log = logger('security');
 
@@ -16,20 +17,24 @@ export function registerAppScheme(): void {
   ]);
 }
 
+const textAnswer = (status: number, text: string): Response =>
+  new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+
 /** Serves the UI folder on tavik://app; nothing outside the folder, no other host. */
 export function serveRenderer(rendererDir: string): void {
-  protocol.handle(APP_SCHEME, (request) => {
+  protocol.handle(APP_SCHEME, async (request) => {
     const answer = resolveRendererPath(rendererDir, request.url);
     switch (answer.kind) {
-      case 'file':
+      case 'file': {
+        // the file loader fails a missing file outright, which the page sees as ERR_UNEXPECTED
+        const found = await stat(answer.file).catch(() => null);
+        if (!found?.isFile()) return textAnswer(NOT_FOUND.status, NOT_FOUND.text);
         return net.fetch(pathToFileURL(answer.file).href);
+      }
       case 'fail':
         return Response.error();
       case 'status':
-        return new Response(answer.text, {
-          status: answer.status,
-          headers: { 'content-type': 'text/plain; charset=utf-8' },
-        });
+        return textAnswer(answer.status, answer.text);
     }
   });
 }

@@ -123,6 +123,21 @@ async function failure(url: string, signal?: AbortSignal): Promise<unknown> {
   );
 }
 
+describe('fetchBytes requests', () => {
+  it('keep game data out of the browser engine’s disk cache', async () => {
+    const inits: RequestInit[] = [];
+    const get = makeFetchBytes(
+      (_url, init) => {
+        inits.push(init);
+        return Promise.resolve(new Response('abc'));
+      },
+      { idleTimeoutMs: IDLE_MS, maxBytes: MAX },
+    );
+    expect((await get('https://bucket.storage.example/chunks/aa')).toString()).toBe('abc');
+    expect(inits).toEqual([expect.objectContaining({ cache: 'no-store' })]);
+  });
+});
+
 describe('fetchBytes against a real server', () => {
   it('returns the whole body joined from its pieces', async () => {
     const body = await fetchBytes(`${base}/ok`);

@@ -3,7 +3,7 @@ import { AbortedError, HttpError, StallError } from '../retry/errors';
 import { parseRetryAfter } from '../retry/persist';
 
 /** A WHATWG fetch: Node's own and the desktop shell's both fit. */
-export type RawGet = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type RawGet = (url: string, init: { signal: AbortSignal; cache: 'no-store' }) => Promise<Response>;
 
 export interface FetchBytesOptions {
   idleTimeoutMs: number;
@@ -79,7 +79,8 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
 
     try {
       arm(); // also covers the wait for the headers
-      const res = await rawGet(url, { signal: request.signal });
+      // game data never goes into the browser engine's disk cache: the resume cache keeps what matters
+      const res = await rawGet(url, { signal: request.signal, cache: 'no-store' });
       if (res.status < 200 || res.status > 299) {
         const retryAfterMs = parseRetryAfter(res.headers.get('retry-after'), now());
         throw new HttpError(res.status, retryAfterMs);

@@ -23,10 +23,21 @@ export interface GameSlice {
   setGame: (status: GameStatus) => void;
 }
 
+/**
+ * An account made in this launcher, whose first sign-in is awaited: it is greeted as new, not as
+ * back. `email` is the address of a sign-up waiting for its confirmation; null stands for the
+ * account of the sign-up or provider sign-in under way, whatever its address.
+ */
+export interface NewAccount {
+  email: string | null;
+}
+
 export interface UiSlice {
   authDialog: AuthDialogMode | null;
+  newAccount: NewAccount | null;
   openAuth: (mode: AuthDialogMode) => void;
   closeAuth: () => void;
+  expectNewAccount: (account: NewAccount | null) => void;
 }
 
 export interface AppState {
@@ -82,11 +93,15 @@ export function createAppStore(initial: InitialState = {}): AppStore {
     },
     ui: {
       authDialog: initial.ui?.authDialog ?? null,
+      newAccount: null,
       openAuth(mode) {
         set((s) => ({ ui: { ...s.ui, authDialog: mode } }));
       },
       closeAuth() {
         set((s) => ({ ui: { ...s.ui, authDialog: null } }));
+      },
+      expectNewAccount(account) {
+        set((s) => ({ ui: { ...s.ui, newAccount: account } }));
       },
     },
   }));

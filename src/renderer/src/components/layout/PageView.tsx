@@ -23,7 +23,7 @@ export function PageView({ pages }: { pages: PageTable }) {
   return (
     <>
       {/* keyed by page: every visit starts with fresh tabs, search text and scroll position */}
-      <div key={shown} data-page={shown} className="h-full animate-page-in overflow-x-hidden overflow-y-auto">
+      <div key={shown} data-page={shown} className="h-full animate-page-in overflow-x-hidden overflow-y-auto motion-reduce:animate-none">
         <Suspense fallback={<PageLoader />}>
           <Page />
         </Suspense>

@@ -48,6 +48,8 @@ describe('Sidebar', () => {
   ])('shows a job at progress %d as %s', (progress, badge) => {
     renderWithApp(<Sidebar />, { locale: 'en', store: { game: { vesk: withJob(progress) } } });
     expect(screen.getByTestId('downloads-badge')).toHaveTextContent(badge);
+    // the percent is part of the item's name, as it is part of what the item shows
+    expect(screen.getByRole('button', { name: `Downloads ${badge}` })).toHaveAttribute('data-sidebar-item');
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', badge.replace('%', ''));
   });
 

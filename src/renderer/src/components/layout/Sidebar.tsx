@@ -11,7 +11,7 @@ export function Sidebar() {
   const page = useStore((s) => s.nav.page);
   const navigate = useStore((s) => s.nav.navigate);
   return (
-    <aside className="flex h-full w-[216px] shrink-0 flex-col min-[1400px]:w-[236px]">
+    <aside data-testid="sidebar" className="flex h-full w-[216px] shrink-0 flex-col min-[1400px]:w-[236px]">
       <div className="drag flex h-16 shrink-0 items-center px-3">
         <button
           type="button"

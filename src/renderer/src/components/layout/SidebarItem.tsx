@@ -11,9 +11,10 @@ export interface SidebarItemProps {
 
 export function SidebarItem({ icon, label, active, onClick, trailing }: SidebarItemProps) {
   return (
+    // named by its content, the label and what trails it (a job's percent), so the name holds what is seen
     <button
       type="button"
-      aria-label={label}
+      data-sidebar-item=""
       aria-current={active ? 'page' : undefined}
       onClick={onClick}
       className={cn(

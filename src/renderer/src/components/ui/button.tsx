@@ -10,7 +10,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
   secondary: 'bg-raised text-fg hover:bg-hover',
   outline: 'border border-line bg-transparent text-fg hover:bg-raised',
   ghost: 'bg-transparent text-fg hover:bg-raised',
-  destructive: 'bg-danger text-white hover:bg-danger/85',
+  destructive: 'bg-danger-strong text-white hover:bg-danger-strong/85',
   link: 'bg-transparent text-tavik underline-offset-4 hover:underline',
 };
 
@@ -32,6 +32,8 @@ export function buttonClass(variant: ButtonVariant = 'primary', size: ButtonSize
   return cn(
     'inline-flex shrink-0 cursor-pointer items-center justify-center gap-2 rounded-md font-medium whitespace-nowrap transition-colors',
     'focus-visible:ring-2 focus-visible:ring-tavik/60 focus-visible:outline-none disabled:pointer-events-none disabled:opacity-50',
+    // waiting for an answer: still focusable (a disabled button drops the keyboard focus), not pressable
+    'aria-disabled:cursor-wait aria-disabled:opacity-50',
     variant === 'link' && size !== 'icon' ? 'h-auto px-0' : SIZES[size],
     VARIANTS[variant],
     className,

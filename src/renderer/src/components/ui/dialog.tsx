@@ -1,10 +1,68 @@
-import type { ComponentProps } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ComponentProps } from 'react';
 import { Dialog as D } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useI18n } from '../../i18n/I18nProvider';
 import { cn } from './cn';
 
-export const Dialog = D.Root;
+/** How many recently focused elements a closed dialog remembers as candidates to return to. */
+const RECENT = 8;
+
+/**
+ * Gives the focus back to where it was when the dialog opened. Radix returns it only to a
+ * Dialog.Trigger, and these dialogs open from elsewhere: a button that first asks the core, a menu
+ * item that is gone once the menu closes, the store. So while closed, the dialog remembers the last
+ * few focused elements; on closing it focuses the latest of them still in the page (a menu item's
+ * menu button, say, when the item itself is gone).
+ */
+function useReturnFocus(open: boolean): (event: Event) => void {
+  const recent = useRef<HTMLElement[]>([]);
+  const candidates = useRef<HTMLElement[]>([]);
+
+  useEffect(() => {
+    if (open) return;
+    const onFocusIn = (event: FocusEvent) => {
+      if (!(event.target instanceof HTMLElement)) return;
+      const target = event.target;
+      recent.current = [...recent.current.filter((el) => el !== target), target].slice(-RECENT);
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, [open]);
+
+  // before the dialog's own focus scope moves the focus inside it
+  useLayoutEffect(() => {
+    if (open) candidates.current = [...recent.current].reverse();
+  }, [open]);
+
+  return (event) => {
+    const back = candidates.current.find((el) => el.isConnected && el !== document.body);
+    candidates.current = [];
+    if (!back) return;
+    event.preventDefault();
+    back.focus();
+  };
+}
+
+const ReturnFocus = createContext<((event: Event) => void) | null>(null);
+
+/** The dialog root; its content returns the focus to where it came from (see `useReturnFocus`). */
+export function Dialog({ open = false, ...props }: ComponentProps<typeof D.Root>) {
+  const returnFocus = useReturnFocus(open);
+  return (
+    <ReturnFocus.Provider value={returnFocus}>
+      <D.Root open={open} {...props} />
+    </ReturnFocus.Provider>
+  );
+}
+
+/** For a dialog content of its own (the screenshot viewer): the handler of `onCloseAutoFocus`. */
+export function useDialogCloseFocus(onCloseAutoFocus?: (event: Event) => void): (event: Event) => void {
+  const returnFocus = useContext(ReturnFocus);
+  return (event) => {
+    onCloseAutoFocus?.(event);
+    if (!event.defaultPrevented) returnFocus?.(event);
+  };
+}
 export const DialogTrigger = D.Trigger;
 export const DialogClose = D.Close;
 export const DialogPortal = D.Portal;
@@ -18,8 +76,15 @@ export interface DialogContentProps extends ComponentProps<typeof D.Content> {
   hideClose?: boolean;
 }
 
-export function DialogContent({ className, children, hideClose = false, ...props }: DialogContentProps) {
+export function DialogContent({
+  className,
+  children,
+  hideClose = false,
+  onCloseAutoFocus,
+  ...props
+}: DialogContentProps) {
   const { t } = useI18n();
+  const closeFocus = useDialogCloseFocus(onCloseAutoFocus);
   return (
     <D.Portal>
       <DialogOverlay />
@@ -29,6 +94,7 @@ export function DialogContent({ className, children, hideClose = false, ...props
           'rounded-xl border border-line bg-panel p-6 text-fg shadow-2xl outline-none',
           className,
         )}
+        onCloseAutoFocus={closeFocus}
         {...props}
       >
         {children}

@@ -2,7 +2,13 @@ import type { ComponentProps } from 'react';
 import { DropdownMenu as M } from 'radix-ui';
 import { cn } from './cn';
 
-export const DropdownMenu = M.Root;
+/**
+ * Menus are not modal: while one is open the window behind it stays as it is for assistive
+ * technology, and Tab leaves the menu and closes it, as a menu button does.
+ */
+export function DropdownMenu({ modal = false, ...props }: ComponentProps<typeof M.Root>) {
+  return <M.Root modal={modal} {...props} />;
+}
 export const DropdownMenuTrigger = M.Trigger;
 export const DropdownMenuGroup = M.Group;
 

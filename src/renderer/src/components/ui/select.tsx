@@ -25,10 +25,27 @@ export function SelectTrigger({ className, children, ...props }: ComponentProps<
   );
 }
 
+/**
+ * While a list is open the window behind it is inert: the list already hides it from assistive
+ * technology and keeps the focus to itself, and inert says the same to everything else, so no
+ * hidden control stays focusable behind it. A ref, not an effect: Radix also draws a closed list's
+ * items into a detached fragment (for the value and typing to an item), and only the open list gets
+ * the content element.
+ */
+function inertBehind(content: HTMLElement | null): (() => void) | undefined {
+  const root = document.getElementById('root');
+  if (!content || !root || root.contains(content) || root.inert) return undefined;
+  root.inert = true;
+  return () => {
+    root.inert = false;
+  };
+}
+
 export function SelectContent({ className, children, position = 'popper', ...props }: ComponentProps<typeof S.Content>) {
   return (
     <S.Portal>
       <S.Content
+        ref={inertBehind}
         position={position}
         sideOffset={4}
         className={cn(

@@ -10,6 +10,8 @@ import { AccountMenu } from './AccountMenu';
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };
 const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false };
 
+const trigger = () => screen.getByTestId('account-menu');
+
 function show(auth: AuthState) {
   const user = userEvent.setup();
   return { user, ...renderWithApp(<AccountMenu />, { locale: 'en', store: { auth } }) };
@@ -32,35 +34,36 @@ describe('AccountMenu', () => {
 
   it('offers the ways in when nobody is signed in', async () => {
     const { user, store } = show(SIGNED_OUT);
-    const trigger = screen.getByRole('button', { name: 'Account menu' });
-    expect(trigger).toHaveTextContent('Sign in');
+    // named by what it shows (voice control users say what they see), described as the account menu
+    expect(trigger()).toHaveAccessibleName('Sign in');
+    expect(trigger()).toHaveAccessibleDescription('Account menu');
 
-    await user.click(trigger);
+    await user.click(trigger());
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Sign in', 'Create account', 'Downloads']);
     await user.click(screen.getByRole('menuitem', { name: 'Create account' }));
     expect(store.getState().ui.authDialog).toBe('create');
 
-    await user.click(trigger);
+    await user.click(trigger());
     await user.click(screen.getByRole('menuitem', { name: 'Sign in' }));
     expect(store.getState().ui.authDialog).toBe('signin');
 
-    await user.click(trigger);
+    await user.click(trigger());
     await user.click(screen.getByRole('menuitem', { name: 'Downloads' }));
     expect(store.getState().nav.page).toBe('downloads');
   });
 
   it('says so when the account is the stored one because the backend cannot be reached, and can still sign out', async () => {
     const { user } = show({ ...SIGNED_IN, offline: true });
-    await user.click(screen.getByRole('button', { name: 'Account menu' }));
+    await user.click(trigger());
     expect(screen.getByRole('menu')).toHaveTextContent("Can't reach your account right now.");
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Profile & settings', 'Downloads', 'Sign out']);
   });
 
   it('shows the account and links to its website settings', async () => {
     const { user } = show(SIGNED_IN);
-    const trigger = screen.getByRole('button', { name: 'Account menu' });
-    expect(trigger).toHaveTextContent('Mara');
-    await user.click(trigger);
+    expect(trigger()).toHaveAccessibleName('MA Mara');
+    expect(trigger()).toHaveAccessibleDescription('Account menu');
+    await user.click(trigger());
     const menu = screen.getByRole('menu');
     expect(menu).toHaveTextContent('mara@example.com');
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Profile & settings', 'Downloads', 'Sign out']);
@@ -73,7 +76,7 @@ describe('AccountMenu', () => {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     fakeTavik().auth.signOut.mockReturnValue(answered);
     const { user } = show(SIGNED_IN);
-    await user.click(screen.getByRole('button', { name: 'Account menu' }));
+    await user.click(trigger());
     await user.click(screen.getByRole('menuitem', { name: 'Sign out' }));
     expect(fakeTavik().auth.signOut).toHaveBeenCalledTimes(1);
     expect(success).not.toHaveBeenCalled();
@@ -87,6 +90,6 @@ describe('AccountMenu', () => {
   it('switches to the signed-out texts with the next pushed state', () => {
     const { store } = show(SIGNED_IN);
     act(() => store.getState().auth.setAuth(SIGNED_OUT));
-    expect(screen.getByRole('button', { name: 'Account menu' })).toHaveTextContent('Sign in');
+    expect(trigger()).toHaveAccessibleName('Sign in');
   });
 });

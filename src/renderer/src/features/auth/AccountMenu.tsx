@@ -1,5 +1,5 @@
 // The title bar's account menu: who is signed in, and the ways in and out.
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { ChevronDown, Download, LogIn, LogOut, UserPlus, UserRoundCog, WifiOff } from 'lucide-react';
 import { toast } from 'sonner';
 import {
@@ -22,6 +22,7 @@ export function AccountMenu() {
   const offline = useStore((s) => s.auth.offline);
   const navigate = useStore((s) => s.nav.navigate);
   const openAuth = useStore((s) => s.ui.openAuth);
+  const describedBy = useId();
 
   // the toast speaks the language current when the core answers
   const messages = useRef(t);
@@ -45,8 +46,13 @@ export function AccountMenu() {
 
   return (
     <DropdownMenu>
+      {/* the name is what the button shows, so voice control finds it by that; what it is comes as its description */}
+      <span id={describedBy} hidden>
+        {t.account.menuLabel}
+      </span>
       <DropdownMenuTrigger
-        aria-label={t.account.menuLabel}
+        data-testid="account-menu"
+        aria-describedby={describedBy}
         className="flex h-8 max-w-56 items-center gap-2 rounded-full border border-line bg-raised py-0.5 pr-2.5 pl-0.5 text-sm text-fg transition-colors outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-tavik/60 data-[state=open]:bg-hover"
       >
         <AccountAvatar user={user} size={28} />

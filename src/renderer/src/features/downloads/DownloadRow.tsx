@@ -26,7 +26,16 @@ function ControlButton({ label, onClick, disabled, className, children }: {
 }) {
   return (
     <Tooltip content={label}>
-      <Button variant="ghost" size="icon" aria-label={label} onClick={onClick} disabled={disabled} className={className}>
+      {/* aria-disabled, not disabled: the focus stays on the button while the core answers, and on the
+          Resume button that takes the place of Pause */}
+      <Button
+        variant="ghost"
+        size="icon"
+        aria-label={label}
+        aria-disabled={disabled || undefined}
+        onClick={disabled ? undefined : onClick}
+        className={className}
+      >
         {children}
       </Button>
     </Tooltip>

@@ -150,15 +150,34 @@ describe('job controls', () => {
     expect(await screen.findByText('Install cancelled.')).toBeInTheDocument();
   });
 
-  it('a refused resume shows the code itself, and the cleared job leaves the empty state', async () => {
+  it('a resume refused for a signed-out player says so, opens the sign-in, and the cleared job leaves the empty state', async () => {
     fakeTavik().games.resume.mockResolvedValue({ ok: false, error: 'signed_out' });
     const { user, store } = renderPage({ phase: 'error', error: 'download_failed' });
     await user.click(button('Resume')!);
     expect(fakeTavik().games.resume).toHaveBeenCalledWith('vesk');
-    expect(await screen.findByText('signed_out')).toBeInTheDocument();
+    expect(await screen.findByText('Sign in first.')).toBeInTheDocument();
+    expect(screen.queryByText('signed_out')).not.toBeInTheDocument();
+    expect(store.getState().ui.authDialog).toBe('signin');
     // the core clears the old job before it tries again
     act(() => store.getState().game.setGame(gameStatus({ job: null })));
     expect(screen.getByText('Nothing downloading.')).toBeInTheDocument();
+  });
+
+  it('keeps the keyboard focus on the row through Pause and on the Resume button that follows', async () => {
+    let answer!: () => void;
+    fakeTavik().games.pause.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    const { user, store } = renderPage({});
+    button('Pause')!.focus();
+    await user.keyboard('{Enter}');
+    // waiting for the core: not pressable again, yet still holding the focus
+    expect(button('Pause')).toHaveFocus();
+    expect(button('Pause')).toHaveAttribute('aria-disabled', 'true');
+    await user.keyboard('{Enter}');
+    expect(fakeTavik().games.pause).toHaveBeenCalledOnce();
+    await act(async () => answer());
+    act(() => store.getState().game.setGame(gameStatus({ job: job({ phase: 'paused' }) })));
+    expect(button('Resume')).toHaveFocus();
+    expect(button('Resume')).not.toHaveAttribute('aria-disabled');
   });
 
   it('a request that fails outright is reported, not swallowed', async () => {
@@ -166,7 +185,7 @@ describe('job controls', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { user } = renderPage({});
     await user.click(button('Pause')!);
-    expect(await screen.findByText('untrusted sender')).toBeInTheDocument();
+    expect(await screen.findByText("That didn't work (untrusted sender). Try again.")).toBeInTheDocument();
     expect(screen.queryByText('Download paused.')).not.toBeInTheDocument();
     spy.mockRestore();
   });

@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import { GAME_ID } from '../../../../shared/config';
 import { useI18n } from '../../i18n/I18nProvider';
+import { refusalText } from '../../lib/refusal-text';
+import { useStore } from '../../store';
 import { tavik } from '../../tavik';
 
 export type JobControl = 'pause' | 'resume' | 'cancel';
@@ -14,6 +16,7 @@ function messageOf(err: unknown): string {
 
 export function useJobControls() {
   const { t } = useI18n();
+  const openAuth = useStore((s) => s.ui.openAuth);
   const [pending, setPending] = useState<JobControl | null>(null);
 
   const run = async (control: JobControl, action: () => Promise<void>) => {
@@ -23,7 +26,7 @@ export function useJobControls() {
     } catch (err) {
       // a request that fails outright is not a refusal: say so rather than leave the click unanswered
       console.error('[downloads]', control, 'failed', err);
-      toast.error(messageOf(err));
+      toast.error(refusalText(t, messageOf(err)));
     } finally {
       setPending(null);
     }
@@ -39,8 +42,11 @@ export function useJobControls() {
     resume: () =>
       run('resume', async () => {
         const result = await tavik.games.resume(GAME_ID);
-        // the refusal code as it came, untranslated
-        if (!result.ok) toast.error(result.error ?? 'unknown');
+        if (result.ok) return;
+        // as on the game page: a sentence for the code, and the way to sign in when that is what is missing
+        const code = result.error ?? '?';
+        if (code === 'signed_out') openAuth('signin');
+        toast.error(refusalText(t, code));
       }),
     cancel: () =>
       run('cancel', async () => {

@@ -16,12 +16,37 @@ const wait = (ms: number) => {
   });
 };
 
+/** The system's motion setting, as the carousel reads it; `set` changes it while the UI runs. */
+function motionSetting(reduce: boolean) {
+  const listeners = new Set<() => void>();
+  const list = {
+    matches: reduce,
+    addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+  };
+  vi.spyOn(window, 'matchMedia').mockImplementation((query) => {
+    expect(query).toBe('(prefers-reduced-motion: reduce)');
+    return list as unknown as MediaQueryList;
+  });
+  return {
+    set(next: boolean) {
+      list.matches = next;
+      act(() => listeners.forEach((fn) => fn()));
+    },
+  };
+}
+
+const control = (name: 'Pause the slideshow' | 'Play the slideshow') => screen.getByRole('button', { name });
+const slidesLive = () => screen.getByRole('group', { name: /^Slide/ }).parentElement!;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  motionSetting(false);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('BannerCarousel', () => {
@@ -76,6 +101,61 @@ describe('BannerCarousel', () => {
     expect(title()).toBe(slides[2]!.title);
     wait(1);
     expect(title()).toBe(slides[3]!.title);
+  });
+
+  it('stops at the pause control and starts again, with a full count, at the play control', () => {
+    renderWithApp(<BannerCarousel />, { locale: 'en' });
+    wait(3000);
+    fireEvent.click(control('Pause the slideshow'));
+    expect(progress()).not.toBeInTheDocument();
+    wait(3 * INTERVAL_MS);
+    expect(title()).toBe(slides[0]!.title);
+    // the pointer leaving does not undo the player's pause
+    fireEvent.mouseEnter(carousel());
+    fireEvent.mouseLeave(carousel());
+    wait(INTERVAL_MS);
+    expect(title()).toBe(slides[0]!.title);
+
+    fireEvent.click(control('Play the slideshow'));
+    expect(progress()).toBeInTheDocument();
+    wait(INTERVAL_MS);
+    expect(title()).toBe(slides[1]!.title);
+  });
+
+  it('does not rotate when the player prefers reduced motion, until asked to play', () => {
+    motionSetting(true);
+    renderWithApp(<BannerCarousel />, { locale: 'en' });
+    expect(progress()).not.toBeInTheDocument();
+    wait(3 * INTERVAL_MS);
+    expect(title()).toBe(slides[0]!.title);
+    fireEvent.click(control('Play the slideshow'));
+    wait(INTERVAL_MS);
+    expect(title()).toBe(slides[1]!.title);
+  });
+
+  it('stops as soon as the system asks for reduced motion', () => {
+    const setting = motionSetting(false);
+    renderWithApp(<BannerCarousel />, { locale: 'en' });
+    wait(INTERVAL_MS);
+    expect(title()).toBe(slides[1]!.title);
+    setting.set(true);
+    expect(control('Play the slideshow')).toBeInTheDocument();
+    wait(3 * INTERVAL_MS);
+    expect(title()).toBe(slides[1]!.title);
+  });
+
+  it('holds while the keyboard is on a slide, and announces only the slides the player chose', () => {
+    renderWithApp(<BannerCarousel />, { locale: 'en' });
+    expect(slidesLive()).toHaveAttribute('aria-live', 'off');
+    act(() => screen.getByRole('button', { name: 'View VESK' }).focus());
+    expect(slidesLive()).toHaveAttribute('aria-live', 'polite');
+    wait(3 * INTERVAL_MS);
+    expect(title()).toBe(slides[0]!.title);
+    // the rotation control itself does not hold the slides
+    act(() => control('Pause the slideshow').focus());
+    expect(slidesLive()).toHaveAttribute('aria-live', 'off');
+    wait(INTERVAL_MS);
+    expect(title()).toBe(slides[1]!.title);
   });
 
   it('"View VESK" opens the game page', () => {

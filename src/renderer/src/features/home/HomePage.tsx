@@ -15,6 +15,8 @@ export function HomePage() {
   const [tab, setTab] = useState<HomeTab>('featured');
   return (
     <div className="mx-auto flex max-w-7xl flex-col gap-8 px-8 pt-4 pb-10">
+      {/* the page's title for assistive technology; the banner's headline is what the eye reads first */}
+      <h1 className="sr-only">{t.nav.home}</h1>
       <PageTabs
         tabs={[
           { id: 'featured', label: t.home.tabs.featured },

@@ -35,6 +35,8 @@ function renderLibrary(vesk: GameStatus | null, auth: AuthState = SIGNED_IN) {
 }
 
 const tile = () => screen.getByRole('button', { name: 'VESK' });
+/** The whole card: cover, title button and status line. */
+const card = () => tile().parentElement!;
 const EMPTY = 'No games match your search.';
 
 describe('LibraryPage', () => {
@@ -74,7 +76,7 @@ describe('LibraryPage', () => {
     const store = createAppStore({ game: { vesk: gameStatus({ install: INSTALL, installedChannels: ['alpha'] }) }, auth: SIGNED_IN });
     renderWithApp(<LibraryPage />, { store });
     await user.click(screen.getByRole('tab', { name: 'Installed' }));
-    expect(tile()).toHaveTextContent('Installed v0.9.0');
+    expect(tile()).toHaveAccessibleDescription('Installed v0.9.0');
 
     store.getState().game.setGame(gameStatus());
     expect(await screen.findByText(EMPTY)).toBeInTheDocument();
@@ -112,9 +114,10 @@ describe('LibraryTile status', () => {
     { name: 'no build while signed out', vesk: gameStatus({ build: null }), auth: SIGNED_OUT, text: 'Coming soon', strip: null },
   ])('$name: "$text"', ({ vesk, auth, text, strip, accent = false }) => {
     renderLibrary(vesk, auth ?? SIGNED_IN);
-    const status = within(tile()).getByText(text);
+    const status = within(card()).getByText(text);
+    expect(tile()).toHaveAccessibleDescription(text);
     expect(status.className.includes('text-hazard')).toBe(accent);
-    const bar = within(tile()).queryByRole('progressbar');
+    const bar = within(card()).queryByRole('progressbar');
     if (strip === null) {
       expect(bar).not.toBeInTheDocument();
     } else {
@@ -125,15 +128,15 @@ describe('LibraryTile status', () => {
 
   it('shows a placeholder bar and no strip before the first status', () => {
     renderLibrary(null);
-    expect(within(tile()).getByTestId('status-placeholder')).toBeInTheDocument();
-    expect(within(tile()).queryByText('Checking…')).not.toBeInTheDocument();
-    expect(within(tile()).queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(within(card()).getByTestId('status-placeholder')).toBeInTheDocument();
+    expect(within(card()).queryByText('Checking…')).not.toBeInTheDocument();
+    expect(within(card()).queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
   it('speaks the UI language', () => {
     renderWithApp(<LibraryPage />, { locale: 'ru', store: { game: { vesk: gameStatus({ job: job({ progress: 0.427 }) }) }, auth: SIGNED_IN } });
     expect(screen.getByRole('heading', { name: 'Библиотека' })).toBeInTheDocument();
-    expect(within(tile()).getByText('Установка 42%')).toBeInTheDocument();
+    expect(within(card()).getByText('Установка 42%')).toBeInTheDocument();
   });
 
   it('keeps every image in the window', () => {

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { VESK_ART } from '../../assets/vesk';
 import { cn } from '../../components/ui/cn';
 import { Skeleton } from '../../components/ui/skeleton';
@@ -14,15 +15,13 @@ export function LibraryTile({ game }: { game: LibraryGame }) {
   const action = gameAction(status, signedIn);
   const text = useStatusText(action);
   const percent = action.kind === 'installing' || action.kind === 'paused' ? action.percent : null;
+  const statusId = useId();
 
+  // The button is the title, stretched over the whole tile: its name is what it says ("VESK") and
+  // the status line, which changes, is its description.
   return (
-    <button
-      type="button"
-      aria-label={game.title}
-      onClick={() => navigate(game.id)}
-      className="group flex cursor-pointer flex-col gap-2 rounded-xl text-left transition-transform duration-300 hover:-translate-y-1 focus-visible:outline-none"
-    >
-      <div className="relative aspect-[3/4] w-full overflow-hidden rounded-xl border border-white/8 bg-black transition-[border-color,box-shadow] duration-300 group-hover:border-hazard group-hover:shadow-xl group-hover:shadow-black/60 group-focus-visible:border-hazard">
+    <div className="group relative flex flex-col gap-2 rounded-xl transition-transform duration-300 hover:-translate-y-1 has-[:focus-visible]:-translate-y-1">
+      <div className="relative aspect-[3/4] w-full overflow-hidden rounded-xl border border-white/8 bg-black transition-[border-color,box-shadow] duration-300 group-hover:border-hazard group-hover:shadow-xl group-hover:shadow-black/60 group-has-[:focus-visible]:border-hazard">
         <img
           src={VESK_ART.cover}
           alt=""
@@ -49,12 +48,21 @@ export function LibraryTile({ game }: { game: LibraryGame }) {
           </div>
         ) : null}
       </div>
-      <span className="px-0.5 font-bold text-fg">{game.title}</span>
+      <button
+        type="button"
+        aria-describedby={action.kind === 'checking' ? undefined : statusId}
+        onClick={() => navigate(game.id)}
+        className="cursor-pointer px-0.5 text-left font-bold text-fg after:absolute after:inset-0 after:rounded-xl focus-visible:outline-none"
+      >
+        {game.title}
+      </button>
       {action.kind === 'checking' ? (
         <Skeleton data-testid="status-placeholder" className="mx-0.5 h-3 w-24" />
       ) : (
-        <span className={cn('px-0.5 text-sm', action.kind === 'update' ? 'text-hazard' : 'text-muted')}>{text}</span>
+        <span id={statusId} className={cn('px-0.5 text-sm', action.kind === 'update' ? 'text-hazard' : 'text-muted')}>
+          {text}
+        </span>
       )}
-    </button>
+    </div>
   );
 }

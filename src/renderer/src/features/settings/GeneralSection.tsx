@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import type { Settings } from '../../../../shared/settings';
 import type { AppInfo } from '../../../../shared/types';
 import { Button } from '../../components/ui/button';
+import { PathText } from '../../components/ui/path-text';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 import { Tooltip } from '../../components/ui/tooltip';
 import { useUpdateSettings } from '../../hooks/queries';
@@ -71,13 +72,12 @@ function FolderRow({ settings, info }: Props) {
   return (
     <SettingRow label={t.settings.installFolder} hint={t.settings.installFolderHint}>
       <Tooltip content={settings.gamesDir}>
-        <span
+        <PathText
+          path={settings.gamesDir}
           tabIndex={0}
           data-testid="games-dir"
-          className="max-w-80 min-w-0 truncate rounded bg-raised px-2 py-1 font-mono text-xs text-fg select-text"
-        >
-          {settings.gamesDir}
-        </span>
+          className="max-w-80 rounded bg-raised px-2 py-1 font-mono text-xs text-fg"
+        />
       </Tooltip>
       <Button variant="secondary" size="sm" disabled={picking || pending} onClick={() => void pick()}>
         <FolderOpen aria-hidden className="h-4 w-4" />

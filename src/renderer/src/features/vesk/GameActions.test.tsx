@@ -83,7 +83,10 @@ describe('primary button faces', () => {
   ])('%s: %s', (_name, status, auth, label, state) => {
     show(status, auth);
     const button = screen.getByRole('button', { name: label });
-    if (state === 'enabled') expect(button).toBeEnabled();
+    if (state === 'enabled') {
+      expect(button).toBeEnabled();
+      expect(button).not.toHaveAttribute('aria-disabled');
+    }
     if (state === 'disabled') expect(button).toBeDisabled();
     // locked stays focusable so its tip can be read from the keyboard
     if (state === 'locked') expect(button).toHaveAttribute('aria-disabled', 'true');
@@ -140,7 +143,11 @@ describe('install dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Install' }));
     const dialog = await screen.findByRole('dialog', { name: 'Install VESK' });
     expect(within(dialog).getByText('v0.9.0')).toBeInTheDocument();
-    expect(within(dialog).getByText(FOLDER)).toHaveAttribute('title', FOLDER);
+    // the whole path, cut in the middle when too long so that the folder's own name stays in view
+    const folder = within(dialog).getByTestId('install-folder');
+    expect(folder).toHaveTextContent(FOLDER);
+    expect(folder).toHaveAttribute('title', FOLDER);
+    expect(folder.querySelector('[data-path-tail]')).toHaveTextContent('\\VESK Alpha');
     expect(games.checkSpace).toHaveBeenLastCalledWith('vesk', FOLDER);
     const confirm = within(dialog).getByRole('button', { name: 'Install' });
     expect(confirm).toBeDisabled();
@@ -154,7 +161,7 @@ describe('install dialog', () => {
 
     // a new folder replaces the draft and waits for its own answer
     await user.click(within(dialog).getByRole('button', { name: 'Change…' }));
-    expect(await within(dialog).findByText('E:\\VESK')).toBeInTheDocument();
+    await waitFor(() => expect(within(dialog).getByTestId('install-folder')).toHaveTextContent('E:\\VESK'));
     expect(games.checkSpace).toHaveBeenLastCalledWith('vesk', 'E:\\VESK');
     expect(confirm).toBeDisabled();
     await act(() => {
@@ -207,7 +214,7 @@ describe('install dialog', () => {
     await waitFor(() => expect(confirm).toBeEnabled());
     await user.click(confirm);
     expect(await screen.findByText('Pick another folder (not a drive root or a system folder).')).toBeInTheDocument();
-    expect(within(screen.getByRole('dialog')).getByText(FOLDER)).toBeInTheDocument();
+    expect(within(screen.getByRole('dialog')).getByTestId('install-folder')).toHaveTextContent(FOLDER);
     expect(confirm).toBeEnabled();
 
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
@@ -233,16 +240,19 @@ describe('refusals', () => {
     ['bad_path', 'Pick another folder (not a drive root or a system folder).'],
     ['no_build', "No build is out yet. It'll show up here first."],
     ['not_entitled', "Your account can't play this version yet."],
-    ['nothing_to_resume', 'nothing_to_resume'],
+    ['nothing_to_resume', "There's no download to resume."],
+    ['not_installed', "VESK isn't installed."],
+    // a code without a sentence of its own still reads as a sentence, the code inside it
+    ['launch_ticket', "That didn't work (launch_ticket). Try again."],
     // a code that happens to name a prototype member is still just a code
-    ['constructor', 'constructor'],
+    ['constructor', "That didn't work (constructor). Try again."],
   ])('a resume refused with %s says "%s"', async (code, text) => {
     fakeTavik().games.resume.mockResolvedValue({ ok: false, error: code });
     const { user, store } = show(gameStatus({ job: job('paused') }));
     await user.click(screen.getByRole('button', { name: 'Resume' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(store.getState().ui.authDialog).toBe(code === 'signed_out' ? 'signin' : null);
-    expect(screen.getByRole('button', { name: 'Resume' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Resume' })).not.toHaveAttribute('aria-disabled');
   });
 });
 
@@ -260,7 +270,9 @@ describe('play', () => {
     const button = screen.getByRole('button', { name: 'Play Game' });
 
     fireEvent.click(button);
-    expect(button).toBeDisabled();
+    // busy, yet focusable: the keyboard focus stays on the button the player pressed
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    expect(button).toBeEnabled();
     fireEvent.click(button);
     expect(fakeTavik().games.play).toHaveBeenCalledOnce();
 
@@ -275,11 +287,11 @@ describe('play', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
     // play never opens the sign-in dialog, even for "signed_out"
     expect(store.getState().ui.authDialog).toBeNull();
-    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute('aria-disabled', 'true');
     act(() => {
       vi.advanceTimersByTime(1);
     });
-    expect(button).toBeEnabled();
+    expect(button).not.toHaveAttribute('aria-disabled');
   });
 });
 
@@ -423,5 +435,43 @@ describe('facts line', () => {
     expect(screen.queryByText(/ · /)).toBeNull();
     expect(screen.queryByText('Installed', { exact: false })).toBeNull();
     expect(screen.getByText('Windows 10/11, 64-bit')).toBeInTheDocument();
+  });
+});
+
+describe('by keyboard alone', () => {
+  const inside = (dialog: HTMLElement) => dialog.contains(document.activeElement);
+
+  it('the install dialog keeps the focus inside while open and gives it back to Install when closed', async () => {
+    fakeTavik().games.chooseInstallDir.mockResolvedValue(FOLDER);
+    const { user } = show(gameStatus());
+    await user.tab();
+    const install = screen.getByRole('button', { name: 'Install' });
+    expect(install).toHaveFocus();
+    await user.keyboard('{Enter}');
+    const dialog = await screen.findByRole('dialog', { name: 'Install VESK' });
+    await waitFor(() => expect(inside(dialog)).toBe(true));
+    for (let i = 0; i < 6; i += 1) {
+      await user.tab();
+      expect(inside(dialog)).toBe(true);
+    }
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(install).toHaveFocus());
+  });
+
+  it('opens the uninstall dialog from the options menu and gives the focus back to the menu button', async () => {
+    const { user } = show(gameStatus({ install: installed() }));
+    const more = screen.getByRole('button', { name: 'More options' });
+    more.focus();
+    await user.keyboard('{Enter}');
+    await screen.findByRole('menu');
+    // the first item (Verify files) has the focus; the next one is Uninstall
+    await user.keyboard('{ArrowDown}{Enter}');
+    const dialog = await screen.findByRole('dialog', { name: 'Uninstall VESK?' });
+    await waitFor(() => expect(inside(dialog)).toBe(true));
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(more).toHaveFocus());
+    expect(fakeTavik().games.uninstall).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 // A labelled single-choice drop-down of the game hero. Only the item's name sits inside the part
 // that the closed trigger repeats; the sub line and chips stay outside it.
-import { useId, type ReactNode } from 'react';
+import { Fragment, useId, type ReactNode } from 'react';
 import { Select as S } from 'radix-ui';
 import { Check, LoaderCircle, type LucideIcon } from 'lucide-react';
 import { Select, SelectContent, SelectTrigger, SelectValue } from '../../components/ui/select';
@@ -11,7 +11,8 @@ export interface PickerItem {
   id: string;
   name: string;
   sub: string | null;
-  chips: ReactNode;
+  /** the row's chips, each one a piece of text of its own */
+  chips: ReactNode[];
   disabled: boolean;
 }
 
@@ -30,20 +31,44 @@ export interface HeroPickerProps {
 }
 
 function PickerRow({ item }: { item: PickerItem }) {
+  const id = useId();
+  const [nameId, subId, chipsId] = [`${id}-name`, `${id}-sub`, `${id}-chips`];
+  // Blanks between the pieces (a flex layout draws none), so the text of the row reads as words
+  // ("Beta Installed No build yet"), the same as the name it is given.
+  const chips = item.chips.filter(Boolean);
   return (
     <S.Item
       value={item.id}
       disabled={item.disabled}
+      // the row is named by all it shows (name, version, chips), not by the name alone
+      aria-labelledby={[nameId, item.sub ? subId : null, chips.length > 0 ? chipsId : null].filter(Boolean).join(' ')}
       className={cn(
         'relative flex cursor-pointer items-center gap-3 rounded-md py-2 pr-8 pl-2.5 text-sm outline-none select-none',
         'data-[disabled]:cursor-not-allowed data-[disabled]:opacity-50 data-[highlighted]:bg-raised',
       )}
     >
       <span className="flex min-w-0 flex-1 flex-col">
-        <S.ItemText>{item.name}</S.ItemText>
-        {item.sub ? <span className="text-xs text-muted">{item.sub}</span> : null}
+        <span id={nameId}>
+          <S.ItemText>{item.name}</S.ItemText>
+        </span>
+        {item.sub ? ' ' : null}
+        {item.sub ? (
+          <span id={subId} className="text-xs text-muted">
+            {item.sub}
+          </span>
+        ) : null}
       </span>
-      <span className="flex shrink-0 items-center gap-1.5">{item.chips}</span>
+      {chips.length > 0 ? ' ' : null}
+      {chips.length > 0 ? (
+        <span id={chipsId} className="flex shrink-0 items-center gap-1.5">
+          {chips.map((chip, i) => (
+            <Fragment key={i}>
+              {i > 0 ? ' ' : null}
+              {chip}
+            </Fragment>
+          ))}
+        </span>
+      ) : null}
       <S.ItemIndicator className="absolute right-2.5 inline-flex items-center">
         <Check className="h-4 w-4 text-hazard" aria-hidden />
       </S.ItemIndicator>

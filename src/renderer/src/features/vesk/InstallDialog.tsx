@@ -1,6 +1,7 @@
 import { FolderOpen, LoaderCircle, TriangleAlert } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog';
+import { PathText } from '../../components/ui/path-text';
 import { Skeleton } from '../../components/ui/skeleton';
 import { useI18n } from '../../i18n';
 import { fmt, formatBytes } from '../../lib/format';
@@ -34,9 +35,7 @@ export function InstallDialog({ draft, version, mock, installing, onChangeFolder
           <div className="flex items-center gap-2">
             <div className="flex min-w-0 flex-1 items-center gap-2 rounded-md border border-line bg-raised px-3 py-2 text-sm">
               <FolderOpen className="h-4 w-4 shrink-0 text-muted" aria-hidden />
-              <span className="min-w-0 truncate select-text" title={draft?.path}>
-                {draft?.path}
-              </span>
+              <PathText path={draft?.path ?? ''} title={draft?.path} data-testid="install-folder" />
             </div>
             <Button variant="outline" size="md" disabled={installing} onClick={onChangeFolder}>
               {t.install.change}

@@ -34,7 +34,7 @@ export function PrimaryGameButton({ action, busy, channel, onPress }: PrimaryGam
     // aria-disabled rather than disabled: the button stays focusable, so the tip also opens from the keyboard
     return (
       <Tooltip content={lockedTip(t, action.reason, channel)} side="bottom">
-        <button type="button" aria-disabled="true" className={cn(BASE, 'cursor-not-allowed border border-line bg-raised text-muted')}>
+        <button type="button" data-testid="primary-game-button" aria-disabled="true" className={cn(BASE, 'cursor-not-allowed border border-line bg-raised text-muted')}>
           <Lock className="h-5 w-5" aria-hidden />
           {label}
         </button>
@@ -44,7 +44,7 @@ export function PrimaryGameButton({ action, busy, channel, onPress }: PrimaryGam
 
   if (action.kind === 'checking') {
     return (
-      <button type="button" disabled className={cn(BASE, 'cursor-wait bg-raised text-muted')}>
+      <button type="button" data-testid="primary-game-button" disabled className={cn(BASE, 'cursor-wait bg-raised text-muted')}>
         <LoaderCircle className="h-5 w-5 animate-spin" aria-hidden />
         {label}
       </button>
@@ -53,7 +53,7 @@ export function PrimaryGameButton({ action, busy, channel, onPress }: PrimaryGam
 
   if (action.kind === 'installing') {
     return (
-      <button type="button" onClick={onPress} className={cn(BASE, 'bg-hazard/25 text-fg hover:bg-hazard/35')}>
+      <button type="button" data-testid="primary-game-button" onClick={onPress} className={cn(BASE, 'bg-hazard/25 text-fg hover:bg-hazard/35')}>
         <span aria-hidden className="absolute inset-y-0 left-0 bg-hazard/60 transition-[width] duration-300" style={{ width: `${action.percent}%` }} />
         <LoaderCircle className="relative h-5 w-5 animate-spin" aria-hidden />
         <span className="relative">{label}</span>
@@ -62,12 +62,15 @@ export function PrimaryGameButton({ action, busy, channel, onPress }: PrimaryGam
   }
 
   const Icon = ICONS[action.kind] ?? Play;
+  // aria-disabled while busy, not disabled: a disabled button drops the keyboard focus, and the
+  // player who pressed Play (or Resume) keeps it on the button
   return (
     <button
       type="button"
-      disabled={busy}
-      onClick={onPress}
-      className={cn(BASE, 'cursor-pointer bg-hazard text-black hover:bg-hazard/85 disabled:cursor-wait disabled:opacity-70')}
+      data-testid="primary-game-button"
+      aria-disabled={busy || undefined}
+      onClick={busy ? undefined : onPress}
+      className={cn(BASE, 'cursor-pointer bg-hazard text-black hover:bg-hazard/85 aria-disabled:cursor-wait aria-disabled:opacity-70')}
     >
       {busy ? <LoaderCircle className="h-5 w-5 animate-spin" aria-hidden /> : <Icon className="h-5 w-5" aria-hidden />}
       {label}

@@ -1,5 +1,6 @@
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { Dialog } from 'radix-ui';
+import { Dialog as DialogRoot, useDialogCloseFocus } from '../../components/ui/dialog';
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import type { Screenshot } from '../../assets/vesk';
 import { useI18n } from '../../i18n/I18nProvider';
@@ -24,7 +25,21 @@ const ROUND_BUTTON =
 
 /** The full-window screenshot viewer; it shares the current position with the gallery. */
 export function Lightbox({ shots, open, onOpenChange, position, onPositionChange }: LightboxProps) {
+  return (
+    <DialogRoot open={open} onOpenChange={onOpenChange}>
+      <LightboxContent
+        shots={shots}
+        onOpenChange={onOpenChange}
+        position={position}
+        onPositionChange={onPositionChange}
+      />
+    </DialogRoot>
+  );
+}
+
+function LightboxContent({ shots, onOpenChange, position, onPositionChange }: Omit<LightboxProps, 'open'>) {
   const { t } = useI18n();
+  const closeFocus = useDialogCloseFocus();
   const shot = shots[position];
   const step = (delta: number) => onPositionChange(stepPosition(position, delta, shots.length));
 
@@ -40,41 +55,45 @@ export function Lightbox({ shots, open, onOpenChange, position, onPositionChange
   };
 
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="fixed inset-0 z-50 bg-black/90 backdrop-blur-sm" />
-        <Dialog.Content
-          aria-describedby={undefined}
-          onKeyDown={onKeyDown}
-          onClick={onBackdropClick}
-          className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-3 outline-none"
+    <Dialog.Portal>
+      <Dialog.Overlay className="fixed inset-0 z-50 bg-black/90 backdrop-blur-sm" />
+      <Dialog.Content
+        aria-describedby={undefined}
+        onCloseAutoFocus={closeFocus}
+        onKeyDown={onKeyDown}
+        onClick={onBackdropClick}
+        className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-3 outline-none"
+      >
+        <Dialog.Title className="sr-only">{t.vesk.screenshots}</Dialog.Title>
+        {shot ? (
+          <img
+            src={shot.full}
+            alt=""
+            draggable={false}
+            className="max-h-[84vh] max-w-[min(94vw,1600px)] rounded-lg object-contain shadow-2xl"
+          />
+        ) : null}
+        <p className="text-sm text-white/70 tabular-nums" aria-live="polite">
+          {position + 1} / {shots.length}
+        </p>
+        <button
+          type="button"
+          aria-label={t.vesk.previous}
+          className={`${ROUND_BUTTON} left-4`}
+          onClick={() => step(-1)}
         >
-          <Dialog.Title className="sr-only">{t.vesk.screenshots}</Dialog.Title>
-          {shot ? (
-            <img
-              src={shot.full}
-              alt=""
-              draggable={false}
-              className="max-h-[84vh] max-w-[min(94vw,1600px)] rounded-lg object-contain shadow-2xl"
-            />
-          ) : null}
-          <p className="text-sm text-white/70 tabular-nums" aria-live="polite">
-            {position + 1} / {shots.length}
-          </p>
-          <button type="button" aria-label={t.vesk.previous} className={`${ROUND_BUTTON} left-4`} onClick={() => step(-1)}>
-            <ChevronLeft className="h-6 w-6" aria-hidden />
-          </button>
-          <button type="button" aria-label={t.vesk.next} className={`${ROUND_BUTTON} right-4`} onClick={() => step(1)}>
-            <ChevronRight className="h-6 w-6" aria-hidden />
-          </button>
-          <Dialog.Close
-            aria-label={t.titleBar.close}
-            className="absolute top-4 right-4 flex h-10 w-10 cursor-pointer items-center justify-center rounded-full bg-black/60 text-white ring-1 ring-white/15 hover:bg-white/15"
-          >
-            <X className="h-5 w-5" aria-hidden />
-          </Dialog.Close>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          <ChevronLeft className="h-6 w-6" aria-hidden />
+        </button>
+        <button type="button" aria-label={t.vesk.next} className={`${ROUND_BUTTON} right-4`} onClick={() => step(1)}>
+          <ChevronRight className="h-6 w-6" aria-hidden />
+        </button>
+        <Dialog.Close
+          aria-label={t.titleBar.close}
+          className="absolute top-4 right-4 flex h-10 w-10 cursor-pointer items-center justify-center rounded-full bg-black/60 text-white ring-1 ring-white/15 hover:bg-white/15"
+        >
+          <X className="h-5 w-5" aria-hidden />
+        </Dialog.Close>
+      </Dialog.Content>
+    </Dialog.Portal>
   );
 }

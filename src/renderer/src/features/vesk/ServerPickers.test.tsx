@@ -37,15 +37,23 @@ async function openList(user: ReturnType<typeof userEvent.setup>, trigger: HTMLE
   return screen.findByRole('listbox');
 }
 
+/** A row by the name it starts with: a row is named by all it shows, its version and chips too. */
+const option = (name: string) => screen.getByRole('option', { name: new RegExp(`^${name}( |$)`) });
+
 function describeOptions(list: HTMLElement) {
   return within(list)
     .getAllByRole('option')
-    .map((option) => ({
-      // the option's name is only its item text, which is also what the closed trigger repeats
-      name: document.getElementById(option.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
-      text: option.textContent,
-      disabled: option.getAttribute('aria-disabled') === 'true',
-    }));
+    .map((row) => {
+      const labels = (row.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => document.getElementById(id));
+      // the row's name is made of everything it shows, so that it holds what a player sees
+      expect(labels.map((label) => label?.textContent ?? '').join(' ')).toBe(row.textContent);
+      return {
+        // its first part is the item text, which is also what the closed trigger repeats
+        name: labels[0]?.textContent ?? '',
+        text: row.textContent,
+        disabled: row.getAttribute('aria-disabled') === 'true',
+      };
+    });
 }
 
 afterEach(() => {
@@ -70,23 +78,23 @@ describe('version picker', () => {
     expect(versionPicker()).toHaveTextContent(/^Alpha$/);
     const list = await openList(user, versionPicker());
     expect(describeOptions(list)).toEqual([
-      { name: 'Alpha', text: 'Alphav0.9.0', disabled: false },
+      { name: 'Alpha', text: 'Alpha v0.9.0', disabled: false },
       // no_build can still be picked; the installed chip shows although another channel is selected
-      { name: 'Beta', text: 'BetaInstalledNo build yet', disabled: false },
-      { name: 'Live', text: 'LiveNot available yet', disabled: true },
+      { name: 'Beta', text: 'Beta Installed No build yet', disabled: false },
+      { name: 'Live', text: 'Live Not available yet', disabled: true },
     ]);
   });
 
   it('shows an admin the Dev channel with its Admin chip', async () => {
     const { user } = show(gameStatus({ catalog: FULL, role: 'admin' }));
     const list = await openList(user, versionPicker());
-    expect(describeOptions(list)[0]).toEqual({ name: 'Dev', text: 'Devv0.10.0Admin', disabled: false });
+    expect(describeOptions(list)[0]).toEqual({ name: 'Dev', text: 'Dev v0.10.0 Admin', disabled: false });
   });
 
   it('a pick sends only the channel and waits for the push to show it', async () => {
     const { user, store } = show(gameStatus({ catalog: FULL }));
     await openList(user, versionPicker());
-    await user.click(screen.getByRole('option', { name: 'Beta' }));
+    await user.click(option('Beta'));
     const select = fakeTavik().games.select;
     expect(select).toHaveBeenCalledOnce();
     expect(select.mock.calls[0]![0]).toBe('vesk');
@@ -99,7 +107,7 @@ describe('version picker', () => {
   it('a closed row cannot be picked', async () => {
     const { user } = show(gameStatus({ catalog: FULL }));
     await openList(user, versionPicker());
-    await user.click(screen.getByRole('option', { name: 'Live' }));
+    await user.click(option('Live'));
     expect(fakeTavik().games.select).not.toHaveBeenCalled();
   });
 
@@ -110,7 +118,7 @@ describe('version picker', () => {
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Finish or cancel the download before you switch version.');
     expect(serverPicker()).toBeEnabled();
     await openList(user, serverPicker());
-    expect(screen.getByRole('option', { name: 'Europe' })).toBeInTheDocument();
+    expect(option('Europe')).toBeInTheDocument();
   });
 });
 
@@ -120,8 +128,8 @@ describe('server picker', () => {
     const list = await openList(user, serverPicker());
     expect(describeOptions(list)).toEqual([
       { name: 'Europe', text: 'Europe', disabled: false },
-      { name: 'North America', text: 'North AmericaComing soon', disabled: true },
-      { name: 'Asia', text: 'AsiaMaintenance', disabled: true },
+      { name: 'North America', text: 'North America Coming soon', disabled: true },
+      { name: 'Asia', text: 'Asia Maintenance', disabled: true },
     ]);
   });
 
@@ -129,16 +137,16 @@ describe('server picker', () => {
     const { user } = show(gameStatus({ catalog: FULL, role: 'admin', channel: 'live' }));
     const list = await openList(user, serverPicker());
     expect(describeOptions(list).slice(0, 3)).toEqual([
-      { name: 'Dev Server', text: 'Dev ServerFinlandAdminNot for this version', disabled: true },
+      { name: 'Dev Server', text: 'Dev Server Finland Admin Not for this version', disabled: true },
       { name: 'Europe', text: 'Europe', disabled: false },
-      { name: 'North America', text: 'North AmericaComing soon', disabled: true },
+      { name: 'North America', text: 'North America Coming soon', disabled: true },
     ]);
   });
 
   it('a pick sends only the region', async () => {
     const { user } = show(gameStatus({ catalog: FULL, role: 'admin', channel: 'alpha' }));
     await openList(user, serverPicker());
-    await user.click(screen.getByRole('option', { name: 'Dev Server' }));
+    await user.click(option('Dev Server'));
     expect(fakeTavik().games.select.mock.calls[0]![1]).toStrictEqual({ region: 'dev' });
   });
 });
@@ -153,7 +161,7 @@ describe('refused picks', () => {
     fakeTavik().games.select.mockResolvedValue(reply);
     const { user } = show(gameStatus({ catalog: FULL }));
     await openList(user, versionPicker());
-    await user.click(screen.getByRole('option', { name: 'Beta' }));
+    await user.click(option('Beta'));
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(versionPicker()).toHaveTextContent(/^Alpha$/);
   });
@@ -163,7 +171,7 @@ describe('refused picks', () => {
     fakeTavik().games.select.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { user } = show(gameStatus({ catalog: FULL }));
     await openList(user, versionPicker());
-    await user.click(screen.getByRole('option', { name: 'Beta' }));
+    await user.click(option('Beta'));
     expect(versionPicker().querySelector('.animate-spin')).not.toBeNull();
     expect(serverPicker().querySelector('.animate-spin')).toBeNull();
     answer({ ok: true });

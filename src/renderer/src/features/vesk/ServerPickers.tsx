@@ -51,13 +51,11 @@ export function ServerPickers() {
               name: t.servers.channels[row.id],
               sub: row.version !== null ? fmt(t.common.version, { version: row.version }) : null,
               disabled: row.disabled,
-              chips: (
-                <>
-                  {row.installed ? <RowNoteBadge badge="installed" /> : null}
-                  {row.adminOnly ? <RowNoteBadge badge="admin" /> : null}
-                  {row.note ? <RowNoteBadge badge={row.note} /> : null}
-                </>
-              ),
+              chips: [
+                row.installed ? <RowNoteBadge key="installed" badge="installed" /> : null,
+                row.adminOnly ? <RowNoteBadge key="admin" badge="admin" /> : null,
+                row.note ? <RowNoteBadge key="note" badge={row.note} /> : null,
+              ],
             }))}
           />
         ) : null}
@@ -78,12 +76,10 @@ export function ServerPickers() {
               name: t.servers.regions[row.id],
               sub: row.id === 'dev' ? t.servers.devLocation : null,
               disabled: row.disabled,
-              chips: (
-                <>
-                  {row.adminOnly ? <RowNoteBadge badge="admin" /> : null}
-                  {row.note ? <RowNoteBadge badge={row.note} /> : null}
-                </>
-              ),
+              chips: [
+                row.adminOnly ? <RowNoteBadge key="admin" badge="admin" /> : null,
+                row.note ? <RowNoteBadge key="note" badge={row.note} /> : null,
+              ],
             }))}
           />
         ) : null}

@@ -18,7 +18,9 @@ export function VeskHero() {
       <div className="absolute inset-0 bg-linear-to-r from-black/85 via-black/45 to-transparent" />
       <div className="absolute inset-0 bg-linear-to-t from-[#0b0b0c] via-[#0b0b0c]/30 to-transparent" />
       <div className="relative mx-auto flex h-full max-w-[1400px] flex-col justify-end gap-4 px-8 pb-8">
-        <img src={VESK_ART.logoColor} alt="VESK" draggable={false} className="w-56 2xl:w-72" />
+        <h1>
+          <img src={VESK_ART.logoColor} alt="VESK" draggable={false} className="w-56 2xl:w-72" />
+        </h1>
         <p className="max-w-xl text-lg font-medium text-white/90 drop-shadow">{t.vesk.tagline}</p>
         <div className="flex flex-col gap-4">
           <ServerPickers />

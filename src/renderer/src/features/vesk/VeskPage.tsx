@@ -56,11 +56,12 @@ export function VeskPage() {
             <SystemRequirements />
           </div>
         </div>
-        <aside className="min-w-0">
+        {/* part of the page's own content, not a landmark: the sidebar is the window's one complementary region */}
+        <div className="min-w-0">
           <div className="xl:sticky xl:top-20">
             <GameInfoPanel />
           </div>
-        </aside>
+        </div>
       </div>
     </div>
   );

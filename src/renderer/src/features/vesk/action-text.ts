@@ -1,31 +1,9 @@
-// Sentences of the game page's actions: refusal codes, the locked button's tips and the button faces.
+// Sentences of the game page's actions: refused picks, the locked button's tips and the button faces.
 import type { ChannelId } from '../../../../shared/catalog';
 import type { Messages } from '../../i18n';
 import type { ComingSoonReason, GameAction } from '../../lib/game-action';
 import { fmt } from '../../lib/format';
-
-/** Own keys only: a code such as "constructor" must not pick up something from the prototype. */
-function lookup(table: Readonly<Record<string, string>>, code: string): string | undefined {
-  return Object.hasOwn(table, code) ? table[code] : undefined;
-}
-
-/** The sentence for a refusal of an action; a code without one is shown as it is. */
-export function refusalText(t: Messages, code: string): string {
-  switch (code) {
-    case 'no_space':
-      return t.toast.noSpace;
-    case 'busy':
-      return t.toast.busy;
-    case 'signed_out':
-      return t.toast.signInRequired;
-    case 'bad_path':
-      return t.toast.badPath;
-    case 'no_build':
-      return t.game.comingSoonTip;
-    default:
-      return lookup(t.servers.errors, code) ?? code;
-  }
-}
+import { lookup } from '../../lib/refusal-text';
 
 /** The sentence for a refused pick of region or version; every unknown code gets the generic one. */
 export function selectionErrorText(t: Messages, code: string | undefined): string {

@@ -9,7 +9,7 @@ import { fmt } from '../../lib/format';
 import { gameAction, type GameAction } from '../../lib/game-action';
 import { useStore, useStoreApi } from '../../store';
 import { tavik } from '../../tavik';
-import { refusalText } from './action-text';
+import { knownRefusalText, refusalText } from '../../lib/refusal-text';
 
 
 /** How long Play stays busy after the reply, so one double click cannot start the game twice. */
@@ -181,7 +181,7 @@ export function useGameActions() {
     if (result.ok) toast.success(t.toast.playStarted);
     else if (result.error === 'mock_play') toast.info(t.toast.mockPlay);
     // Unlike the other actions, a "signed_out" here only explains itself; no dialog pops up.
-    else toast.error(fmt(t.toast.playFailed, { error: refusalText(t, result.error ?? '?') }));
+    else toast.error(fmt(t.toast.playFailed, { error: knownRefusalText(t, result.error ?? '?') ?? result.error ?? '?' }));
     playTimer.current = setTimeout(() => {
       playTimer.current = null;
       setBusy(null);

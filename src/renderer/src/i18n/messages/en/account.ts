@@ -6,6 +6,7 @@ export const account = {
   noConnection: 'No connection',
   offlineNotice: "Can't reach your account right now. It shows as last saved and updates once the connection is back.",
   signedInToast: 'Welcome back, {name}.',
+  welcomeToast: 'Welcome, {name}.',
   profileSettings: 'Profile & settings',
   downloads: 'Downloads',
   signOut: 'Sign out',

@@ -3,6 +3,8 @@ export const home = {
   featured: 'Featured',
   viewGame: 'View VESK',
   slideLabel: 'Slide {n}',
+  pauseSlides: 'Pause the slideshow',
+  playSlides: 'Play the slideshow',
   slides: [
     { title: 'Hold the hazard line', body: 'Squad up with up to three friends, push past the quarantine edge and make it out with whatever you can carry.' },
     { title: 'The Broodmother wakes', body: 'Deep in the hive a new boss stirs. Learn her patterns, crack her carapace and carry her heart back to the outpost.' },

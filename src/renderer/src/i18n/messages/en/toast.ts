@@ -15,6 +15,9 @@ export const toast = {
   busy: 'Another install is running.',
   signInRequired: 'Sign in first.',
   badPath: 'Pick another folder (not a drive root or a system folder).',
+  nothingToResume: "There's no download to resume.",
+  notInstalled: "VESK isn't installed.",
+  failed: "That didn't work ({error}). Try again.",
   settingsSaved: 'Settings saved.',
   devUnlocked: 'Developer options unlocked.',
 };

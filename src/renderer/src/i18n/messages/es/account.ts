@@ -8,6 +8,7 @@ export const account: Messages['account'] = {
   noConnection: 'Sin conexión',
   offlineNotice: 'Ahora mismo no podemos conectar con tu cuenta. Se muestra como se guardó y se actualizará cuando vuelva la conexión.',
   signedInToast: 'Hola de nuevo, {name}.',
+  welcomeToast: 'Te damos la bienvenida, {name}.',
   profileSettings: 'Perfil y ajustes',
   downloads: 'Descargas',
   signOut: 'Cerrar sesión',

@@ -5,6 +5,8 @@ export const home: Messages['home'] = {
   featured: 'Destacado',
   viewGame: 'Ver VESK',
   slideLabel: 'Diapositiva {n}',
+  pauseSlides: 'Pausar la presentación',
+  playSlides: 'Reproducir la presentación',
   slides: [
     { title: 'Mantén la línea de peligro', body: 'Forma un equipo de hasta cuatro, adéntrate en la cuarentena y sal con todo lo que puedas cargar.' },
     { title: 'La Reina de la Colmena despierta', body: 'En lo más hondo de la colmena se agita un nuevo jefe. Aprende sus patrones, rompe su caparazón y lleva su corazón al puesto avanzado.' },

@@ -17,6 +17,9 @@ export const toast: Messages['toast'] = {
   busy: 'Ya hay otra instalación en curso.',
   signInRequired: 'Inicia sesión primero.',
   badPath: 'Elige otra carpeta (que no sea la raíz de una unidad ni una carpeta del sistema).',
+  nothingToResume: 'No hay ninguna descarga que reanudar.',
+  notInstalled: 'VESK no está instalado.',
+  failed: 'No ha funcionado ({error}). Inténtalo de nuevo.',
   settingsSaved: 'Ajustes guardados.',
   devUnlocked: 'Opciones de desarrollo desbloqueadas.',
 };

@@ -5,6 +5,8 @@ export const home: Messages['home'] = {
   featured: '추천',
   viewGame: 'VESK 보기',
   slideLabel: '슬라이드 {n}',
+  pauseSlides: '슬라이드쇼 일시 정지',
+  playSlides: '슬라이드쇼 재생',
   slides: [
     { title: '위험 경계선을 지켜라', body: '최대 세 명의 친구와 분대를 꾸려 격리 구역으로 진입하고, 챙길 수 있는 건 모두 챙겨 탈출하세요.' },
     { title: '여왕 벌레가 깨어난다', body: '둥지 깊은 곳에서 새로운 보스가 깨어납니다. 패턴을 익히고 껍질을 깨뜨린 뒤 그 심장을 전초기지로 가져오세요.' },

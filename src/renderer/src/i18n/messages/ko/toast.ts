@@ -17,6 +17,9 @@ export const toast: Messages['toast'] = {
   busy: '다른 설치가 진행 중입니다.',
   signInRequired: '먼저 로그인하세요.',
   badPath: '다른 폴더를 선택하세요(드라이브 루트나 시스템 폴더는 안 됩니다).',
+  nothingToResume: '이어서 받을 다운로드가 없습니다.',
+  notInstalled: 'VESK가 설치되어 있지 않습니다.',
+  failed: '작업을 완료하지 못했습니다({error}). 다시 시도하세요.',
   settingsSaved: '설정을 저장했습니다.',
   devUnlocked: '개발자 옵션이 열렸습니다.',
 };

@@ -8,6 +8,7 @@ export const account: Messages['account'] = {
   noConnection: 'Нет связи',
   offlineNotice: 'Сейчас нет связи с аккаунтом. Показаны сохранённые данные; они обновятся, когда связь вернётся.',
   signedInToast: 'С возвращением, {name}.',
+  welcomeToast: 'Добро пожаловать, {name}.',
   profileSettings: 'Профиль и настройки',
   downloads: 'Загрузки',
   signOut: 'Выйти',

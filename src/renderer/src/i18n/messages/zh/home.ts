@@ -5,6 +5,8 @@ export const home: Messages['home'] = {
   featured: '精选',
   viewGame: '查看 VESK',
   slideLabel: '第 {n} 张',
+  pauseSlides: '暂停轮播',
+  playSlides: '播放轮播',
   slides: [
     { title: '守住警戒线', body: '与最多三位好友组队，闯入隔离区，带着能拿走的一切活着出来。' },
     { title: '虫母苏醒', body: '巢穴深处，一位新首领正在苏醒。摸清她的套路，击碎她的甲壳，把她的心脏带回前哨站。' },

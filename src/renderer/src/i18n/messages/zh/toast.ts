@@ -17,6 +17,9 @@ export const toast: Messages['toast'] = {
   busy: '另一个安装正在进行。',
   signInRequired: '请先登录。',
   badPath: '请选择其他文件夹（不能是驱动器根目录或系统文件夹）。',
+  nothingToResume: '没有可以继续的下载。',
+  notInstalled: 'VESK 尚未安装。',
+  failed: '操作未成功（{error}），请重试。',
   settingsSaved: '设置已保存。',
   devUnlocked: '已解锁开发者选项。',
 };

@@ -1,9 +1,10 @@
-// Builds the UI once before a test run when it is missing or older than its sources, so browser
-// tests never build it themselves (two builds into one folder at once would empty it under a page).
+// The global setup of the tiers that run what the build makes (adapter, release, browser): builds
+// out/ before their tests, so no test builds it itself (two builds into one folder at once would
+// empty it under a page): the core and the bridge every time, the UI when it is missing or older
+// than its sources. Vitest runs the projects' global setups one after another.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../../tools/preview/find-chromium';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const BUILT = join(ROOT, 'out', 'renderer', 'index.html');
@@ -24,9 +25,12 @@ export function uiIsStale(): boolean {
   return Math.max(...sources) > built;
 }
 
+function build(parts: string[]): void {
+  const built = spawnSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), ...parts], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the build of ${parts.join(', ')} failed:\n${built.stderr}`);
+}
+
 export function setup(): void {
-  if (findChromium() === null && process.env.CI !== 'true') return;
-  if (!uiIsStale()) return;
-  const built = spawnSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), 'renderer'], { encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the UI build failed:\n${built.stderr}`);
+  build(['main', 'preload']);
+  if (uiIsStale()) build(['renderer']);
 }

@@ -1,0 +1,36 @@
+// Sentences for the codes with which the core refuses an action. Every toast reads as a sentence:
+// a code without one of its own goes inside the generic sentence.
+import type { Messages } from '../i18n/types';
+import { fmt } from './format';
+
+/** Own keys only: a code such as "constructor" must not pick up something from the prototype. */
+export function lookup(table: Readonly<Record<string, string>>, code: string): string | undefined {
+  return Object.hasOwn(table, code) ? table[code] : undefined;
+}
+
+/** The sentence of a refusal code that has one of its own. */
+export function knownRefusalText(t: Messages, code: string): string | undefined {
+  switch (code) {
+    case 'no_space':
+      return t.toast.noSpace;
+    case 'busy':
+      return t.toast.busy;
+    case 'signed_out':
+      return t.toast.signInRequired;
+    case 'bad_path':
+      return t.toast.badPath;
+    case 'no_build':
+      return t.game.comingSoonTip;
+    case 'nothing_to_resume':
+      return t.toast.nothingToResume;
+    case 'not_installed':
+      return t.toast.notInstalled;
+    default:
+      return lookup(t.servers.errors, code);
+  }
+}
+
+/** The sentence for a refusal of an action (or the message of a request that failed outright). */
+export function refusalText(t: Messages, code: string): string {
+  return knownRefusalText(t, code) ?? fmt(t.toast.failed, { error: code });
+}
