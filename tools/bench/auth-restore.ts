@@ -35,7 +35,7 @@ const SCENARIOS: Scenario[] = [
   { name: `valid token, backend slow (${SLOW_MS} ms)`, ttlS: 3600, trouble: 'slow' },
 ];
 
-async function service(dev: DevBackend, dir: string, onChange: (s: AuthState) => void): Promise<AuthService> {
+async function service(dev: DevBackend, dir: string, onChange: (s: AuthState) => void): Promise<{ auth: AuthService; vault: SessionVault }> {
   const vault = await SessionVault.open({
     file: join(dir, 'session.bin'),
     protection: keyFileProtection(() => join(dir, 'key')),
@@ -56,7 +56,16 @@ async function service(dev: DevBackend, dir: string, onChange: (s: AuthState) =>
     backendUrl: dev.backendUrl,
     backendKey: 'sb_publishable_bench',
   };
-  return new AuthService(deps);
+  return { auth: new AuthService(deps), vault };
+}
+
+/** Until the stand-in has answered everything and been asked nothing new for a while. */
+async function quiet(dev: DevBackend): Promise<void> {
+  let seen = -1;
+  while (seen !== dev.requests.length || dev.requests.some((r) => r.status === 0)) {
+    seen = dev.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
 }
 
 function trouble(dev: DevBackend, kind: Trouble): Promise<void> | void {
@@ -69,17 +78,20 @@ async function run(s: Scenario): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-restore-'));
   const dev = await startDevBackend({ seed: testSeed(), accessTokenTtlS: s.ttlS });
   try {
-    const first = await service(dev, dir, () => undefined);
+    const { auth: first, vault } = await service(dev, dir, () => undefined);
     await first.init();
     const signed = await first.signInPassword(TEST_ACCOUNTS.player.email, TEST_PASSWORD);
     if (!signed.ok) throw new Error(`sign-in failed: ${signed.error}`);
+    // the profile loads after the sign-in renew the short-lived token and store the session anew
+    await quiet(dev);
     await first.dispose();
+    await vault.rememberChanged();
     await trouble(dev, s.trouble);
 
     const started = performance.now();
     let usable: { ms: number; state: AuthState } | null = null;
     let online: number | null = null;
-    const restarted = await service(dev, dir, (state) => {
+    const { auth: restarted } = await service(dev, dir, (state) => {
       const now = performance.now();
       if (usable === null && state.status !== 'loading') usable = { ms: now - started, state };
       if (online === null && state.status === 'signed_in' && !state.offline) online = now;

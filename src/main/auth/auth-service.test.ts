@@ -126,8 +126,21 @@ describe('start', () => {
       await first.service.init();
       expect(await first.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
       noteSecrets(first);
+      // the first start's profile loads renew the short-lived token and store the session anew
+      // after the sign-in returns: the restart must not read a file that is being written
+      await quiet(dev);
       await first.service.dispose();
+      await first.vault.rememberChanged();
       return { d: dev, first };
+    }
+
+    /** Until the stand-in has answered everything and been asked nothing new for a while. */
+    async function quiet(d: DevBackend): Promise<void> {
+      let seen = -1;
+      while (seen !== d.requests.length || d.requests.some((r) => r.status === 0)) {
+        seen = d.requests.length;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
     }
 
     async function restart(first: Harness): Promise<Harness> {
