@@ -5,6 +5,8 @@ export const DATA_FILES = {
   session: 'session.bin',
   account: 'account.json',
   installs: 'installs.json',
+  /** the install job under way, beside installs.json */
+  job: 'install-job.json',
   cache: 'cache',
   news: 'news.json',
 } as const;

@@ -82,12 +82,20 @@ describe('SettingsStore.set', () => {
     expect(store.get().devMockInstall).toBe(true);
   });
 
-  it('fails the call when the path is a folder and keeps the value in memory', () => {
+  it('fails the call when the file cannot be written and keeps the value in memory', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    // a file where the data folder should be
+    writeFileSync(join(dir, 'data'), '');
+    const store = new SettingsStore(join(dir, 'data', 'settings.json'), DEFAULTS);
+    expect(() => store.set({ devMockInstall: true })).toThrow(/EEXIST|ENOTDIR/);
+    expect(store.get().devMockInstall).toBe(true);
+  });
+
+  it('writes through a folder standing where settings.json belongs, setting it aside', () => {
     const dir = mkdtempSync(join(tmpdir(), 'settings-'));
     mkdirSync(join(dir, 'settings.json'));
-    const store = new SettingsStore(join(dir, 'settings.json'), DEFAULTS);
-    expect(() => store.set({ devMockInstall: true })).toThrow(/EISDIR/);
-    expect(store.get().devMockInstall).toBe(true);
+    new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ devMockInstall: true });
+    expect(new SettingsStore(join(dir, 'settings.json'), DEFAULTS).get().devMockInstall).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // The eight user settings, kept in memory and saved whole to settings.json on every change.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { SETTINGS_KEYS, SettingsPatchSchema, type Settings, type SettingsPatch } from '../shared/settings';
+import { writeFileAtomicSync } from './files/atomic-write';
 import { logger } from './log';
 
 const log = logger('settings');
@@ -41,8 +41,7 @@ export class SettingsStore {
   /** Trusts its caller: the request layer validated the patch. A failed write throws, the value stays. */
   set(patch: SettingsPatch): Settings {
     this.value = ordered({ ...this.value, ...patch });
-    mkdirSync(dirname(this.file), { recursive: true });
-    writeFileSync(this.file, JSON.stringify(this.value, null, 2), 'utf8');
+    writeFileAtomicSync(this.file, JSON.stringify(this.value, null, 2));
     log.info(`saved ${Object.keys(patch).join(',')}`);
     return this.get();
   }

@@ -73,12 +73,15 @@ export interface InstallProgress {
   bytesDone: number;
   bytesTotal: number;
   waiting?: boolean;
+  /** at least one item waits for a lost network to come back; absent means no */
+  offline?: boolean;
 }
 
 export interface InstallJob {
   gameId: string;
   channel: ChannelId;
-  kind: 'install' | 'update';
+  /** "verify": Verify files, which runs as the job so it shows progress and can be stopped */
+  kind: 'install' | 'update' | 'verify';
   phase: JobPhase;
   progress: number;
   bytesDone: number;
@@ -89,6 +92,8 @@ export interface InstallJob {
   error: string | null;
   startedAt: string;
   waiting: boolean;
+  /** the download waits for a lost network to come back (for a bounded time) */
+  offline: boolean;
 }
 
 export interface InstallSummary {

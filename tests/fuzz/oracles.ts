@@ -1,18 +1,19 @@
 // Independent readings of the installer's rules, written from the rules themselves rather than
 // from the code, so the properties compare two implementations.
 
-const DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
-/** The path-safety rule, segment by segment. */
+/** The path-safety rule (what Windows refuses), segment by segment. */
 export function ruleSafePath(p: string): boolean {
   if (p.length === 0 || p.length > 400) return false;
-  if (p.includes('\\') || p.includes('\0') || p.includes(':')) return false;
+  if (p.includes('\\') || p.includes(':')) return false;
+  for (let i = 0; i < p.length; i++) if (p.charCodeAt(i) < 0x20) return false;
   if (p.startsWith('/')) return false;
   for (const seg of p.split('/')) {
-    if (seg === '' || seg === '.' || seg === '..') return false;
-    // a device name with or without an extension: the part before the first dot
+    if (seg === '' || seg === '.' || seg === '..' || seg.length > 255) return false;
+    // a device name with or without an extension: the part before the first dot, spaces dropped
     const dot = seg.indexOf('.');
-    if (DEVICE.test(dot < 0 ? seg : seg.slice(0, dot))) return false;
+    if (DEVICE.test((dot < 0 ? seg : seg.slice(0, dot)).replace(/ +$/, ''))) return false;
     if (/[<>"|?*]/.test(seg)) return false;
     if (seg.endsWith('.') || seg.endsWith(' ')) return false;
   }
@@ -87,6 +88,10 @@ export function manifestProblem(m: unknown, channel: string, buildId?: number): 
     }
     if (sum !== f.size) return 'file size';
     total += f.size;
+  }
+  for (const p of seen) {
+    const parts = p.split('/');
+    for (let i = 1; i < parts.length; i++) if (seen.has(parts.slice(0, i).join('/'))) return 'file named like a folder';
   }
   if (total !== m.total_size) return 'total_size';
   if (!seen.has(m.exe.toLowerCase())) return 'exe not a file';

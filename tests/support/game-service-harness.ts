@@ -17,6 +17,7 @@ import {
   type ForgettingInstaller,
   type GameServiceDeps,
   type VerifyingInstaller,
+  type VerifyOptions,
 } from '../../src/main/games/game-service';
 import type { InstallerRunOptions } from '../../src/main/games/job-runner';
 import type { GameSpawner } from '../../src/main/games/launch-args';
@@ -92,7 +93,7 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
     this.current!.reject(err);
   }
 
-  verifyInstall(folder: string, channel: StorageChannel) {
+  verifyInstall(folder: string, channel: StorageChannel, _opts?: VerifyOptions) {
     this.verifyCalls.push([folder, channel]);
     return Promise.resolve(this.verifyResult);
   }
@@ -138,7 +139,8 @@ export interface Options {
 
 export function setup(o: Options = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'games-'));
-  const clock = { t: Date.parse('2026-05-01T10:00:00.000Z') };
+  // `t` drives both clocks; `wallShift` moves only the wall clock, as a player setting the time does
+  const clock = { t: Date.parse('2026-05-01T10:00:00.000Z'), wallShift: 0 };
   const pushes: GameStatus[] = [];
   const lines: string[] = [];
   const line = (level: Level) => (...args: unknown[]) => void lines.push(formatLine(level, 'games', args));
@@ -199,7 +201,8 @@ export function setup(o: Options = {}) {
             spawned.push({ exe, args, cwd });
             return 4242;
           })),
-    now: () => clock.t,
+    now: () => clock.t + clock.wallShift,
+    monotonic: () => clock.t,
     log,
     freeBytes: () => Promise.resolve(state.free),
   };

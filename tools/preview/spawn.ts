@@ -6,10 +6,11 @@ import { spawnGame, type GameSpawner } from '../../src/main/games/launch-args';
 
 const SCRIPTS = new Set(['.mjs', '.cjs', '.js']);
 
-export const previewSpawn: GameSpawner = (exe, args, cwd, onError) => {
-  if (!SCRIPTS.has(extname(exe).toLowerCase())) return spawnGame(exe, args, cwd, onError);
+export const previewSpawn: GameSpawner = (exe, args, cwd, onError, onExit) => {
+  if (!SCRIPTS.has(extname(exe).toLowerCase())) return spawnGame(exe, args, cwd, onError, onExit);
   const child = spawn(process.execPath, [exe, ...args], { cwd, detached: true, stdio: 'ignore', shell: false });
   child.once('error', onError);
+  child.once('exit', () => onExit());
   child.unref();
   return child.pid;
 };

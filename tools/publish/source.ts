@@ -2,14 +2,14 @@
 // checked against the launcher's own rules before a single chunk is written.
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { isSafeRelativePath } from '../../src/main/installer/paths';
+import { isBuildVersion, MAX_VERSION_CHARS } from '../../src/main/installer/manifest';
+import { isSafeRelativePath, pathClashes } from '../../src/main/installer/paths';
 import { PublishError } from './errors';
 
 export const MAX_FILES = 200_000;
 export const MAX_EXE_CHARS = 200;
 export const MAX_ARGS = 32;
 export const MAX_ARG_CHARS = 200;
-const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 
 export interface SourceFile {
   /** build-relative, "/" separated */
@@ -84,23 +84,21 @@ export async function listSource(root: string, maxFiles = MAX_FILES): Promise<So
     }
   }
 
-  const seen = new Map<string, string>();
+  const safe: string[] = [];
   for (const f of files) {
-    const rel = f.path;
-    if (!isSafeRelativePath(f.path)) {
-      problems.push({ code: 'unsafe_path', message: `unsafe path (the launcher refuses it): ${rel}` });
-      continue;
-    }
-    const key = f.path.toLowerCase();
-    const earlier = seen.get(key);
-    if (earlier !== undefined) {
-      problems.push({
-        code: 'duplicate_path',
-        message: `paths differ only in letter case (one file on Windows): ${earlier} and ${f.path}`,
-      });
-    } else {
-      seen.set(key, f.path);
-    }
+    const ok: boolean = isSafeRelativePath(f.path);
+    if (ok) safe.push(f.path);
+    else problems.push({ code: 'unsafe_path', message: `unsafe path (the launcher refuses it): ${f.path}` });
+  }
+  // the launcher's own rule: what one Windows folder cannot hold side by side
+  for (const [a, b] of pathClashes(safe)) {
+    problems.push({
+      code: 'duplicate_path',
+      message:
+        a.toLowerCase() === b.toLowerCase()
+          ? `paths differ only in letter case (one file on Windows): ${a} and ${b}`
+          : `a file and a folder of one name (Windows holds only one): ${a} and ${b}`,
+    });
   }
   failOnProblems(problems);
 
@@ -122,8 +120,11 @@ export function identityProblems(id: BuildIdentity): Problem[] {
   if (!Number.isSafeInteger(id.buildId) || id.buildId < 1) {
     problems.push({ code: 'bad_build_id', message: `build id must be a whole number of at least 1, got ${id.buildId}` });
   }
-  if (!VERSION.test(id.version)) {
-    problems.push({ code: 'bad_version', message: `version must be x.y.z (digits only), got "${id.version}"` });
+  if (!isBuildVersion(id.version)) {
+    problems.push({
+      code: 'bad_version',
+      message: `version must be x.y.z (digits only, at most ${MAX_VERSION_CHARS} characters), got "${id.version}"`,
+    });
   }
   if (id.channel !== 'test' && id.channel !== 'live') {
     problems.push({ code: 'bad_channel', message: `channel must be "test" or "live", got "${id.channel}"` });

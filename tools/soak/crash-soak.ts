@@ -32,6 +32,7 @@ import {
 import { makeInstaller } from '../dev-net/installer';
 
 export type Moment = 'download' | 'assembly' | 'time' | Hold;
+export const PHASE_MOMENTS: readonly Moment[] = ['download', 'assembly', 'time'];
 export const MOMENTS: readonly Moment[] = ['download', 'assembly', 'chunk-part', 'swap-before', 'swap-mid', 'swap-after', 'time'];
 
 const PHASES = ['preparing', 'verifying', 'downloading', 'assembling', 'finalizing'];
@@ -81,15 +82,17 @@ export interface CrashSoakResult {
   failures: string[];
 }
 
-interface ChildResult {
+export interface ChildResult {
   outcome: 'killed' | 'done' | 'error';
   landed: string;
   message: string;
   stderr: string[];
+  /** what a launcher child decided after its start */
+  decided: string | null;
 }
 
 /** A seeded generator for the kill points, so a soak can be repeated. */
-function dice(seed: number): () => number {
+export function dice(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -99,7 +102,7 @@ function dice(seed: number): () => number {
   };
 }
 
-interface KillPlan {
+export interface KillPlan {
   moment: Moment;
   /** download, assembly: the how-manyth progress report of that phase */
   reports: number;
@@ -109,15 +112,17 @@ interface KillPlan {
   holdAt: number;
 }
 
-function runChild(cfg: ChildConfig, plan: KillPlan | null): Promise<ChildResult> {
+/** Runs one child (the installer alone, or a whole launcher start) and kills it as planned. */
+export function runChild(cfg: object, plan: KillPlan | null, script = CHILD): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
       env: { ...process.env, SOAK_CHILD: JSON.stringify(cfg) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let killed = false;
     let landed = 'start';
     let message = '';
+    let decided: string | null = null;
     let seen = 0;
     const stderr: string[] = [];
     const kill = (): void => {
@@ -146,6 +151,7 @@ function runChild(cfg: ChildConfig, plan: KillPlan | null): Promise<ChildResult>
         landed = line.at;
         kill();
       } else if (line.t === 'error') message = `${line.code ?? '-'}: ${line.message}`;
+      else if (line.t === 'decide') decided = line.what;
       else message = `done ${line.buildId}`;
     });
     createInterface({ input: child.stderr }).on('line', (l) => {
@@ -156,7 +162,7 @@ function runChild(cfg: ChildConfig, plan: KillPlan | null): Promise<ChildResult>
     child.on('exit', (code) => {
       clearTimeout(timer);
       const outcome = killed ? 'killed' : code === 0 && message.startsWith('done') ? 'done' : 'error';
-      resolve({ outcome, landed, message, stderr });
+      resolve({ outcome, landed, message, stderr, decided });
     });
   });
 }
@@ -180,7 +186,7 @@ async function stateOf(store: SoakStore, target: string): Promise<{ state: strin
   return { state: 'LOST', problems: ['neither the old nor the new install is there'] };
 }
 
-function served(dev: DevBackend, from: number, to: number): Set<string> {
+export function served(dev: DevBackend, from: number, to: number): Set<string> {
   const out = new Set<string>();
   for (const r of dev.requests.slice(from, to)) {
     if (r.service === 'storage' && r.status === 200 && r.path.startsWith('/chunks/')) out.add(r.path.slice('/chunks/'.length));

@@ -1,7 +1,7 @@
 // account.json: the last e-mail address used on this PC, so the sign-in form can be filled in.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { z } from 'zod';
+import { writeFileAtomicSync } from '../files/atomic-write';
 
 export const ACCOUNT_FILE = 'account.json';
 
@@ -18,6 +18,5 @@ export function readLastEmail(path: string): string | null {
 }
 
 export function writeLastEmail(path: string, lastEmail: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, JSON.stringify({ lastEmail }), 'utf8');
+  writeFileAtomicSync(path, JSON.stringify({ lastEmail }));
 }

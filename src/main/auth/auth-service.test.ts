@@ -599,7 +599,8 @@ describe('account language', () => {
     expect(profileOf(d, premium.id)?.locale).toBe('ko');
     expect(writes(d).map((r) => r.method)).toEqual(['PATCH', 'PUT']);
     await vi.waitFor(() => expect(h.service.gameLanguage()).toBe('ko'));
-    // the stand-in has the new values before its answer reaches the client
+    // the stand-in has the new values before its answer reaches the client, and the save ends once
+    // the client has stored the updated session, which is flushed to disk first
     await vi.waitFor(() => expect(logText()).toContain('INFO  [account-language] saved ko'));
   });
 

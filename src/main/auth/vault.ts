@@ -1,7 +1,7 @@
 // The backend client's key-value storage. Everything lives in memory; only the session, which
 // holds the refresh token, is also written to disk, and then only encrypted by the OS.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+import { writeFileAtomic } from '../files/atomic-write';
 import type { DataProtection, Decrypted } from '../shell';
 
 export const SESSION_KEY = 'tavik-auth';
@@ -106,8 +106,7 @@ export class SessionVault {
       return;
     }
     const bytes = await this.deps.protection.encrypt(session);
-    await mkdir(dirname(this.deps.file), { recursive: true });
-    await writeFile(this.deps.file, bytes);
+    await writeFileAtomic(this.deps.file, bytes);
   }
 
   private erase(): Promise<void> {

@@ -99,6 +99,8 @@ describe('InstallRegistry', () => {
   });
 });
 
+const installs = (reg: InstallRegistry) => new ChannelInstalls(reg);
+
 describe('ChannelInstalls', () => {
   it('finds an install only while its folder holds a matching record', async () => {
     const reg = new InstallRegistry(file);
@@ -115,6 +117,31 @@ describe('ChannelInstalls', () => {
     expect(await installs.get('beta', false)).toBeNull();
     // the entry stays until the channel is written again
     expect(await reg.get('vesk@beta')).toBe(beta);
+  });
+
+  it("does not take a record's word for where it lives or which build its files are", async () => {
+    const reg = new InstallRegistry(file);
+    const photos = path.join(root, 'Photos');
+    // an edited record naming another folder: an update would replace that folder
+    const moved = await install('moved', { channel: 'test', track: 'alpha', path: photos });
+    await installs(reg).set('alpha', moved);
+    expect(await installs(reg).get('alpha', false)).toBeNull();
+
+    // a record claiming build 13 over files whose verified manifest is build 12
+    const claimed = await install('claimed', { channel: 'test', track: 'beta', buildId: 13 });
+    await reg.set('vesk@beta', claimed);
+    const manifestBuild = async (folder: string) => (folder === claimed ? 12 : null);
+    expect(await new ChannelInstalls(reg, 'vesk', { manifestBuild }).get('beta', false)).toBeNull();
+    // without a manifest to compare with (missing, or not verifiable) the record stands: Verify reports it
+    expect(await new ChannelInstalls(reg, 'vesk', { manifestBuild: async () => null }).get('beta', false)).not.toBeNull();
+  });
+
+  it('summarises an install with the folder the registry names, in the form it was registered', async () => {
+    const reg = new InstallRegistry(file);
+    const dir = await install('here', { channel: 'test', track: 'alpha' });
+    await reg.set('vesk@alpha', `${dir}${path.sep}`);
+    const found = await installs(reg).get('alpha', false);
+    expect(installs(reg).summary(found!).path).toBe(`${dir}${path.sep}`);
   });
 
   it('keeps mock and real installs apart, even under the same key', async () => {

@@ -1,11 +1,12 @@
 // One install folder per version channel, remembered in installs.json and trusted only as far as
 // the folder still holds a matching install record.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import type { InstallSummary } from '../../shared/types';
+import { writeFileAtomic } from '../files/atomic-write';
 import { readRecord, recordTrack, type InstallRecord } from '../installer/record';
 
 export const REGISTRY_FILE = 'installs.json';
@@ -37,7 +38,7 @@ const RegistryFileSchema = z
 export type RegistryContent = Record<string, string>;
 
 export class InstallRegistry {
-  constructor(private readonly file: string) {}
+  constructor(readonly file: string) {}
 
   /** The whole registry; a missing, unreadable or malformed file is an empty one. */
   async all(): Promise<RegistryContent> {
@@ -62,8 +63,7 @@ export class InstallRegistry {
     const content = await this.all();
     if (folder) content[key] = folder;
     else delete content[key];
-    await mkdir(path.dirname(this.file), { recursive: true });
-    await writeFile(this.file, JSON.stringify(content, null, 2), 'utf8');
+    await writeFileAtomic(this.file, JSON.stringify(content, null, 2));
   }
 }
 
@@ -72,10 +72,23 @@ export interface ChannelInstall {
   record: InstallRecord;
 }
 
+export interface ChannelInstallsOptions {
+  /** the build id of a real install's own verified manifest copy, or null when there is none to check */
+  manifestBuild?: (folder: string, record: InstallRecord) => Promise<number | null>;
+}
+
+/** One folder, whatever the spelling; letter case counts only off Windows. */
+export function samePath(a: string, b: string): boolean {
+  const x = path.resolve(a);
+  const y = path.resolve(b);
+  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
 export class ChannelInstalls {
   constructor(
     private readonly registry: InstallRegistry,
     private readonly gameId = GAME_ID,
+    private readonly opts: ChannelInstallsOptions = {},
   ) {}
 
   /** The legacy key of installs made before version channels existed. */
@@ -89,6 +102,14 @@ export class ChannelInstalls {
     if (folder === null) return null;
     const record = await readRecord(folder);
     if (!record || record.mock !== mock || recordTrack(record) !== channel) return null;
+    // The registry decides where an install lives: a record naming another folder (edited, or
+    // copied along with its folder) would send an update into that folder.
+    if (!samePath(record.path, folder)) return null;
+    // a record claiming another build than its signed manifest would show an old install as up to date
+    if (!record.mock && this.opts.manifestBuild) {
+      const built = await this.opts.manifestBuild(folder, record);
+      if (built !== null && built !== record.buildId) return null;
+    }
     return { path: folder, record };
   }
 
@@ -123,7 +144,7 @@ export class ChannelInstalls {
       channel: recordTrack(record),
       buildId: record.buildId,
       version: record.version,
-      path: record.path,
+      path: install.path,
       installedAt: record.installedAt,
       mock: record.mock,
     };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeRecord, type InstallRecord } from '../installer/record';
-import { freeBytes, normaliseInstallDir, validInstallPath, type FolderProbe } from './disk';
+import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath, type FolderProbe } from './disk';
 
 const W = path.win32;
 const P = path.posix;
@@ -49,12 +49,18 @@ describe('normaliseInstallDir', () => {
       readRecord: (dir) => Promise.resolve(installs.includes(dir) ? {} : null),
       list: (dir) => {
         const entries = folders[dir];
-        return entries ? Promise.resolve(entries) : Promise.reject(new Error('ENOENT'));
+        return entries ? Promise.resolve(entries) : Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }));
       },
     };
   }
   const disk = probe(
-    { 'D:\\Games': ['Other Game'], 'D:\\Stuff': [], 'D:\\Alpha': ['VESK Alpha.exe', '.tavik'], 'D:\\': ['Games'] },
+    {
+      'D:\\Games': ['Other Game'],
+      'D:\\Stuff': [],
+      'D:\\Alpha': ['VESK Alpha.exe', '.tavik'],
+      'D:\\': ['Games'],
+      'D:\\Old\\VESK': ['mods', 'notes.txt'],
+    },
     ['D:\\Alpha'],
   );
 
@@ -66,6 +72,7 @@ describe('normaliseInstallDir', () => {
     ["another channel's install is used as it is", 'D:\\Alpha', 'D:\\Alpha'],
     ['a folder that does not exist yet is used as it is', 'D:\\New Folder', 'D:\\New Folder'],
     ['a drive root gets a sub-folder', 'D:\\', 'D:\\VESK'],
+    ["a folder named like the channel but holding the player's files gets a sub-folder", 'D:\\Old\\VESK', 'D:\\Old\\VESK\\VESK'],
   ])('Windows, Live channel: %s', async (_name, picked, expected) => {
     expect(await normaliseInstallDir(picked, 'VESK', W, disk)).toBe(expected);
   });
@@ -98,6 +105,45 @@ describe('normaliseInstallDir', () => {
     expect(await normaliseInstallDir(empty, 'VESK Beta', P)).toBe(empty);
     expect(await normaliseInstallDir(installed, 'VESK Beta', P)).toBe(installed);
     expect(await normaliseInstallDir(path.join(root, 'later'), 'VESK Beta', P)).toBe(path.join(root, 'later'));
+  });
+});
+
+describe('installFolderProblem', () => {
+  const disk: FolderProbe = {
+    readRecord: (dir) => Promise.resolve(dir === 'D:\\Games\\VESK Beta' ? {} : null),
+    list: (dir) => {
+      const folders: Record<string, string[]> = { 'D:\\Documents': ['taxes.pdf'], 'D:\\Empty': [], 'D:\\Games\\VESK Beta': ['.tavik', 'bin'] };
+      const entries = folders[dir];
+      if (dir === 'D:\\Locked') return Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES', syscall: 'scandir' }));
+      if (dir === 'D:\\file.txt') return Promise.reject(Object.assign(new Error('ENOTDIR'), { code: 'ENOTDIR', syscall: 'scandir' }));
+      return entries ? Promise.resolve(entries) : Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }));
+    },
+  };
+  const others = ['D:\\Games\\VESK Beta', 'E:\\VESK'];
+
+  it.each<[string, string, string | null]>([
+    ['a folder that does not exist yet', 'D:\\Games\\VESK Alpha', null],
+    ['an empty folder', 'D:\\Empty', null],
+    ['an install of the game (its update)', 'D:\\Games\\VESK Beta', null],
+    ['a folder of documents', 'D:\\Documents', 'folder_not_empty'],
+    ['a file where the folder should be', 'D:\\file.txt', 'path_blocked'],
+    ['a folder that cannot be listed', 'D:\\Locked', 'folder_not_writable'],
+    ["a folder inside another channel's install", 'D:\\Games\\VESK Beta\\alpha', 'folder_nested'],
+    ['the same, in other letter case', 'd:\\games\\vesk beta\\Alpha', 'folder_nested'],
+    ["a folder around another channel's install", 'E:\\', 'folder_nested'],
+    ['a folder around it, deeper', 'D:\\Games', 'folder_nested'],
+    ['a sibling with a common prefix', 'D:\\Games\\VESK Beta 2', null],
+  ])('Windows: %s', async (_name, folder, problem) => {
+    expect(await installFolderProblem(folder, others, W, disk)).toBe(problem);
+  });
+
+  it('works on real POSIX folders', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'fold-'));
+    mkdirSync(path.join(root, 'mine'));
+    writeFileSync(path.join(root, 'mine', 'notes.txt'), 'x');
+    expect(await installFolderProblem(path.join(root, 'mine'), [], P)).toBe('folder_not_empty');
+    expect(await installFolderProblem(path.join(root, 'new'), [], P)).toBeNull();
+    expect(await installFolderProblem(path.join(root, 'mine', 'VESK'), [path.join(root, 'mine')], P)).toBe('folder_nested');
   });
 });
 

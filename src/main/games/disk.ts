@@ -1,27 +1,16 @@
 // Where an install may go: free space, the folder test and the folder-pick rule. The path rules
 // take the path flavour so the Windows rules hold whatever machine runs them.
-import { readdir, statfs } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { DiskErrorCode } from '../../shared/job-errors';
+import { errorCode } from '../files/busy-retry';
+import { diskErrorCode } from '../files/disk-errors';
 import { readRecord } from '../installer/record';
+import { samePath } from './channel-installs';
 
-export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep'>;
+export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep' | 'relative'>;
 
-export type StatFs = (p: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
-
-/** Free bytes on the volume holding `p`, asking the nearest ancestor that exists; null when none does. */
-export async function freeBytes(p: string, fsStat: StatFs = statfs, flavour: PathFlavour = path): Promise<number | null> {
-  let current = flavour.resolve(p);
-  for (;;) {
-    try {
-      const s = await fsStat(current);
-      return Number(s.bavail) * Number(s.bsize);
-    } catch {
-      const parent = flavour.dirname(current);
-      if (parent === current) return null;
-      current = parent;
-    }
-  }
-}
+export { freeBytes, type StatFs } from '../files/free-space';
 
 export const MAX_INSTALL_PATH_CHARS = 200;
 
@@ -48,12 +37,19 @@ export interface FolderProbe {
   list(dir: string): Promise<string[]>;
 }
 
-const realProbe: FolderProbe = { readRecord, list: (dir) => readdir(dir) };
+// a record naming another folder is no install of this one (a copied folder, an edited record)
+const realProbe: FolderProbe = {
+  readRecord: async (dir) => {
+    const record = await readRecord(dir);
+    return record && samePath(record.path, dir) ? record : null;
+  },
+  list: (dir) => readdir(dir),
+};
 
 /**
- * The install folder for a folder the player picked: the channel folder itself, an existing
- * install, or an empty (or not yet existing) folder are used as they are; anything else gets a
- * sub-folder named after the channel.
+ * The install folder for a folder the player picked: an existing install, or an empty (or not yet
+ * existing) folder are used as they are; anything else, also a folder named like the channel that
+ * holds the player's own files, gets a sub-folder named after the channel.
  */
 export async function normaliseInstallDir(
   picked: string,
@@ -62,7 +58,6 @@ export async function normaliseInstallDir(
   probe: FolderProbe = realProbe,
 ): Promise<string> {
   const dir = flavour.resolve(picked);
-  if (flavour.basename(dir).toLowerCase() === folderName.toLowerCase()) return dir;
   if ((await probe.readRecord(dir)) !== null) return dir;
   let entries: string[];
   try {
@@ -71,4 +66,39 @@ export async function normaliseInstallDir(
     return dir;
   }
   return entries.length === 0 ? dir : flavour.join(dir, folderName);
+}
+
+export type FolderProblem = 'folder_not_empty' | 'folder_nested' | DiskErrorCode;
+
+/** `inner` lies inside `outer` (not equal); letter case counts as the flavour's file system has it. */
+function inside(inner: string, outer: string, flavour: PathFlavour): boolean {
+  const rel = flavour.relative(outer, inner);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${flavour.sep}`) && !flavour.isAbsolute(rel);
+}
+
+/**
+ * Why a folder may not take an install, or null. An install swaps its folder out whole, so it goes
+ * only into a folder that is absent, empty or an install of this game, and never inside another
+ * install folder or around one (the other channel's next update would take it along).
+ */
+export async function installFolderProblem(
+  folder: string,
+  others: readonly string[],
+  flavour: PathFlavour = path,
+  probe: FolderProbe = realProbe,
+): Promise<FolderProblem | null> {
+  const dir = flavour.resolve(folder);
+  for (const other of others) {
+    const o = flavour.resolve(other);
+    if (inside(dir, o, flavour) || inside(o, dir, flavour)) return 'folder_nested';
+  }
+  if ((await probe.readRecord(dir)) !== null) return null;
+  let entries: string[];
+  try {
+    entries = await probe.list(dir);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return null;
+    return diskErrorCode(err) ?? 'folder_not_empty';
+  }
+  return entries.length === 0 ? null : 'folder_not_empty';
 }

@@ -1,7 +1,7 @@
 // The game service with the real install pipeline, the real backend client and the real
 // functions client, against the local stand-in: real installs into temporary folders.
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,15 +102,19 @@ async function rig(email: string = TEST_ACCOUNTS.player.email) {
             hooks.onReport(p);
           },
         }),
-      verifyInstall: (folder, channel) => installer.verifyInstall(folder, channel),
+      verifyInstall: (folder, channel, opts) => installer.verifyInstall(folder, channel, opts),
+      settleSwap: (target) => installer.settleSwap(target),
+      manifestBuild: (folder, channel) => installer.manifestBuild(folder, channel),
     },
     mock: new MockInstaller({ stepMs: 1 }),
     onChange: (s) => void pushes.push(s),
     language: () => 'ru',
     fetchLaunchTicket: (t, buildId) =>
       fetchLaunchTicket(t, buildId, { backendUrl: BACKEND.url, publishableKey: BACKEND.publishableKey, fetch }),
-    spawn: (_exe, args) => {
+    // the pretended game ends at once, so its folder is free for the update that follows
+    spawn: (_exe, args, _cwd, _onError, onExit) => {
       spawned.push([...args]);
+      onExit();
       return 1234;
     },
     log,
@@ -128,6 +132,29 @@ const setAlphaBuild = (id: number, version: string) => {
 };
 
 describe('GameService with the real installer against the stand-in', () => {
+  it.each([
+    ['a record naming another folder', (rec: Record<string, unknown>, elsewhere: string) => ({ ...rec, path: elsewhere })],
+    ['a record claiming a build its files are not', (rec: Record<string, unknown>) => ({ ...rec, buildId: 11, version: '1.1.0' })],
+  ])('does not count %s as an install, so no update replaces what it names', async (_, edit) => {
+    setAlphaBuild(10, '1.0.0');
+    const r = await rig();
+    await r.service.refresh();
+    expect(await r.service.install(r.target)).toEqual({ ok: true });
+    await r.service.whenIdle();
+    const elsewhere = path.join(path.dirname(r.target), 'Photos');
+    await mkdir(elsewhere, { recursive: true });
+    await writeFile(path.join(elsewhere, 'holiday.jpg'), 'photo');
+    const file = path.join(recordDir(r.target), 'install.json');
+    const rec = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    await writeFile(file, JSON.stringify(edit(rec, elsewhere)));
+
+    setAlphaBuild(11, '1.1.0');
+    const s = await r.service.refresh();
+    expect(s.install).toBeNull();
+    expect(await r.service.verify()).toEqual({ ok: false, error: 'not_installed' });
+    expect(await readFile(path.join(elsewhere, 'holiday.jpg'), 'utf8')).toBe('photo');
+  });
+
   it('installs, verifies, plays with a real ticket, updates and uninstalls', async () => {
     setAlphaBuild(10, '1.0.0');
     const r = await rig();

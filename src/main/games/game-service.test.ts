@@ -1,14 +1,28 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import type { ChannelId } from '../../shared/catalog';
+import type { InstallProgress, StorageChannel } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
+import { writeRecord } from '../installer/record';
+import { AbortedError } from '../retry/errors';
 import type { CatalogClient } from './catalog';
-import type { GameService} from './game-service';
-import { type ForgettingInstaller } from './game-service';
+import { GameService, type ForgettingInstaller, type VerifyOptions } from './game-service';
 import { MOCK_BUILD, MockInstaller } from './mock-installer';
 import { RemoteError } from '../backend';
-import { build, job, reply, setup, SIZE, started, type HandInstaller, type Options } from '../../../tests/support/game-service-harness';
+import {
+  build,
+  job,
+  makeRecord,
+  reply,
+  setup,
+  SIZE,
+  started,
+  type HandInstaller,
+  type Harness,
+  type Options,
+} from '../../../tests/support/game-service-harness';
 
 // ---- refresh ----
 
@@ -161,6 +175,26 @@ describe('checkSpace', () => {
     await h.service.refresh();
     expect(await h.service.checkSpace('/games/x')).toEqual({ path: '/games/x', freeBytes: free, neededBytes: needed, ok });
   });
+
+  it.each<[string, (h: Harness, dir: string) => Promise<string>, number]>([
+    ['a resume with most of the download in the cache asks only for the rest and the staging', async (_h, dir) => {
+      mkdirSync(workDirs(dir).chunks, { recursive: true });
+      writeFileSync(path.join(workDirs(dir).chunks, 'a'.repeat(64)), Buffer.alloc(900));
+      return dir;
+    }, 1100],
+    ['a staging folder an earlier run left is freed first', async (_h, dir) => {
+      mkdirSync(path.join(workDirs(dir).staging, 'data'), { recursive: true });
+      writeFileSync(path.join(workDirs(dir).staging, 'data', 'half.pak'), Buffer.alloc(400));
+      return dir;
+    }, 1600],
+    // the chunks an update needs are only known once it has planned; the installer checks them then
+    ['an update of the install in that folder asks for the staging', async (h) => h.installed('alpha'), 1000],
+  ])('%s', async (_name, prepare, needed) => {
+    const h = setup({ free: 1200 });
+    const dir = await prepare(h, h.target());
+    await h.service.refresh();
+    expect(await h.service.checkSpace(dir)).toMatchObject({ neededBytes: needed, ok: needed <= 1200 });
+  });
 });
 
 describe('install', () => {
@@ -183,6 +217,21 @@ describe('install', () => {
     expect(await h.service.install(h.target())).toEqual({ ok: false, error: 'busy' });
     // a running job is reported before a bad folder
     expect(await h.service.install('relative/dir')).toEqual({ ok: false, error: 'busy' });
+  });
+
+  it("refuses a folder of the player's files, and folders inside or around another install, deleting nothing", async () => {
+    const h = setup();
+    const beta = await h.installed('beta');
+    await h.service.refresh();
+    const documents = path.join(h.root, 'Documents');
+    mkdirSync(path.join(documents, 'mods'), { recursive: true });
+    writeFileSync(path.join(documents, 'notes.txt'), 'mine');
+    expect(await h.service.install(documents)).toEqual({ ok: false, error: 'folder_not_empty' });
+    expect(await h.service.install(path.join(beta, 'VESK Alpha'))).toEqual({ ok: false, error: 'folder_nested' });
+    expect(await h.service.install(path.dirname(beta))).toEqual({ ok: false, error: 'folder_nested' });
+    expect(readdirSync(documents).sort()).toEqual(['mods', 'notes.txt']);
+    expect(h.real.calls).toHaveLength(0);
+    expect(job(h)).toBeNull();
   });
 
   it('answers "signed_out" outside mock mode', async () => {
@@ -230,6 +279,7 @@ describe('install', () => {
       error: null,
       startedAt: '2026-05-01T10:00:00.000Z',
       waiting: false,
+    offline: false,
     });
     expect(h.pushes.at(-1)?.job?.phase).toBe('preparing');
     expect(h.real.calls).toEqual([{ build: h.service.get().build, target: dir, seeds: [beta] }]);
@@ -254,6 +304,45 @@ describe('install', () => {
   });
 });
 
+// ---- a restart ----
+
+describe('a restart after the launcher was killed during a job', () => {
+  /** The same data folder and folders, a new service: what a player's next start sees. */
+  const restart = (h: Harness) => new GameService({ ...h.deps, onChange: () => undefined });
+
+  it('registers an install that was swapped in just before the kill, and deletes its work folder', async () => {
+    const h = setup();
+    const dir = await started(h);
+    // the installer moved the new build into place; the launcher died before it wrote installs.json
+    await writeRecord(dir, makeRecord(dir, { buildId: 7, track: 'alpha' }));
+    mkdirSync(workDirs(dir).chunks, { recursive: true });
+    const next = restart(h);
+    const status = await next.refresh();
+    expect(status.install).toMatchObject({ buildId: 7, path: dir });
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+    expect(existsSync(workDirs(dir).root)).toBe(false);
+  });
+
+  it('keeps the work folder of a run that had not finished, for the next install to resume from', async () => {
+    const h = setup();
+    const dir = await started(h);
+    mkdirSync(workDirs(dir).chunks, { recursive: true });
+    const status = await restart(h).refresh();
+    expect(status.install).toBeNull();
+    expect(status.job).toBeNull();
+    expect(existsSync(workDirs(dir).chunks)).toBe(true);
+  });
+
+  it('leaves nothing to settle after a job that ended normally', async () => {
+    const h = setup();
+    const dir = await started(h);
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(readdirSync(path.join(h.root, 'userData')).sort()).toEqual(['installs.json']);
+    expect((await restart(h).refresh()).install).toMatchObject({ path: dir });
+  });
+});
+
 // ---- uninstall and verify ----
 
 describe('uninstall', () => {
@@ -265,6 +354,20 @@ describe('uninstall', () => {
     h.service.pause();
     await h.service.whenIdle();
     expect(await h.service.uninstall()).toEqual({ ok: true });
+  });
+
+  it('gets through a folder that a scanner holds for a moment', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    await h.service.refresh();
+    const faults = injectFsFaults([{ op: 'rm', code: 'EBUSY', times: 2, when: (p) => p === dir }]);
+    try {
+      expect(await h.service.uninstall()).toEqual({ ok: true });
+    } finally {
+      faults.restore();
+    }
+    expect(faults.failed.rm).toBe(2);
+    expect(existsSync(dir)).toBe(false);
   });
 
   it('answers "not_installed" without an install in the current mode', async () => {
@@ -303,13 +406,45 @@ describe('verify', () => {
     h.real.verifyResult = { ok: true, bad: [] };
     expect(await h.service.verify()).toEqual({ ok: true });
     expect(h.lines.at(-1)).toContain('verify: ok');
-    expect(h.pushes.length).toBe(pushes);
+    // each verify shows as a job while it runs, and is gone when it has answered
+    expect(h.pushes.slice(pushes).map((p) => p.job?.kind ?? null)).toEqual(['verify', null, 'verify', null]);
+    expect(job(h)).toBeNull();
 
     const m = setup({ mock: true });
     await m.installed('alpha', { mock: true, channel: 'mock' });
     await m.service.refresh();
     expect(await m.service.verify()).toEqual({ ok: true, message: 'mock' });
     expect(m.real.verifyCalls).toEqual([]);
+  });
+
+  it('runs as a job with progress that Cancel stops, leaving the work folder alone', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    mkdirSync(workDirs(dir).chunks, { recursive: true });
+    await h.service.refresh();
+    let signal: AbortSignal | undefined;
+    h.real.verifyInstall = (_folder: string, _channel: StorageChannel, opts?: VerifyOptions) =>
+      new Promise<{ ok: boolean; bad: string[] }>((_resolve, reject) => {
+        signal = opts?.signal;
+        opts?.onProgress?.(500, 1000);
+        signal?.addEventListener('abort', () => reject(new AbortedError()), { once: true });
+      });
+    const reply = h.service.verify();
+    await vi.waitFor(() => expect(job(h)).toMatchObject({ kind: 'verify', phase: 'verifying', progress: 0.5, path: dir }));
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'busy' });
+    expect(await h.service.uninstall()).toEqual({ ok: false, error: 'busy' });
+    await h.service.cancel();
+    expect(await reply).toEqual({ ok: false, error: 'cancelled' });
+    expect(signal?.aborted).toBe(true);
+    expect(job(h)).toBeNull();
+    expect(existsSync(workDirs(dir).chunks)).toBe(true);
+  });
+
+  it('refuses while another job exists, even a paused one', async () => {
+    const h = setup();
+    await h.installed('alpha');
+    await started(h, 'Elsewhere');
+    expect(await h.service.verify()).toEqual({ ok: false, error: 'busy' });
   });
 
   it('verifies a live install against the live keys', async () => {
@@ -344,6 +479,28 @@ describe('play', () => {
     expect(h.lines.join('\n')).not.toContain(TICKET);
     // nothing in the status changes while the game runs
     expect(h.pushes.length).toBe(pushes);
+  });
+
+  it('refuses Update, Verify and Uninstall of the install while the game it started runs from it', async () => {
+    const exits: (() => void)[] = [];
+    const h = setup({ spawn: (_exe, _args, _cwd, _onError, onExit) => (exits.push(onExit), 77) });
+    const dir = await h.installed('alpha', { buildId: 6 });
+    const other = await h.installed('beta');
+    await h.service.refresh();
+    expect(await h.service.play()).toEqual({ ok: true });
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'game_running' });
+    expect(await h.service.verify()).toEqual({ ok: false, error: 'game_running' });
+    expect(await h.service.uninstall()).toEqual({ ok: false, error: 'game_running' });
+    expect(existsSync(dir)).toBe(true);
+    // another channel's folder is not held by it
+    await h.service.select({ channel: 'beta' });
+    expect(await h.service.verify()).toEqual({ ok: true });
+    expect(existsSync(other)).toBe(true);
+
+    await h.service.select({ channel: 'alpha' });
+    exits[0]!();
+    expect(await h.service.verify()).toEqual({ ok: true });
+    expect(await h.service.install(dir)).toEqual({ ok: true });
   });
 
   it('starts without a ticket when the backend has no launch-ticket function', async () => {
@@ -486,26 +643,54 @@ describe('chooseDir', () => {
 
 // ---- with the mock installer ----
 
+/**
+ * The real mock installer with a hand on the service's buttons: `onReport` sees every report, and
+ * every report moves the clock past the push limit.
+ */
+function mockWithHand(onReport: (p: InstallProgress, service: GameService) => void): Harness {
+  const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
+  let h: Harness | null = null;
+  const mock: ForgettingInstaller = {
+    install: (b, t, o) =>
+      installer.install(b, t, {
+        ...o,
+        onProgress: (p) => {
+          h!.clock.t += 200;
+          o.onProgress(p);
+          onReport(p, h!.service);
+        },
+      }),
+    forget: (d) => installer.forget(d),
+  };
+  h = setup({ mock: true, signedIn: false, mockInstaller: mock });
+  return h;
+}
+
 describe('mock mode end to end', () => {
+  it('starts over after a cancel that arrives while the mock install runs', async () => {
+    let cancelAt = 0.55;
+    const h = mockWithHand((p, service) => {
+      if (p.bytesDone >= p.bytesTotal * cancelAt) void service.cancel();
+    });
+    await h.service.refresh();
+    expect(await h.service.install(h.target())).toEqual({ ok: true });
+    await h.service.whenIdle();
+    expect(job(h)).toBeNull();
+
+    cancelAt = Infinity;
+    const mark = h.pushes.length;
+    expect(await h.service.install(h.target())).toEqual({ ok: true });
+    await h.service.whenIdle();
+    const first = h.pushes.slice(mark).find((s) => s.job?.phase === 'downloading')!.job!;
+    expect(first.progress).toBeCloseTo(0.1, 6);
+  });
+
+
   it('pauses, resumes from the carried step, installs a mock build; a cancelled job starts over', async () => {
-    const installer = new MockInstaller({ seconds: 1, stepMs: 1 });
     const pauseAt = { fraction: Infinity };
-    let service: GameService | null = null;
-    // the mock installer with a hand on the pause button; every report moves the clock past the push limit
-    const mock: ForgettingInstaller = {
-      install: (b, t, o) =>
-        installer.install(b, t, {
-          ...o,
-          onProgress: (p) => {
-            h.clock.t += 200;
-            o.onProgress(p);
-            if (p.bytesDone >= p.bytesTotal * pauseAt.fraction) service?.pause();
-          },
-        }),
-      forget: (d) => installer.forget(d),
-    };
-    const h = setup({ mock: true, signedIn: false, mockInstaller: mock });
-    service = h.service;
+    const h = mockWithHand((p, service) => {
+      if (p.bytesDone >= p.bytesTotal * pauseAt.fraction) service.pause();
+    });
     const dir = h.target();
     const downloading = (from: number) =>
       h.pushes.slice(from).flatMap((s) => (s.job?.phase === 'downloading' ? [s.job.progress] : []));

@@ -1,7 +1,6 @@
 // Everything the launcher knows and does about the game: catalog and selection, the selected
 // channel's build and install, the actions on it and starting the game. The job runner runs the
 // one install job.
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   resolveRegion,
@@ -24,20 +23,35 @@ import type {
   StorageChannel,
   UiLocale,
 } from '../../shared/types';
+import { removeRetrying } from '../files/busy-retry';
+import { folderBytes, spaceNeeded } from '../files/free-space';
+import { workDirs } from '../installer/chunk-cache';
 import { safeJoin } from '../installer/paths';
 import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
-import { ChannelInstalls, installFolderName, type InstallRegistry } from './channel-installs';
-import { freeBytes, normaliseInstallDir, validInstallPath } from './disk';
-import { errorCode, JobRunner, type Installer } from './job-runner';
+import { ChannelInstalls, installFolderName, samePath, type InstallRegistry } from './channel-installs';
+import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
+import { JOB_FILE, JobJournal } from './job-journal';
+import { errorCode, isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
+import { settleLeftovers } from './leftovers';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
 import { PushRule } from './push-rule';
 import type { TokenSource } from '../backend';
 
+export interface VerifyOptions {
+  signal?: AbortSignal;
+  /** bytes hashed so far of all there are to hash */
+  onProgress?: (done: number, total: number) => void;
+}
+
 export interface VerifyingInstaller extends Installer {
-  verifyInstall(folder: string, channel: StorageChannel): Promise<{ ok: boolean; bad: string[] }>;
+  verifyInstall(folder: string, channel: StorageChannel, opts?: VerifyOptions): Promise<{ ok: boolean; bad: string[] }>;
+  /** puts right what an interrupted swap of a target left; never fails */
+  settleSwap?(target: string): Promise<void>;
+  /** the build id of an install's own verified manifest copy, or null when there is none */
+  manifestBuild?(folder: string, channel: StorageChannel): Promise<number | null>;
 }
 
 export interface ForgettingInstaller extends Installer {
@@ -64,10 +78,14 @@ export interface GameServiceDeps {
   /** the backend's launch-ticket call, bound to its connection; null when the function does not exist */
   fetchLaunchTicket: (token: TokenSource, buildId: number) => Promise<string | null>;
   spawn?: GameSpawner;
-  /** milliseconds since the epoch; tests drive the push rule and the speed window with it */
+  /** milliseconds since the epoch: the job's start time */
   now?: () => number;
+  /** milliseconds from a clock that never goes back (the push rule, the speed window); tests drive it */
+  monotonic?: () => number;
   log?: Logger;
   freeBytes?: (folder: string) => Promise<number | null>;
+  /** the job under way on disk; beside installs.json unless given */
+  journal?: JobJournal;
 }
 
 export interface SelectPatch {
@@ -81,32 +99,38 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function samePath(a: string, b: string): boolean {
-  const x = path.resolve(a);
-  const y = path.resolve(b);
-  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
 export class GameService {
   private status: GameStatus;
   private readonly installs: ChannelInstalls;
   private readonly log: Logger;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
   private readonly spawn: GameSpawner;
   private readonly free: (folder: string) => Promise<number | null>;
   private readonly pushes: PushRule;
   private readonly runner: JobRunner;
   private catalogFailed = false;
+  private readonly journal: JobJournal;
+  /** install folders of games this launcher started that are still running */
+  private readonly playing: string[] = [];
+  /** what an interrupted run left, settled once before the first refresh */
+  private settled: Promise<void> | null = null;
 
   constructor(private readonly deps: GameServiceDeps) {
-    this.installs = new ChannelInstalls(deps.registry, deps.id);
+    this.installs = new ChannelInstalls(deps.registry, deps.id, {
+      manifestBuild: (folder, record) =>
+        deps.real.manifestBuild?.(folder, record.channel === 'test' ? 'test' : 'live') ?? Promise.resolve(null),
+    });
     this.log = deps.log ?? logger('games');
     this.now = deps.now ?? Date.now;
+    // a player setting the clock back must not freeze the bar or the speed
+    this.monotonic = deps.monotonic ?? (() => performance.now());
     this.spawn = deps.spawn ?? spawnGame;
     this.free = deps.freeBytes ?? ((folder) => freeBytes(folder));
-    this.pushes = new PushRule(this.now);
+    this.journal = deps.journal ?? new JobJournal(path.join(path.dirname(deps.registry.file), JOB_FILE));
+    this.pushes = new PushRule(this.monotonic);
     this.runner = new JobRunner({
-      now: this.now,
+      now: this.monotonic,
       log: this.log,
       job: () => this.status.job,
       setJob: (job, force) => this.set({ job }, force),
@@ -142,7 +166,24 @@ export class GameService {
     if (this.pushes.due(force)) this.deps.onChange(this.get());
   }
 
+  /** Finishes or cleans up what a run killed with the launcher left, for every channel. Never fails. */
+  private async settleLeftovers(): Promise<void> {
+    try {
+      await settleLeftovers({
+        gameId: this.deps.id,
+        registry: this.deps.registry,
+        installs: this.installs,
+        journal: this.journal,
+        settleSwap: (target) => this.deps.real.settleSwap?.(target) ?? Promise.resolve(),
+        log: this.log,
+      });
+    } catch (err) {
+      this.log.warn('leftovers of an interrupted run not settled:', err);
+    }
+  }
+
   async refresh(): Promise<GameStatus> {
+    await (this.settled ??= this.settleLeftovers());
     const mock = this.deps.isMock();
     const signedIn = this.deps.signedIn();
     const tokenRole: Role = signedIn ? this.deps.jwtRole() : 'user';
@@ -236,12 +277,29 @@ export class GameService {
     return { ok: true };
   }
 
-  /** Outside mock mode the download and its unpacked files may both be on disk at once. */
+  /**
+   * Before planning, what the run will still write: the staging (the build's size) and the part of
+   * the download that is not in the resume cache yet, less a staging folder an earlier run left. An
+   * update takes most chunks from the install it replaces; the installer checks the exact figure
+   * once it has planned.
+   */
   async checkSpace(folder: string): Promise<SpaceCheck> {
     const size = this.status.build?.sizeBytes ?? 0;
-    const neededBytes = this.deps.isMock() ? size : size * 2;
+    const neededBytes = this.deps.isMock() || size === 0 ? size : await this.stillToWrite(folder, size);
     const free = await this.free(folder);
     return { path: folder, freeBytes: free, neededBytes, ok: free === null || free >= neededBytes };
+  }
+
+  private async stillToWrite(folder: string, size: number): Promise<number> {
+    const dirs = workDirs(folder);
+    const here = await this.installs.get(this.status.channel, false);
+    const update = here !== null && samePath(here.path, folder);
+    const cached = await folderBytes(dirs.chunks);
+    return spaceNeeded({
+      downloadBytes: update ? 0 : Math.max(0, size - cached),
+      stagingBytes: size,
+      freedBytes: await folderBytes(dirs.staging),
+    });
   }
 
   async install(folder: string): Promise<ActionResult> {
@@ -249,30 +307,29 @@ export class GameService {
     if (!build) return refuse('no_build');
     if (this.runner.running) return refuse('busy');
     if (!validInstallPath(folder)) return refuse('bad_path');
+    // an update would fail half-way on the running game's open files
+    if (this.gameRunsIn(folder)) return refuse('game_running');
+    const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder));
+    if (problem) return refuse(problem);
     if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');
     // another install may have been accepted while the space was checked
     if (this.runner.running) return refuse('busy');
 
-    const job: InstallJob = {
-      gameId: this.deps.id,
-      channel: this.status.channel,
+    const { job, handle } = this.startJob({
       kind: this.status.install ? 'update' : 'install',
       phase: 'preparing',
-      progress: 0,
-      bytesDone: 0,
       bytesTotal: build.sizeBytes,
-      speedBps: 0,
       path: folder,
       version: build.version,
-      error: null,
-      startedAt: new Date(this.now()).toISOString(),
-      waiting: false,
-    };
-    const handle = this.runner.claim(job);
+    });
 
     const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
+    // a run killed with the launcher leaves this behind for the next start
+    await this.journal
+      .write({ channel: job.channel, path: folder, buildId: build.buildId, mock })
+      .catch((err: unknown) => this.log.warn('install job not noted on disk:', err));
     this.log.info(
       `${job.kind} ${job.channel} ${job.version} -> ${folder}${mock ? ' (mock)' : ''}, ${seeds.length} seed install(s)`,
     );
@@ -280,12 +337,47 @@ export class GameService {
     this.runner.run(
       handle,
       async (signal, onProgress) => {
-        await installer.install(build, folder, { seeds, signal, onProgress });
-        await this.installs.set(build.track, folder);
+        try {
+          await installer.install(build, folder, { seeds, signal, onProgress });
+          await this.installs.set(build.track, folder);
+        } catch (err) {
+          // a cancel that overtook the mock installer's own stop would leave its step carried
+          if (handle.reason === 'cancel') this.deps.mock.forget(folder);
+          throw err;
+        }
+        await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
       },
       () => this.loadChannel(),
     );
     return { ok: true };
+  }
+
+  /** Every install folder the registry names, of every channel and mode, but `folder` itself. */
+  private async otherInstallFolders(folder: string): Promise<string[]> {
+    const id = this.deps.id;
+    return Object.entries(await this.deps.registry.all())
+      .filter(([key, value]) => (key === id || key.startsWith(`${id}@`)) && value !== '' && !samePath(value, folder))
+      .map(([, value]) => value);
+  }
+
+  /** The job of the selected channel, claimed by the runner and pushed; the one place a job begins. */
+  private startJob(fields: Pick<InstallJob, 'kind' | 'phase' | 'bytesTotal' | 'path' | 'version'>): {
+    job: InstallJob;
+    handle: RunHandle;
+  } {
+    const job: InstallJob = {
+      gameId: this.deps.id,
+      channel: this.status.channel,
+      progress: 0,
+      bytesDone: 0,
+      speedBps: 0,
+      error: null,
+      startedAt: new Date(this.now()).toISOString(),
+      waiting: false,
+      offline: false,
+      ...fields,
+    };
+    return { job, handle: this.runner.claim(job) };
   }
 
   /** The job turns "paused" once the installer has stopped. */
@@ -301,8 +393,12 @@ export class GameService {
   }
 
   /** Clears the job at once; the work folder is deleted while the run is still stopping. */
-  cancel(): Promise<void> {
-    return this.runner.cancel((folder) => this.deps.mock.forget(folder));
+  async cancel(): Promise<void> {
+    const job = await this.runner.cancel((folder) => this.deps.mock.forget(folder));
+    // an install's note goes once its work folder has; a verify wrote none
+    if (job && job.kind !== 'verify') {
+      await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
+    }
   }
 
   /** A folder that cannot be deleted fails the request itself, and the registry entry stays. */
@@ -312,19 +408,49 @@ export class GameService {
     const found = await this.installs.get(channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
     if (this.runner.running) return refuse('busy');
-    await rm(found.path, { recursive: true, force: true });
+    if (this.gameRunsIn(found.path)) return refuse('game_running');
+    await removeRetrying(found.path);
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);
     await this.loadChannel();
     return { ok: true };
   }
 
-  /** Only reports: repairs nothing and pushes nothing. */
+  /**
+   * Only reports, repairs nothing. It runs as the one job, so it shows its progress and Cancel (or
+   * Pause) stops it; the reply comes when it is done, "cancelled" when it was stopped.
+   */
   async verify(): Promise<ActionResult> {
-    const found = await this.installs.get(this.status.channel, this.deps.isMock());
+    const channel = this.status.channel;
+    const found = await this.installs.get(channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
     if (found.record.mock) return { ok: true, message: 'mock' };
-    const result = await this.deps.real.verifyInstall(found.path, found.record.channel === 'test' ? 'test' : 'live');
+    if (this.gameRunsIn(found.path)) return refuse('game_running');
+    if (this.runner.running || this.status.job) return refuse('busy');
+
+    const { handle } = this.startJob({
+      kind: 'verify',
+      phase: 'verifying',
+      bytesTotal: found.record.files.reduce((n, f) => n + f.size, 0),
+      path: found.path,
+      version: found.record.version,
+    });
+    const storage: StorageChannel = found.record.channel === 'test' ? 'test' : 'live';
+    let result: { ok: boolean; bad: string[] };
+    try {
+      result = await this.runner.runAwaited(handle, (signal, onProgress) =>
+        this.deps.real.verifyInstall(found.path, storage, {
+          signal,
+          onProgress: (done, total) => onProgress({ phase: 'verifying', bytesDone: done, bytesTotal: total }),
+        }),
+      );
+    } catch (err) {
+      if (isAborted(err)) {
+        this.log.info('verify stopped');
+        return refuse('cancelled');
+      }
+      throw err;
+    }
     this.log.info(result.ok ? 'verify: ok' : `verify: ${result.bad.length} bad`);
     return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
   }
@@ -352,10 +478,15 @@ export class GameService {
 
     const lang = await this.deps.language();
     const args = launchArgs(record.args, ticket, lang, region, channel);
-    const onError = (err: unknown): void => this.log.error('game start failed:', err);
+    // the folder counts as in use from the start until the game has ended or failed to start
+    const ended = this.holdFolder(found.path);
+    const onError = (err: unknown): void => {
+      ended();
+      this.log.error('game start failed:', err);
+    };
     let pid: number | undefined;
     try {
-      pid = this.spawn(exe, args, found.path, onError);
+      pid = this.spawn(exe, args, found.path, onError, ended);
     } catch (err) {
       onError(err);
     }
@@ -363,6 +494,23 @@ export class GameService {
       `started ${record.exe} ${record.version} (pid ${pid ?? '?'})${ticket ? ' with ticket' : ''} lang ${lang} region ${region} channel ${channel}`,
     );
     return { ok: true };
+  }
+
+  /** Marks a folder as in use by a game this launcher started; the answer releases it once. */
+  private holdFolder(folder: string): () => void {
+    this.playing.push(folder);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const at = this.playing.indexOf(folder);
+      if (at >= 0) this.playing.splice(at, 1);
+    };
+  }
+
+  /** A game this launcher started still runs from the folder: its files are open. */
+  private gameRunsIn(folder: string): boolean {
+    return this.playing.some((p) => samePath(p, folder));
   }
 
   /** "game:choose-dir": the picker opens at the games folder plus the selected channel's folder name. */

@@ -25,6 +25,8 @@ describe('the run', () => {
   it.each<[string, unknown, string]>([
     ['a failure with a code', Object.assign(new Error('download failed'), { code: 'not_entitled' }), 'not_entitled'],
     ['a failure with a message only', new Error(`hash mismatch ${'x'.repeat(300)}`), `hash mismatch ${'x'.repeat(186)}`],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }), 'disk_full'],
+    ['a name too long for Windows', Object.assign(new Error('ENAMETOOLONG: name too long, open'), { code: 'ENAMETOOLONG', syscall: 'open' }), 'path_too_long'],
   ])('keeps the job in "error" after %s', async (_name, err, code) => {
     const h = setup();
     await started(h);
@@ -45,7 +47,8 @@ describe('the run', () => {
     // the files are in place, but the launcher could not remember them
     expect(await readRecord(dir)).not.toBeNull();
     expect(job(h)?.phase).toBe('error');
-    expect(job(h)?.error).toMatch(/^E[A-Z]+$/);
+    // ENOTDIR: a file stands where the data folder should be
+    expect(job(h)?.error).toBe('path_blocked');
     expect(h.service.get().install).toBeNull();
   });
 
@@ -213,6 +216,38 @@ describe('the progress rule', () => {
     h.clock.t += 500;
     h.real.report({ phase: 'assembling', bytesDone: 1000, bytesTotal: SIZE });
     expect(job(h)!.speedBps).toBe(100);
+  });
+
+  it('shows a job waiting for the network at once, with no speed, and logs both turns', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 100, bytesTotal: SIZE });
+    h.clock.t += 10;
+    const pushes = h.pushes.length;
+    h.real.report({ phase: 'downloading', bytesDone: 100, bytesTotal: SIZE, offline: true });
+    expect(h.pushes.length).toBe(pushes + 1);
+    expect(h.pushes.at(-1)!.job).toMatchObject({ offline: true, speedBps: 0 });
+    h.clock.t += 10;
+    h.real.report({ phase: 'downloading', bytesDone: 100, bytesTotal: SIZE });
+    expect(h.pushes.at(-1)!.job).toMatchObject({ offline: false });
+    expect(h.lines.filter((l) => l.includes('network'))).toEqual([
+      expect.stringContaining('INFO  [games] download waiting for the network'),
+      expect.stringContaining('INFO  [games] network is back: download continues'),
+    ]);
+  });
+
+  it('goes on pushing progress and measuring speed when the wall clock is set back', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 0, bytesTotal: 100_000 });
+    h.clock.wallShift = -3_600_000;
+    const pushes = h.pushes.length;
+    for (let i = 1; i <= 5; i++) {
+      h.clock.t += 1000;
+      h.real.report({ phase: 'downloading', bytesDone: i * 1000, bytesTotal: 100_000 });
+    }
+    expect(h.pushes.length - pushes).toBe(5);
+    expect(h.pushes.at(-1)!.job).toMatchObject({ progress: 0.05, speedBps: 1000 });
   });
 
   it('pushes at most every 150 ms, but a phase or waiting change at once', async () => {

@@ -1,7 +1,8 @@
 // The one install job of a game while it runs: the run's handle, how a pause, a cancel or a
 // failure ends it, and how the installer's progress becomes the job's progress and speed.
-import { rm } from 'node:fs/promises';
 import type { GameBuild, InstallJob, InstallProgress } from '../../shared/types';
+import { removeRetrying } from '../files/busy-retry';
+import { diskErrorCode } from '../files/disk-errors';
 import { workDirs } from '../installer/chunk-cache';
 import type { InstallRecord } from '../installer/record';
 import type { Logger } from '../log';
@@ -31,6 +32,7 @@ export interface RunHandle {
 export type RunWork = (signal: AbortSignal, onProgress: (progress: InstallProgress) => void) => Promise<void>;
 
 export interface JobRunnerDeps {
+  /** milliseconds from a clock that never goes back: the speed window */
   now: () => number;
   log: Logger;
   /** the job as the game's status shows it */
@@ -49,7 +51,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function isAborted(err: unknown): boolean {
+export function isAborted(err: unknown): boolean {
   return err instanceof Error && err.name === 'AbortedError';
 }
 
@@ -87,6 +89,27 @@ export class JobRunner {
     handle.done = this.body(handle, work, after);
   }
 
+  /**
+   * Runs work whose answer the caller waits for (Verify): its progress is the job's, and the job
+   * goes when the work ends, however it ends; a pause or cancel rejects with AbortedError.
+   */
+  async runAwaited<T>(
+    handle: RunHandle,
+    work: (signal: AbortSignal, onProgress: (progress: InstallProgress) => void) => Promise<T>,
+  ): Promise<T> {
+    const run = work(handle.controller.signal, (p) => this.onProgress(handle, p));
+    handle.done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await run;
+    } finally {
+      this.release(handle);
+      if (this.jobOwner === handle) this.clear();
+    }
+  }
+
   /** Drops the job. */
   clear(): void {
     this.jobOwner = null;
@@ -100,24 +123,31 @@ export class JobRunner {
     this.handle.controller.abort();
   }
 
-  /** Clears the job at once; the work folder is deleted while the run is still stopping. */
-  async cancel(forget: (folder: string) => void): Promise<void> {
+  /**
+   * Clears the job at once; an install's work folder is deleted while the run is still stopping.
+   * Resolves to the job it cleared, once that folder is gone.
+   */
+  async cancel(forget: (folder: string) => void): Promise<InstallJob | null> {
     if (this.handle) {
       this.handle.reason = 'cancel';
       this.handle.controller.abort();
     }
     const job = this.deps.job();
-    if (!job) return;
+    if (!job) return null;
+    if (job.kind === 'verify') {
+      // a verify wrote nothing: the work folder beside the install may be a later update's cache
+      this.clear();
+      return job;
+    }
     forget(job.path);
     // While finalizing the installer no longer stops: it is moving staging into place and
     // removes the work folder itself; deleting it now would tear files out of the new install.
     const finishing = job.phase === 'finalizing' && this.handle !== null;
-    const removal = finishing
-      ? Promise.resolve()
-      : rm(workDirs(job.path).root, { recursive: true, force: true }).catch(() => undefined);
+    const removal = finishing ? Promise.resolve() : removeRetrying(workDirs(job.path).root).catch(() => undefined);
     this.clear();
     this.deps.log.info('install cancelled');
     await removal;
+    return job;
   }
 
   private update(patch: Partial<InstallJob>, force = true): void {
@@ -152,14 +182,15 @@ export class JobRunner {
     const owns = this.jobOwner === handle && this.deps.job() !== null;
     if (isAborted(err)) {
       if (!owns) return;
-      if (handle.reason === 'pause') this.update({ phase: 'paused', speedBps: 0, waiting: false });
+      if (handle.reason === 'pause') this.update({ phase: 'paused', speedBps: 0, waiting: false, offline: false });
       else this.clear();
       return;
     }
     this.deps.log.error('install failed:', err);
     if (owns) {
-      const error = errorCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
-      this.update({ phase: 'error', speedBps: 0, waiting: false, error });
+      // a file system failure reaches the player as a sentence; its raw code is in the log line above
+      const error = diskErrorCode(err) ?? errorCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
+      this.update({ phase: 'error', speedBps: 0, waiting: false, offline: false, error });
     }
   }
 
@@ -180,16 +211,22 @@ export class JobRunner {
     if (waitingChanged) {
       this.deps.log.info(waiting ? 'download waiting for the server (rate limited)' : 'download continues');
     }
+    const offline = p.offline ?? false;
+    const offlineChanged = offline !== job.offline;
+    if (offlineChanged) {
+      this.deps.log.info(offline ? 'download waiting for the network' : 'network is back: download continues');
+    }
     this.update(
       {
         phase: p.phase,
         bytesDone: p.bytesDone,
         bytesTotal: p.bytesTotal > 0 ? p.bytesTotal : job.bytesTotal,
         progress: phaseChanged ? ratio : Math.max(job.progress, ratio),
-        speedBps: waiting || p.phase === 'verifying' ? 0 : Math.max(0, speed),
+        speedBps: waiting || offline || p.phase === 'verifying' ? 0 : Math.max(0, speed),
         waiting,
+        offline,
       },
-      phaseChanged || waitingChanged,
+      phaseChanged || waitingChanged || offlineChanged,
     );
   }
 }

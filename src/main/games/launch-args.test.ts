@@ -50,7 +50,8 @@ describe.skipIf(process.platform === 'win32')('spawnGame', () => {
     const { dir, exe, out } = writeRecorderGame();
     const args = ['--name=two words', '$(touch pwned)', 'a;b|c', '"quoted"', ...launchArgs([], 'x.y.z', 'ko', 'eu', 'alpha')];
     const onError = vi.fn();
-    const pid = spawnGame(exe, args, dir, onError);
+    const onExit = vi.fn();
+    const pid = spawnGame(exe, args, dir, onError, onExit);
     expect(pid).toEqual(expect.any(Number));
     await vi.waitFor(() => expect(existsSync(out)).toBe(true), { timeout: 10_000, interval: 20 });
     const seen = JSON.parse(readFileSync(out, 'utf8')) as { argv: string[]; cwd: string };
@@ -58,12 +59,14 @@ describe.skipIf(process.platform === 'win32')('spawnGame', () => {
     expect(realpathSync(seen.cwd)).toBe(realpathSync(dir));
     expect(existsSync(path.join(dir, 'pwned'))).toBe(false);
     expect(onError).not.toHaveBeenCalled();
+    // the launcher learns when the game has ended, so its folder may be updated again
+    await vi.waitFor(() => expect(onExit).toHaveBeenCalledOnce(), { timeout: 10_000, interval: 20 });
   });
 
   it('reports a missing program through the callback, not by throwing', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'game-'));
     const onError = vi.fn();
-    const pid = spawnGame(path.join(dir, 'VESK.exe'), [], dir, onError);
+    const pid = spawnGame(path.join(dir, 'VESK.exe'), [], dir, onError, () => undefined);
     expect(pid).toBeUndefined();
     await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'ENOENT' })), {
       timeout: 10_000,

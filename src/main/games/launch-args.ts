@@ -21,15 +21,19 @@ export function launchArgs(
   ];
 }
 
-/** Starts a program and lets it go; answers its process id when the system gave one. */
+/**
+ * Starts a program and lets it go; answers its process id when the system gave one. `onExit` tells
+ * when it has ended (it is not called when it never started: `onError` is).
+ */
 export type GameSpawner = (
   exe: string,
   args: readonly string[],
   cwd: string,
   onError: (err: Error) => void,
+  onExit: () => void,
 ) => number | undefined;
 
-export const spawnGame: GameSpawner = (exe, args, cwd, onError) => {
+export const spawnGame: GameSpawner = (exe, args, cwd, onError, onExit) => {
   const child = spawn(exe, [...args], {
     cwd,
     detached: true,
@@ -39,6 +43,8 @@ export const spawnGame: GameSpawner = (exe, args, cwd, onError) => {
   });
   // a missing program is reported here, after spawn returned
   child.once('error', onError);
+  // listening keeps no handle open: the launcher still quits while the game runs
+  child.once('exit', () => onExit());
   child.unref();
   return child.pid;
 };

@@ -1,10 +1,11 @@
 // Developer mock mode: the whole install flow without a published build or any network. Writes a
 // plain-text placeholder and a record marked as mock.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogBuild } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import type { GameBuild, InstallProgress, InstallerPhase } from '../../shared/types';
+import { writeFileAtomic } from '../files/atomic-write';
 import { sleep, throwIfAborted } from '../retry/abort';
 import { writeRecord, type InstallRecord } from '../installer/record';
 
@@ -94,7 +95,7 @@ export class MockInstaller {
     this.carried.delete(key);
     report('finalizing', total);
     await mkdir(target, { recursive: true });
-    await writeFile(path.join(target, MOCK_EXE), MOCK_PLACEHOLDER, 'utf8');
+    await writeFileAtomic(path.join(target, MOCK_EXE), MOCK_PLACEHOLDER);
     const record: InstallRecord = {
       format: 1,
       gameId: GAME_ID,

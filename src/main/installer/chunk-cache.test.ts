@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { scanCache, workDirs, writeChunk } from './chunk-cache';
 import { AbortedError } from '../retry/errors';
 import type { ManifestChunk } from './manifest';
@@ -67,6 +68,26 @@ describe('writeChunk', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('retries a ".part" rename that a scanner refuses for a moment', async () => {
+    const { z, chunk } = makeChunk(2);
+    const faults = injectFsFaults([{ op: 'rename', code: 'EBUSY', times: 3, when: (from) => from.endsWith('.part') }]);
+    try {
+      await writeChunk(dir, chunk.sha256, z);
+    } finally {
+      faults.restore();
+    }
+    expect(faults.failed.rename).toBe(3);
+    expect(await readdir(dir)).toEqual([chunk.sha256]);
+  });
+
+  it('replaces a folder standing where the entry goes', async () => {
+    const { z, chunk } = makeChunk(3);
+    await mkdir(path.join(dir, chunk.sha256, 'deep'), { recursive: true });
+    await writeChunk(dir, chunk.sha256, z);
+    expect((await readFile(path.join(dir, chunk.sha256))).equals(z)).toBe(true);
+    expect(await readdir(dir)).toEqual([chunk.sha256]);
+  });
+
   it('fails when the folder is missing, leaving nothing', async () => {
     const missing = path.join(dir, 'nope');
     await expect(writeChunk(missing, 'a'.repeat(64), Buffer.from('x'))).rejects.toThrow();
@@ -115,11 +136,16 @@ describe('scanCache', () => {
     expect(progress).toEqual([]);
   });
 
-  it('ignores a folder entry named like a hash', async () => {
+  it('deletes a folder standing where an entry the build needs should be, as a damaged entry', async () => {
     const a = makeChunk(1);
-    await mkdir(path.join(dir, a.chunk.sha256));
+    const other = makeChunk(2);
+    await mkdir(path.join(dir, a.chunk.sha256, 'deep'), { recursive: true });
+    await writeFile(path.join(dir, a.chunk.sha256, 'deep', 'x'), 'x');
+    await mkdir(path.join(dir, other.chunk.sha256));
     const result = await scanCache(dir, manifestOf([a.chunk]), 4);
-    expect(result.verified.size).toBe(0);
+    expect(result).toEqual({ verified: new Set(), dropped: 1 });
+    // a folder the build does not need is not the scan's business
+    expect(await readdir(dir)).toEqual([other.chunk.sha256]);
   });
 
   it('ends with AbortedError on abort and keeps the entries on disk', async () => {

@@ -1,6 +1,7 @@
 // The resume cache: verified compressed chunks in a work folder beside the install target.
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { removeRetrying, renameRetrying } from '../files/busy-retry';
 import { decodeChunkAsync } from './chunk';
 import { AbortedError } from '../retry/errors';
 import type { Manifest, ManifestChunk } from './manifest';
@@ -33,7 +34,9 @@ export async function writeChunk(dir: string, hash: string, compressed: Uint8Arr
   const part = final + PART_SUFFIX;
   try {
     await writeFile(part, compressed);
-    await rename(part, final);
+    // a folder where the entry belongs is damage: it would refuse the rename on every run
+    if ((await lstat(final).catch(() => null))?.isDirectory()) await removeRetrying(final);
+    await renameRetrying(part, final);
   } catch (err) {
     await rm(part, { force: true }).catch(() => undefined);
     throw err;
@@ -54,9 +57,10 @@ async function listNames(dir: string): Promise<string[]> {
 }
 
 async function readEntry(file: string, zsize: number, signal?: AbortSignal): Promise<Buffer> {
-  // a wrong length is damage; checking first keeps a huge stray file out of memory
-  const { size } = await stat(file);
-  if (size !== zsize) throw new Error(`cache entry is ${size} bytes, expected ${zsize}`);
+  // a wrong length or a folder is damage; checking first keeps a huge stray file out of memory
+  const st = await lstat(file);
+  if (!st.isFile()) throw new Error('cache entry is not a file');
+  if (st.size !== zsize) throw new Error(`cache entry is ${st.size} bytes, expected ${zsize}`);
   return readFile(file, signal ? { signal } : {});
 }
 
@@ -106,7 +110,7 @@ export async function scanCache(
         // an abort is not damage: the entry stays for the next run
         if (signal?.aborted) throw new AbortedError();
         dropped += 1;
-        await rm(file, { force: true }).catch(() => undefined);
+        await removeRetrying(file, { delays: [] }).catch(() => undefined);
       }
       done += chunk.zsize;
       onProgress?.(done, total);

@@ -1,5 +1,17 @@
-// The installer's own error kinds: a bad chunk and a bad manifest. Classification looks at `name`,
-// so each sets it.
+// The installer's own error kinds: a bad chunk, a bad manifest and a drive too full for the run.
+// Classification looks at `name`, so each sets it.
+
+/** The drive cannot hold what the run still writes; found before anything is downloaded for it. */
+export class NoSpaceError extends Error {
+  override readonly name = 'NoSpaceError';
+  readonly code = 'no_space';
+  constructor(
+    readonly neededBytes: number,
+    readonly freeBytes: number,
+  ) {
+    super(`not enough free space: ${neededBytes} bytes still to write, ${freeBytes} free`);
+  }
+}
 
 /** A chunk failed a size, decoder or hash check: downloaded again, not fatal. */
 export class ChunkError extends Error {

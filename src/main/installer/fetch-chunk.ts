@@ -16,6 +16,7 @@ export interface DownloadDeps {
   waits?: Waits;
   log?: (line: string) => void;
   onWait?: (waiting: boolean) => void;
+  onOffline?: (offline: boolean) => void;
 }
 
 /** Downloads, verifies and stores one chunk; returns its compressed bytes. */
@@ -50,6 +51,7 @@ export async function fetchChunk(
       signal,
       log: deps.log,
       onWait: deps.onWait,
+      onOffline: deps.onOffline,
     },
   );
   await writeChunk(cacheDir, hash, bytes);

@@ -1,11 +1,12 @@
 // Real builds made by the publisher, served through presigned URLs by the local stand-in, installed
 // with the real byte download into temporary folders.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { startDevBackend, testSeed, TEST_ACCOUNTS, type DevBackend, type FaultRoute, type FaultRule } from '../../../tools/dev-backend';
 import { installerSources } from '../../../tools/dev-net/installer';
 import { generateManifestKey, publishBuild } from '../../../tools/publish/publish';
@@ -20,7 +21,7 @@ import { GameInstaller, type InstallerDeps } from './game-installer';
 import { verifyManifest, type Manifest } from './manifest';
 import type { Waits } from '../retry/persist';
 import { readRecord, recordDir } from './record';
-import { expectSameTree, skipWaitsClock } from '../../../tests/support/installer-rig';
+import { expectSameTree, listFiles, skipWaitsClock } from '../../../tests/support/installer-rig';
 
 const key = generateManifestKey();
 const keys: ManifestKeys = { test: [key.publicKey], live: [] };
@@ -265,6 +266,32 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(await exists(`${path.resolve(alpha)}.tavik-old`)).toBe(false);
   });
 
+  it('keeps the files the player and the game wrote into the install across an update', async () => {
+    const { installer } = rig();
+    const target = await folder('player-files');
+    await installer.install(BUILDS[10]!, target);
+    const mine: Record<string, string> = {
+      'launches.log': 'started 3 times',
+      'screenshots/2026-01-01.png': 'png',
+      'config/user-keybinds.cfg': 'jump=space',
+      'saves.dat': 'level 12',
+      'data/user-notes.txt': 'inside a folder of the build',
+    };
+    for (const [rel, text] of Object.entries(mine)) {
+      await mkdir(path.dirname(path.join(target, rel)), { recursive: true });
+      await writeFile(path.join(target, rel), text);
+    }
+    // build 11 ships this path: its own file wins
+    await writeFile(path.join(target, 'maps/new-area.dat'), 'a player file where the new build puts one');
+
+    await installer.install(BUILDS[11]!, target);
+    for (const [rel, text] of Object.entries(mine)) expect(await readFile(path.join(target, rel), 'utf8'), rel).toBe(text);
+    const got = (await listFiles(target)).filter((p) => !p.startsWith('.tavik/') && !Object.hasOwn(mine, p));
+    expect(got).toEqual(await listFiles(srcB));
+    expect((await readFile(path.join(target, 'maps/new-area.dat'))).equals(await readFile(path.join(srcB, 'maps/new-area.dat')))).toBe(true);
+    expect(await exists(target + '.tavik-old')).toBe(false);
+  });
+
   it('skips the download when every chunk is on disk already', async () => {
     const { installer } = rig();
     const source = await folder('source');
@@ -390,7 +417,41 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(lines.some((l) => /^\[installer\] local chunk [0-9a-f]{12} changed on disk: downloading$/.test(l))).toBe(true);
   });
 
-  it('re-downloads a cache entry damaged after the scan', async () => {
+  it('fetches the chunks of a file that changed on disk through batched URL calls, not one call each', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('changed-file');
+    await installer.install(BUILDS[10]!, target);
+    const m11 = manifests.get(11)!;
+    // the second large pack: build 11 takes most of it from the old install
+    const pack = path.join(target, 'data/pack-01.pak');
+    const chunksOfPack = m11.files.find((f) => f.path === 'data/pack-01.pak')!.chunks.length;
+    expect(chunksOfPack).toBeGreaterThan(20);
+    let mark = -1;
+    await installer.install(BUILDS[11]!, target, {
+      onProgress: (p) => {
+        if (p.phase === 'assembling' && mark < 0) {
+          mark = dev.requests.length;
+          // the whole pack rewritten while the update runs (an antivirus "repair", a mod tool)
+          const size = statSync(pack).size;
+          writeFileSync(pack, Buffer.alloc(size, 0x5a));
+        }
+      },
+    });
+    await expectSameTree(srcB, target);
+    const calls = dev.requests.slice(mark).filter((r) => r.service === 'functions').length;
+    const refetched = chunkGets(mark).length;
+    expect(refetched).toBeGreaterThan(20);
+    expect(calls).toBeLessThanOrEqual(Math.ceil(refetched / 20));
+    expect(lines.filter((l) => l.includes('changed on disk')).length).toBeLessThan(5);
+  });
+
+  it.each([
+    ['overwritten with other bytes', (file: string, size: number) => writeFileSync(file, Buffer.alloc(size, 1))],
+    ['replaced by a folder', (file: string) => {
+      rmSync(file);
+      mkdirSync(path.join(file, 'inside'), { recursive: true });
+    }],
+  ])('re-downloads a cache entry damaged after the scan (%s)', async (_, damage) => {
     const { installer } = rig();
     const target = await folder('damaged');
     const m = manifests.get(10)!;
@@ -402,7 +463,7 @@ describe('GameInstaller.install against the stand-in', () => {
       onProgress: (p) => {
         if (p.phase === 'downloading' && p.bytesDone === downloadBytes && !damaged) {
           damaged = true;
-          writeFileSync(path.join(workDirs(target).chunks, victim.sha256), Buffer.alloc(victim.zsize, 1));
+          damage(path.join(workDirs(target).chunks, victim.sha256), victim.zsize);
         }
       },
     });
@@ -421,6 +482,91 @@ describe('GameInstaller.install against the stand-in', () => {
     await expectSameTree(srcA, target);
   });
 
+  it.each([
+    ['too little for the rest: "no_space" before a single chunk is fetched', (need: number) => need - 1, 'no_space'],
+    ['just enough for the rest', (need: number) => need, null],
+  ])('checks the free space against what the run still writes once it has planned (%s)', async (_, free, code) => {
+    const m = manifests.get(10)!;
+    const need = zsizeOf(m, hashes(m)) + m.total_size;
+    const asked: string[] = [];
+    const { installer } = rig({}, { freeBytes: async (p) => (asked.push(p), free(need)) });
+    const target = await folder('space');
+    const mark = dev.requests.length;
+    const err = await installer.install(BUILDS[10]!, target).then(() => null, (e: unknown) => e);
+    expect(asked).toEqual([target]);
+    if (code === null) {
+      expect(err).toBeNull();
+      return;
+    }
+    expect(err).toMatchObject({ code });
+    expect(chunkGets(mark)).toEqual([]);
+  });
+
+  it('flushes every staged file to the disk before it writes the record and swaps', async () => {
+    const { installer } = rig();
+    const target = await folder('flushed');
+    const m = manifests.get(10)!;
+    const probe = await open(path.join(root, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void>; datasync: () => Promise<void> };
+    await probe.close();
+    const realSync = proto.sync;
+    const realDatasync = proto.datasync;
+    let flushed = 0;
+    let atRecord: number | null = null;
+    proto.sync = function (this: unknown) {
+      flushed += 1;
+      return realSync.call(this);
+    };
+    proto.datasync = function (this: unknown) {
+      flushed += 1;
+      return realDatasync.call(this);
+    };
+    const faults = injectFsFaults([
+      {
+        op: 'rename',
+        code: 'unused',
+        times: 0,
+        when: (_, to) => {
+          if (to?.endsWith('install.json') && atRecord === null) atRecord = flushed;
+          return false;
+        },
+      },
+    ]);
+    try {
+      await installer.install(BUILDS[10]!, target);
+    } finally {
+      faults.restore();
+      proto.sync = realSync;
+      proto.datasync = realDatasync;
+    }
+    expect(atRecord).not.toBeNull();
+    expect(atRecord!).toBeGreaterThanOrEqual(m.files.length);
+  });
+
+  it('stops assembling at the next chunk write once paused, not at the end of a large file', async () => {
+    const { installer } = rig();
+    const target = await folder('pause-in-file');
+    const m = manifests.get(10)!;
+    const large = [...m.files].sort((a, b) => b.chunks.length - a.chunks.length)[0]!;
+    expect(large.chunks.length).toBeGreaterThan(10);
+    // the running total once the large file's first chunk is written
+    const before = m.files.slice(0, m.files.indexOf(large)).reduce((n, f) => n + f.size, 0);
+    const firstWritten = zsizeOf(m, hashes(m)) + before + large.chunks[0]!.size;
+    const ctrl = new AbortController();
+    let after = 0;
+    const run = installer.install(BUILDS[10]!, target, {
+      signal: ctrl.signal,
+      onProgress: (p) => {
+        if (p.phase !== 'assembling') return;
+        if (ctrl.signal.aborted) after += 1;
+        else if (p.bytesDone === firstWritten) ctrl.abort();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(AbortedError);
+    expect(ctrl.signal.aborted).toBe(true);
+    expect(after).toBe(0);
+  });
+
   it('writes no record when paused after the last file but before finalizing', async () => {
     const { installer } = rig();
     const target = await folder('late-pause');
@@ -436,6 +582,29 @@ describe('GameInstaller.install against the stand-in', () => {
     await expect(run).rejects.toBeInstanceOf(AbortedError);
     expect(await exists(target)).toBe(false);
     expect(await readRecord(workDirs(target).staging)).toBeNull();
+  });
+
+  it('waits out a network outage far longer than the tries, says so, and goes on by itself', async () => {
+    const target = await folder('outage');
+    const plain = rig().fetchBytes;
+    let refused = 0;
+    // the router restarts after the first chunk: 80 requests find no network
+    const fetchBytes: InstallerDeps['fetchBytes'] = async (url, signal) => {
+      if (url.includes('/chunks/') && refused < 80 && chunkGets(0).length > 0) {
+        refused += 1;
+        throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ENETUNREACH'), { code: 'ENETUNREACH' }) });
+      }
+      return plain(url, signal);
+    };
+    const { installer, lines } = rig({}, { fetchBytes });
+    const reports: InstallProgress[] = [];
+    await installer.install(BUILDS[10]!, target, { onProgress: (p) => reports.push(p) });
+    await expectSameTree(srcA, target);
+    expect(refused).toBe(80);
+    const offline = reports.filter((r) => r.offline === true);
+    expect(offline.length).toBeGreaterThan(0);
+    expect(reports.at(-1)!.offline).toBeUndefined();
+    expect(lines.some((l) => l.includes('waiting for the network'))).toBe(true);
   });
 
   it('ends a cancelled run as aborted even when its work folder vanished underneath it', async () => {
@@ -477,5 +646,25 @@ describe('GameInstaller.verifyInstall', () => {
 
     await rm(path.join(recordDir(target), 'manifest.signed.json'));
     expect(await installer.verifyInstall(target, 'test')).toEqual({ ok: false, bad: ['<manifest>'] });
+  });
+
+  it('reports its progress in bytes hashed and stops when the job is cancelled', async () => {
+    const { installer } = rig();
+    const target = await folder('verify-progress');
+    await installer.install(BUILDS[10]!, target);
+    const m = manifests.get(10)!;
+    const seen: [number, number][] = [];
+    expect(await installer.verifyInstall(target, 'test', { onProgress: (done, total) => seen.push([done, total]) })).toEqual({ ok: true, bad: [] });
+    expect(seen.at(-1)).toEqual([m.total_size, m.total_size]);
+    expect(seen.map(([d]) => d)).toEqual([...seen.map(([d]) => d)].sort((a, b) => a - b));
+
+    const ctrl = new AbortController();
+    const run = installer.verifyInstall(target, 'test', {
+      signal: ctrl.signal,
+      onProgress: (done) => {
+        if (done > 0) ctrl.abort();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(AbortedError);
   });
 });

@@ -1,26 +1,29 @@
 // Installs or updates one build into one folder: manifest, cache scan, plan, download, assembly
 // in staging with file hashes checked on the fly, record, one folder rename.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
+import { removeRetrying } from '../files/busy-retry';
+import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
 import { workDirs, type WorkDirs } from './chunk-cache';
+import { NoSpaceError } from './errors';
 import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
-import { verifyManifest, type Manifest, type ManifestChunk } from './manifest';
+import { verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
-import { writeRecord, type InstallRecord } from './record';
-import { recoverInterruptedSwap, swapInto } from './swap';
+import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
+import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
-import { verifyFiles, type VerifyResult } from './verify';
+import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 
 export const LOG_PREFIX = '[installer] ';
 export const MANIFEST_LABEL = 'manifest';
@@ -41,6 +44,8 @@ export interface InstallerDeps {
   urlMarginMs?: number;
   /** lanes of the resume-cache scan */
   cacheConcurrency?: number;
+  /** free bytes on the volume of a folder, null when unknown */
+  freeBytes?: (folder: string) => Promise<number | null>;
 }
 
 export interface InstallOptions {
@@ -66,6 +71,16 @@ export interface ChunkSources {
   broker: UrlSource;
   signal?: AbortSignal;
 }
+
+/** Assembly's own bookkeeping of files on disk that changed after planning. */
+interface ChangedFiles {
+  /** every chunk of the build by hash */
+  chunks: Map<string, ManifestChunk>;
+  /** source files already checked whole */
+  checked: Set<string>;
+}
+
+const sourceKey = (at: ChunkLocation): string => `${at.root ?? ''}\0${at.path}`;
 
 function isMissing(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
@@ -102,6 +117,7 @@ export class GameInstaller {
     build: GameBuild,
     signal?: AbortSignal,
     onWait?: (waiting: boolean) => void,
+    onOffline?: (offline: boolean) => void,
   ): Promise<{ manifest: Manifest; bytes: Buffer }> {
     const bytes = await persist(
       async () => {
@@ -117,11 +133,28 @@ export class GameInstaller {
         signal,
         log: this.log,
         onWait,
+        onOffline,
       },
     );
     const manifest = verifyManifest(bytes, { channel: build.channel, buildId: build.buildId, keys: this.deps.keys });
     this.log(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
     return { manifest, bytes };
+  }
+
+  /** verified build ids of install folders, while their manifest file stays the same */
+  private readonly manifestBuilds = new Map<string, { key: string; buildId: number | null }>();
+
+  /** The build id of an install's own verified manifest copy, or null when there is none that verifies. */
+  async manifestBuild(folder: string, channel: StorageChannel): Promise<number | null> {
+    const st = await stat(path.join(recordDir(folder), MANIFEST_FILE)).catch(() => null);
+    if (!st?.isFile()) return null;
+    // status reloads ask often; a 200000-file manifest is verified again only when it changed
+    const key = `${channel}:${st.size}:${st.mtimeMs}:${st.ino}`;
+    const known = this.manifestBuilds.get(folder);
+    if (known?.key === key) return known.buildId;
+    const buildId = (await this.previousManifest(folder, channel))?.build_id ?? null;
+    this.manifestBuilds.set(folder, { key, buildId });
+    return buildId;
   }
 
   previousManifest(folder: string, channel: StorageChannel): Promise<Manifest | null> {
@@ -146,23 +179,37 @@ export class GameInstaller {
 
   async install(build: GameBuild, target: string, opts: InstallOptions = {}): Promise<InstallRecord> {
     const { signal } = opts;
+    // items waiting for a lost network; while any does, every report says so
+    let offlineItems = 0;
+    let last: InstallProgress = { phase: 'preparing', bytesDone: 0, bytesTotal: 0 };
     const report = (phase: InstallerPhase, bytesDone: number, bytesTotal: number, waiting?: boolean): void => {
-      opts.onProgress?.(
-        waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting },
-      );
+      last = waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting };
+      opts.onProgress?.(offlineItems > 0 ? { ...last, offline: true } : last);
+    };
+    const onOffline = (offline: boolean): void => {
+      offlineItems = Math.max(0, offlineItems + (offline ? 1 : -1));
+      report(last.phase, last.bytesDone, last.bytesTotal, last.waiting);
     };
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
     report('preparing', 0, 0);
-    if (await recoverInterruptedSwap(target)) this.log(`restored the install set aside by an interrupted swap: ${target}`);
-    const { manifest, bytes } = await this.fetchManifest(build, signal, (waiting) => {
-      if (waiting) stats.waits += 1;
-      report('preparing', 0, 0, waiting);
-    });
+    await this.settleSwap(target);
+    const { manifest, bytes } = await this.fetchManifest(
+      build,
+      signal,
+      (waiting) => {
+        if (waiting) stats.waits += 1;
+        report('preparing', 0, 0, waiting);
+      },
+      onOffline,
+    );
 
     const plan = await this.plan(manifest, target, build.channel, opts.seeds ?? [], signal, (done, total) =>
       report('verifying', done, total),
     );
+
+    const dirs = workDirs(target);
+    await this.checkSpace(target, dirs, plan);
 
     const grand = plan.downloadBytes + plan.totalBytes;
     let running = 0;
@@ -178,7 +225,6 @@ export class GameInstaller {
       report(phase, running, grand, waitingItems > 0);
     };
 
-    const dirs = workDirs(target);
     const broker = new UrlBroker({
       provider: this.deps.urls,
       build,
@@ -193,11 +239,12 @@ export class GameInstaller {
       signal,
       log: this.log,
       onWait,
+      onOffline,
     });
     stats.chunks = plan.download.length;
     this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
-    const download = this.downloadDeps(onWait);
+    const download = this.downloadDeps(onWait, onOffline);
     try {
       await mkdir(dirs.chunks, { recursive: true });
       if (plan.download.length > 0) report('downloading', 0, grand, false);
@@ -214,7 +261,7 @@ export class GameInstaller {
         signal,
       );
       // left over from an earlier run
-      await rm(dirs.staging, { recursive: true, force: true });
+      await removeRetrying(dirs.staging, { signal });
       phase = 'assembling';
       await this.assemble(manifest, { plan, target, dirs, broker, signal }, download, (size) => {
         running += size;
@@ -241,7 +288,7 @@ export class GameInstaller {
     report('finalizing', grand, grand);
     const record: InstallRecord = { ...this.record(manifest, target), track: build.track };
     await writeRecord(dirs.staging, record, bytes);
-    await swapInto(dirs.staging, target);
+    await swapInto(dirs.staging, target, this.swapOptions);
     try {
       await removeWorkFolder(dirs);
     } catch (err) {
@@ -252,7 +299,49 @@ export class GameInstaller {
     return record;
   }
 
-  private downloadDeps(onWait?: (waiting: boolean) => void): DownloadDeps {
+  /**
+   * The exact space rule, once the plan is known: the chunks still to download plus the staging it
+   * assembles, less a staging folder an earlier run left. Refused before any chunk is fetched.
+   */
+  private async checkSpace(target: string, dirs: WorkDirs, plan: Plan): Promise<void> {
+    const free = await (this.deps.freeBytes ?? freeBytes)(target);
+    if (free === null) return;
+    const need = spaceNeeded({
+      downloadBytes: plan.downloadBytes,
+      stagingBytes: plan.totalBytes,
+      freedBytes: await folderBytes(dirs.staging),
+    });
+    if (free < need) throw new NoSpaceError(need, free);
+  }
+
+  private readonly swapOptions: SwapOptions = {
+    ownFiles: (folder) => this.ownFiles(folder),
+    log: this.log,
+  };
+
+  /**
+   * What an interrupted swap of this target left, put right (old install back, or player files
+   * carried over and the old folder deleted). Never fails: what cannot be done now waits for the swap.
+   */
+  async settleSwap(target: string): Promise<void> {
+    try {
+      await settleSwap(target, this.swapOptions);
+    } catch (err) {
+      this.log(`interrupted swap of ${target} not settled yet: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** The files the install in a folder put there, by its own verified manifest; null when unknown. */
+  private async ownFiles(folder: string): Promise<ReadonlySet<string> | null> {
+    const record = await readRecord(folder);
+    if (!record) return null;
+    // a mock install has no manifest; its record lists the one placeholder it wrote
+    if (record.mock) return new Set(record.files.map((f) => f.path));
+    const manifest = await this.previousManifest(folder, record.channel === 'live' ? 'live' : 'test');
+    return manifest ? new Set(manifest.files.map((f) => f.path)) : null;
+  }
+
+  private downloadDeps(onWait?: (waiting: boolean) => void, onOffline?: (offline: boolean) => void): DownloadDeps {
     return {
       fetchBytes: this.deps.fetchBytes,
       clock: this.clock,
@@ -260,6 +349,7 @@ export class GameInstaller {
       waits: this.waits,
       log: this.log,
       onWait,
+      onOffline,
     };
   }
 
@@ -271,40 +361,65 @@ export class GameInstaller {
     onBytes: (size: number) => void,
   ): Promise<void> {
     const made = new Set<string>();
-    for (const file of manifest.files) {
-      throwIfAborted(sources.signal);
-      const dest = safeJoin(sources.dirs.staging, file.path);
-      const parent = path.dirname(dest);
-      if (!made.has(parent)) {
-        await mkdir(parent, { recursive: true });
-        made.add(parent);
-      }
-      const hash = createHash('sha256');
-      const handle = await open(dest, 'w');
-      try {
-        for (const chunk of file.chunks) {
-          const raw = await this.rawChunk(chunk, sources, download);
-          hash.update(raw);
-          await writeAll(handle, raw);
-          onBytes(chunk.size);
+    const flusher = new Flusher();
+    const changed: ChangedFiles = { chunks: new Map(), checked: new Set() };
+    for (const f of manifest.files) for (const c of f.chunks) changed.chunks.set(c.sha256, c);
+    try {
+      for (const file of manifest.files) {
+        throwIfAborted(sources.signal);
+        const dest = safeJoin(sources.dirs.staging, file.path);
+        const parent = path.dirname(dest);
+        if (!made.has(parent)) {
+          await mkdir(parent, { recursive: true });
+          made.add(parent);
         }
-      } finally {
-        await handle.close();
+        const hash = createHash('sha256');
+        const handle = await open(dest, 'w');
+        let complete = false;
+        try {
+          for (const chunk of file.chunks) {
+            // pause and cancel are honoured between chunk writes: one large file may take minutes
+            throwIfAborted(sources.signal);
+            const raw = await this.rawChunk(chunk, sources, download, changed);
+            hash.update(raw);
+            await writeAll(handle, raw);
+            onBytes(chunk.size);
+          }
+          complete = hash.digest('hex') === file.sha256;
+        } finally {
+          if (!complete) await handle.close();
+        }
+        if (!complete) throw new Error(`file hash mismatch: ${file.path}`);
+        await flusher.add(handle);
       }
-      if (hash.digest('hex') !== file.sha256) throw new Error(`file hash mismatch: ${file.path}`);
+    } finally {
+      // no handle outlives the run, whatever ended it
+      await flusher.settle();
     }
+    // a flush failure counts when nothing else ended the assembly first
+    if (flusher.failure !== null) throw flusher.failure;
   }
 
   /** One chunk's raw bytes: resume cache, then a checked slice on disk, then a download. */
-  async rawChunk(chunk: ManifestChunk, sources: ChunkSources, download: DownloadDeps): Promise<Buffer> {
+  async rawChunk(
+    chunk: ManifestChunk,
+    sources: ChunkSources,
+    download: DownloadDeps,
+    changed?: ChangedFiles,
+  ): Promise<Buffer> {
     const fromCache = await this.fromCache(chunk, sources.dirs.chunks);
     if (fromCache) return fromCache;
 
     const at = sources.plan.local.get(chunk.sha256);
     if (at) {
-      const slice = await readSlice(safeJoin(at.root ?? sources.target, at.path), at.offset, at.size);
+      const slice = await this.localSlice(at, sources.target);
       if (slice && rawMatches(slice, chunk)) return slice;
       this.log(`local chunk ${chunk.sha256.slice(0, 12)} changed on disk: downloading`);
+      if (changed && !changed.checked.has(sourceKey(at))) {
+        await this.refetchChanged(at, sources, download, changed);
+        const fetched = await this.fromCache(chunk, sources.dirs.chunks);
+        if (fetched) return fetched;
+      }
     }
 
     throwIfAborted(sources.signal);
@@ -312,8 +427,50 @@ export class GameInstaller {
     return decodeChunkAsync(compressed, chunk);
   }
 
+  private localSlice(at: ChunkLocation, target: string): Promise<Buffer | null> {
+    return readSlice(safeJoin(at.root ?? target, at.path), at.offset, at.size);
+  }
+
+  /**
+   * A file on disk changed after planning: every chunk the plan takes from it is checked now, and
+   * the ones that no longer match are downloaded together through the broker's batched queue and
+   * the download lanes, instead of one URL call each as assembly meets them.
+   */
+  private async refetchChanged(
+    at: ChunkLocation,
+    sources: ChunkSources,
+    download: DownloadDeps,
+    changed: ChangedFiles,
+  ): Promise<void> {
+    const key = sourceKey(at);
+    changed.checked.add(key);
+    const stale: ManifestChunk[] = [];
+    for (const [hash, loc] of sources.plan.local) {
+      if (sourceKey(loc) !== key) continue;
+      throwIfAborted(sources.signal);
+      const chunk = changed.chunks.get(hash);
+      if (!chunk) continue;
+      const slice = await this.localSlice(loc, sources.target);
+      if (!slice || !rawMatches(slice, chunk)) stale.push(chunk);
+    }
+    if (stale.length === 0) return;
+    this.log(`${at.path} changed on disk: downloading ${stale.length} of its chunks`);
+    sources.broker.enqueue(stale.map((c) => c.sha256));
+    await downloadChunks(stale, sources.broker, sources.dirs.chunks, download, this.concurrency, () => undefined, sources.signal);
+  }
+
   private async fromCache(chunk: ManifestChunk, cacheDir: string): Promise<Buffer | null> {
     const file = path.join(cacheDir, chunk.sha256);
+    const st = await lstat(file).catch((err: unknown) => {
+      if (isMissing(err)) return null;
+      throw err;
+    });
+    if (st === null) return null;
+    if (!st.isFile()) {
+      // a folder where the entry belongs is damage, like a wrong length
+      await removeRetrying(file);
+      return null;
+    }
     let handle: FileHandle;
     try {
       handle = await open(file, 'r');
@@ -336,7 +493,7 @@ export class GameInstaller {
         // damaged after the scan: drop it and take the chunk from elsewhere
       }
     }
-    await rm(file, { force: true });
+    await removeRetrying(file);
     return null;
   }
 
@@ -357,9 +514,40 @@ export class GameInstaller {
     };
   }
 
-  /** "Verify files": every listed file hashed against the install's own verified manifest. */
-  async verifyInstall(folder: string, channel: StorageChannel, signal?: AbortSignal): Promise<VerifyResult> {
-    return verifyFiles(folder, await this.previousManifest(folder, channel), signal);
+  /**
+   * "Verify files": every listed file hashed against the install's own verified manifest, with its
+   * progress in bytes hashed; the job's signal stops it with AbortedError.
+   */
+  async verifyInstall(folder: string, channel: StorageChannel, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
+    return verifyFiles(folder, await this.previousManifest(folder, channel), opts);
+  }
+}
+
+// Staged files reach the disk before the record and the swap make them the install; a few
+// flushes run at once behind the assembly so it never waits for the disk's write cache.
+const FLUSH_LANES = 8;
+
+class Flusher {
+  private readonly pending = new Set<Promise<void>>();
+  failure: Error | null = null;
+
+  /** Flushes and closes the file in the background; waits while all lanes are busy. */
+  async add(handle: FileHandle): Promise<void> {
+    const job: Promise<void> = handle
+      .sync()
+      .finally(() => handle.close())
+      .catch((err: unknown) => {
+        this.failure ??= err instanceof Error ? err : new Error(String(err));
+      })
+      .finally(() => this.pending.delete(job));
+    this.pending.add(job);
+    while (this.pending.size >= FLUSH_LANES) await Promise.race(this.pending);
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Waits for every flush; their failure stays in `failure`. */
+  async settle(): Promise<void> {
+    await Promise.all(this.pending);
   }
 }
 
@@ -370,5 +558,5 @@ const UNLINK_LANES = 8;
 async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
   const names = await readdir(dirs.chunks).catch(() => [] as string[]);
   await runPool(names, UNLINK_LANES, (name) => unlink(path.join(dirs.chunks, name)).catch(() => undefined));
-  await rm(dirs.root, { recursive: true, force: true });
+  await removeRetrying(dirs.root);
 }

@@ -294,6 +294,14 @@ describe('checkConsistency', () => {
     expect(consistency({ exe: 'game.exe', files: [file('Game.exe', 0, [])], total_size: 0 })).not.toThrow();
   });
 
+  it('refuses a file that has the name of a folder of another file', () => {
+    expectCode(
+      consistency({ exe: 'game.exe', files: [file('game.exe', 0, []), file('readme', 0, []), file('README/a.txt', 0, [])], total_size: 0 }),
+      'duplicate_path',
+      'path readme is also a folder of README/a.txt',
+    );
+  });
+
   it.each<[string, Partial<Record<keyof Manifest, unknown>>, string, string]>([
     ['a chunk over chunk_size', { exe: 'x', files: [file('x', 101, [101])], total_size: 101 }, 'bad_chunk', 'chunk larger than chunk_size in x'],
     // the oversized chunk is reported even when the sizes already overshoot before it

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ManifestKeys } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
 import { ManifestError } from './errors';
-import { isSafeRelativePath } from './paths';
+import { isSafeRelativePath, pathClashes } from './paths';
 import { utf16Text } from '../../shared/text';
 
 export { ManifestError, type ManifestErrorCode } from './errors';
@@ -45,14 +45,18 @@ export const FileSchema = z.strictObject({
   chunks: z.array(ChunkSchema),
 });
 
+/** Three dot-separated numbers, bounded like the install record's version so a build that installs can be recorded. */
+export const VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+export const MAX_VERSION_CHARS = 40;
+
+export function isBuildVersion(v: string): boolean {
+  return v.length <= MAX_VERSION_CHARS && VERSION_PATTERN.test(v);
+}
+
 export const ManifestSchema = z.strictObject({
   format: z.literal(1),
   build_id: Int.min(1),
-  // bounded like the install record's version, so a build that installs can also be recorded
-  version: z
-    .string()
-    .max(40)
-    .regex(/^[0-9]+\.[0-9]+\.[0-9]+$/, 'version must be three dot-separated numbers'),
+  version: z.string().max(MAX_VERSION_CHARS).regex(VERSION_PATTERN, 'version must be three dot-separated numbers'),
   channel: z.enum(['live', 'test']),
   created: utf16Text(0, 64),
   exe: z.string().refine((s) => s.length <= 200 && isSafeRelativePath(s), 'unsafe exe path'),
@@ -191,6 +195,12 @@ export function checkConsistency(manifest: Manifest): void {
       totalOver = total > manifest.total_size;
     }
   }
+  // names in other letter case were refused above; what is left is a file named like a folder
+  const [clash] = pathClashes(
+    manifest.files.map((f) => f.path),
+    1,
+  );
+  if (clash) throw new ManifestError('duplicate_path', `path ${clash[0]} is also a folder of ${clash[1]}`);
   if (totalOver || total !== manifest.total_size) throw new ManifestError('bad_total', 'total_size mismatch');
   if (!seen.has(manifest.exe.toLowerCase())) throw new ManifestError('missing_exe', 'exe is not part of the build');
 }

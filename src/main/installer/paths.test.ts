@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isSafeRelativePath, RESERVED, safeJoin } from './paths';
+import { isSafeRelativePath, pathClashes, RESERVED, safeJoin } from './paths';
 
 describe('isSafeRelativePath', () => {
   it.each([
@@ -32,6 +32,14 @@ describe('isSafeRelativePath', () => {
     ['a"b', 'a double quote'],
     ['a?b', 'a question mark'],
     ['a*b', 'an asterisk'],
+    ['a\u0001b', 'a control character'],
+    ['data/tab\there.pak', 'a tab'],
+    ['line\nbreak', 'a line break'],
+    ['COM¹', 'COM with a superscript one'],
+    ['data/lpt³.txt', 'LPT with a superscript three and an extension'],
+    ['com²/x', 'COM² as a folder'],
+    ['nul .txt', 'a device name with spaces before its extension'],
+    [`data/${'a'.repeat(256)}`, 'a name longer than 255 characters'],
   ])('refuses %j (%s)', (p) => {
     expect(isSafeRelativePath(p)).toBe(false);
   });
@@ -39,11 +47,13 @@ describe('isSafeRelativePath', () => {
   it.each([
     ['a b/c.pak', 'a space inside a segment'],
     ['données/é.pak', 'non-ASCII letters'],
-    ['a'.repeat(400), 'exactly 400 characters'],
+    [`${'a'.repeat(199)}/${'a'.repeat(200)}`, 'exactly 400 characters'],
     ['console.txt', 'a name that only begins like a device'],
     ['com10', 'COM10, which is no device'],
     ['.hidden/x', 'a leading dot'],
     ['bin/vesk.exe', 'an ordinary path'],
+    ['com⁴', 'COM with a superscript that is no device'],
+    [`data/${'a'.repeat(255)}`, 'a name of 255 characters'],
   ])('accepts %j (%s)', (p) => {
     expect(isSafeRelativePath(p)).toBe(true);
   });
@@ -62,16 +72,23 @@ describe('isSafeRelativePath', () => {
 
 // the rules read literally, to check the one-pass version against
 function literalRule(p: string): boolean {
-  if (p.length === 0 || p.length > 400 || /[\\\0:]/.test(p) || p.startsWith('/')) return false;
+  // eslint-disable-next-line no-control-regex -- the control characters are the point
+  if (p.length === 0 || p.length > 400 || /[\\\x00-\x1f:]/.test(p) || p.startsWith('/')) return false;
   return p.split('/').every(
     (seg) =>
-      seg !== '' && seg !== '.' && seg !== '..' && !RESERVED.test(seg) && !/[<>"|?*]/.test(seg) && !/[. ]$/.test(seg),
+      seg !== '' &&
+      seg.length <= 255 &&
+      seg !== '.' &&
+      seg !== '..' &&
+      !RESERVED.test(seg) &&
+      !/[<>"|?*]/.test(seg) &&
+      !/[. ]$/.test(seg),
   );
 }
 
 describe('isSafeRelativePath against the literal rules', () => {
   it('agrees on paths made of the characters that matter', () => {
-    const piece = fc.constantFrom('/', '.', ' ', 'a', 'é', '\\', ':', '\0', '|', '?', '*', '<', '"', 'con', 'NUL', 'com1', 'lpt', '9', '.txt', '..');
+    const piece = fc.constantFrom('/', '.', ' ', 'a', 'é', '\\', ':', '\0', '\t', '\u001f', '|', '?', '*', '<', '"', 'con', 'NUL', 'com1', 'lpt', '9', '¹', '³', '⁴', '.txt', '..');
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
         const p = pieces.join('');
@@ -111,5 +128,17 @@ describe('safeJoin', () => {
     ['aux.dll', path.win32, 'C:\\Games\\VESK'],
   ])('refuses %j before touching the disk', (rel, flavour, root) => {
     expect(() => safeJoin(root, rel, flavour)).toThrow(`unsafe path: ${rel}`);
+  });
+});
+
+describe('pathClashes', () => {
+  it.each<[string, string[], [string, string][]]>([
+    ['no clash', ['bin/vesk.exe', 'data/a.pak', 'readme.txt'], []],
+    ['two names in other letter case', ['Data/A.pak', 'data/a.pak'], [['Data/A.pak', 'data/a.pak']]],
+    ['a file and a folder of one name', ['readme', 'README/notes.txt'], [['readme', 'README/notes.txt']]],
+    ['the folder listed first', ['Maps/x/y.dat', 'maps/X'], [['maps/X', 'Maps/x/y.dat']]],
+    ['a common prefix is no clash', ['data', 'database/x'], []],
+  ])('%s', (_, paths, clashes) => {
+    expect(pathClashes(paths)).toEqual(clashes);
   });
 });

@@ -1,9 +1,10 @@
 // The install record folder: which build an install holds, and the exact manifest bytes it came from.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
+import { writeFileAtomic } from '../files/atomic-write';
 
 export const RECORD_DIR = '.tavik';
 export const RECORD_FILE = 'install.json';
@@ -43,9 +44,8 @@ export function recordDir(dir: string): string {
 /** Writes the record folder (manifest first, so a record never points at a missing manifest). */
 export async function writeRecord(dir: string, record: InstallRecord, manifestBytes?: Uint8Array): Promise<void> {
   const folder = recordDir(dir);
-  await mkdir(folder, { recursive: true });
-  if (manifestBytes) await writeFile(path.join(folder, MANIFEST_FILE), manifestBytes);
-  await writeFile(path.join(folder, RECORD_FILE), `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+  if (manifestBytes) await writeFileAtomic(path.join(folder, MANIFEST_FILE), manifestBytes);
+  await writeFileAtomic(path.join(folder, RECORD_FILE), `${JSON.stringify(record, null, 2)}\n`);
 }
 
 /** The validated record, or null: an invalid record simply means "not an install". */

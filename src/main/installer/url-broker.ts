@@ -28,6 +28,7 @@ export interface UrlBrokerOptions {
   signal?: AbortSignal;
   log?: (line: string) => void;
   onWait?: (waiting: boolean) => void;
+  onOffline?: (offline: boolean) => void;
 }
 
 export interface UrlStats {
@@ -37,11 +38,13 @@ export interface UrlStats {
 }
 
 /** The three operations a chunk fetch needs of the broker. */
-export type UrlSource = Pick<UrlBroker, 'url' | 'invalidate' | 'release'>;
+export type UrlSource = Pick<UrlBroker, 'url' | 'invalidate' | 'release' | 'enqueue'>;
 
 export class UrlBroker {
   private readonly cache = new Map<string, { url: string; expiresAt: number }>();
   private readonly positions = new Map<string, number>();
+  /** the download queue: the plan's order, then what assembly found changed on disk */
+  private readonly order: string[];
   private readonly done = new Set<string>();
   private readonly finishes: number[] = [];
   private lifetimeMs = DEFAULT_LIFETIME_MS;
@@ -60,7 +63,8 @@ export class UrlBroker {
     this.firstBatch = Math.max(1, opts.firstBatch ?? DOWNLOAD.firstUrlBatch);
     this.marginMs = opts.marginMs ?? DOWNLOAD.urlMarginMs;
     this.tries = opts.tries ?? DOWNLOAD.retries + 1;
-    opts.order.forEach((hash, i) => {
+    this.order = [...opts.order];
+    this.order.forEach((hash, i) => {
       if (!this.positions.has(hash)) this.positions.set(hash, i);
     });
   }
@@ -83,6 +87,16 @@ export class UrlBroker {
       if (got === undefined) throw new ChunkError(hash, `no download URL for chunk ${hash.slice(0, 12)}`);
       return got;
     });
+  }
+
+  /** Adds chunks to the end of the queue, so their URLs come in batches like the plan's own. */
+  enqueue(hashes: readonly string[]): void {
+    for (const hash of hashes) {
+      this.done.delete(hash);
+      if (this.positions.has(hash)) continue;
+      this.positions.set(hash, this.order.length);
+      this.order.push(hash);
+    }
   }
 
   /** The chunk is stored: never ask for it again, and count it for the speed estimate. */
@@ -124,7 +138,7 @@ export class UrlBroker {
     if (at === undefined) return batch;
     const size = this.batchSize();
     const inBatch = new Set(batch);
-    const { order } = this.opts;
+    const { order } = this;
     for (let i = at + 1; i < order.length && batch.length < size; i++) {
       const next = order[i] as string;
       if (this.done.has(next) || inBatch.has(next) || this.valid(next) !== undefined) continue;
@@ -156,6 +170,7 @@ export class UrlBroker {
         signal: opts.signal,
         log: opts.log,
         onWait: opts.onWait,
+        onOffline: opts.onOffline,
       },
     );
   }

@@ -1,4 +1,5 @@
-// "Verify files": the files of an install hashed against the install's own verified manifest.
+// "Verify files": the files of an install hashed against the install's own verified manifest,
+// with progress in bytes hashed.
 import { createHash } from 'node:crypto';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { throwIfAborted } from '../retry/abort';
@@ -14,9 +15,19 @@ export interface VerifyResult {
   bad: string[];
 }
 
+export interface VerifyFilesOptions {
+  /** the job's signal: stops the run with AbortedError */
+  signal?: AbortSignal;
+  /** bytes hashed so far of the manifest's total */
+  onProgress?: (done: number, total: number) => void;
+}
+
 /** Every listed file hashed in turn; a path that would leave the folder counts as bad. */
-export async function verifyFiles(folder: string, manifest: Manifest | null, signal?: AbortSignal): Promise<VerifyResult> {
+export async function verifyFiles(folder: string, manifest: Manifest | null, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
+  const { signal, onProgress } = opts;
   if (!manifest) return { ok: false, bad: ['<manifest>'] };
+  const total = manifest.total_size;
+  let done = 0;
   const bad: string[] = [];
   for (const file of manifest.files) {
     throwIfAborted(signal);
@@ -27,13 +38,25 @@ export async function verifyFiles(folder: string, manifest: Manifest | null, sig
       bad.push(file.path);
       continue;
     }
-    if ((await hashFile(full, signal)) !== file.sha256) bad.push(file.path);
+    const before = done;
+    const hash = await hashFile(full, signal, (n) => {
+      done += n;
+      onProgress?.(done, total);
+    });
+    if (hash !== file.sha256) bad.push(file.path);
+    // a short or missing file still counts as looked at
+    done = before + file.size;
+    onProgress?.(done, total);
   }
   return { ok: bad.length === 0, bad };
 }
 
 /** SHA-256 of the whole file in 4194304-byte reads, or null when it cannot be read. */
-export async function hashFile(file: string, signal?: AbortSignal): Promise<string | null> {
+export async function hashFile(
+  file: string,
+  signal?: AbortSignal,
+  onBytes?: (n: number) => void,
+): Promise<string | null> {
   let handle: FileHandle;
   try {
     if (!(await stat(file)).isFile()) return null;
@@ -49,6 +72,7 @@ export async function hashFile(file: string, signal?: AbortSignal): Promise<stri
       const { bytesRead } = await handle.read(buf, 0, buf.length, null);
       if (bytesRead === 0) break;
       hash.update(buf.subarray(0, bytesRead));
+      onBytes?.(bytesRead);
     }
   } catch (err) {
     if (err instanceof AbortedError) throw err;

@@ -1,9 +1,9 @@
 // The news the Home page shows: all sources at once under one time limit, merged newest first,
 // remembered for ten minutes and kept on disk for an offline start. `get` never fails.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type { NewsItem, NewsResult } from '../../shared/types';
+import { writeFileAtomic } from '../files/atomic-write';
 import { logger } from '../log';
 import { NewsError } from './errors';
 import type { NewsSource } from './news-source';
@@ -147,8 +147,7 @@ export class NewsService {
 
   private async writeCache(result: NewsResult): Promise<void> {
     try {
-      await mkdir(dirname(this.cacheFile), { recursive: true });
-      await writeFile(this.cacheFile, JSON.stringify({ fetchedAt: result.fetchedAt, items: result.items }), 'utf8');
+      await writeFileAtomic(this.cacheFile, JSON.stringify({ fetchedAt: result.fetchedAt, items: result.items }));
     } catch (err) {
       log.warn('cache write', reasonText(err));
     }

@@ -41,6 +41,11 @@ class CodedError extends Error {
   }
 }
 
+/** What fetch throws when no connection can be made: the socket's reason is in its cause. */
+function offline(code: string): TypeError {
+  return new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ${code}`), { code }) });
+}
+
 describe('classify', () => {
   it.each<[string, unknown, string]>([
     ['AbortedError', new AbortedError(), 'fatal'],
@@ -58,6 +63,11 @@ describe('classify', () => {
     ['StallError', new StallError(30_000), 'retry'],
     ['ChunkError', new ChunkError('a'.repeat(64), 'x'), 'retry'],
     ['a network failure', new TypeError('fetch failed'), 'retry'],
+    ['no route to the network', offline('ENETUNREACH'), 'offline'],
+    ['a name that does not resolve', offline('ENOTFOUND'), 'offline'],
+    ['a refused connection', offline('ECONNREFUSED'), 'offline'],
+    ['the desktop shell without a network', new Error('net::ERR_INTERNET_DISCONNECTED'), 'offline'],
+    ['a backend call over a lost network', new Error('download-urls request failed', { cause: offline('EAI_AGAIN') }), 'offline'],
     ['a thrown string', 'boom', 'retry'],
     ['null', null, 'retry'],
   ])('%s is %s', (_name, err, expected) => {
@@ -197,6 +207,49 @@ describe('persist', () => {
     expect(clock.waits).toEqual([1000, 2000, 4000, 8000, 16_000]);
     expect(o.lines[0]).toBe('chunk abcdef012345: no data for 30 s (timeout) (failure 1/6), retrying in 1000 ms');
     expect(o.lines).toHaveLength(5);
+  });
+
+  it('waits for a lost network as long as it takes within the bound, saying so, without counting tries', async () => {
+    const clock = fakeClock();
+    const onOffline = vi.fn();
+    const o = opts(clock, { onOffline });
+    let calls = 0;
+    // about four minutes without a network, then it is back
+    const result = await persist(async (failures) => {
+      calls += 1;
+      expect(failures).toBe(0);
+      if (clock.t - 1_000_000 < 240_000) throw offline('ENETUNREACH');
+      return 'bytes';
+    }, o);
+    expect(result).toBe('bytes');
+    expect(calls).toBeGreaterThan(6);
+    expect(onOffline.mock.calls.flat()).toEqual([true, false]);
+    expect(o.lines.some((l) => l.includes('waiting for the network'))).toBe(true);
+    expect(Math.max(...clock.waits)).toBeLessThanOrEqual(DEFAULT_WAITS.backoffCapMs);
+  });
+
+  it('gives up with "network_lost" once the network has been gone for the whole bound', async () => {
+    const clock = fakeClock();
+    const onOffline = vi.fn();
+    const err = await persist(async () => {
+      throw offline('ENOTFOUND');
+    }, opts(clock, { onOffline })).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'DownloadError', code: 'network_lost' });
+    const waited = clock.waits.reduce((a, b) => a + b, 0);
+    expect(waited).toBeGreaterThanOrEqual(600_000);
+    expect(waited).toBeLessThan(600_000 + DEFAULT_WAITS.backoffCapMs * 2);
+    expect(onOffline.mock.calls.flat()).toEqual([true, false]);
+  });
+
+  it('counts the tries again once the network answers, even with an error', async () => {
+    const clock = fakeClock();
+    let calls = 0;
+    const err = await persist(async () => {
+      calls += 1;
+      throw calls <= 3 ? offline('ECONNREFUSED') : new HttpError(503);
+    }, opts(clock)).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'download_failed' });
+    expect(calls).toBe(3 + 6);
   });
 
   it('uses the given wait constants', async () => {

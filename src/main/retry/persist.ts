@@ -21,15 +21,22 @@ export interface Waits {
   rateWaitCapMs: number;
   backoffBaseMs: number;
   backoffCapMs: number;
+  /** how long an item waits in all for a lost network to come back; 10 minutes unless given */
+  networkWaitMs?: number;
 }
 
-export const DEFAULT_WAITS: Readonly<Waits> = {
+export const DEFAULT_WAITS: Readonly<Required<Waits>> = {
   rateWaitMinMs: 30_000,
   rateWaitMaxMs: 60_000,
   rateWaitCapMs: 600_000,
   backoffBaseMs: 1_000,
   backoffCapMs: 30_000,
+  // a router restart or a laptop waking up takes minutes, not the 31 s the tries last
+  networkWaitMs: 600_000,
 };
+
+/** failures in a row without a network before the job says it waits for it */
+const OFFLINE_AFTER = 2;
 
 /** Codes no retry can fix. "unauthorized" is not here: the next call refreshes the token. */
 export const FATAL_CODES: ReadonlySet<string> = new Set([
@@ -46,7 +53,38 @@ export const FATAL_CODES: ReadonlySet<string> = new Set([
   'invalid_input',
 ]);
 
-export type ErrorClass = 'fatal' | 'rate_limited' | 'retry';
+/** `offline`: no connection could be made at all; waited out like a rate limit, within a bound. */
+export type ErrorClass = 'fatal' | 'rate_limited' | 'offline' | 'retry';
+
+// Node's fetch, when no connection can be made: no network, no route, no name service, nobody
+// listening. A connection that breaks off mid-answer (a reset, a truncated body) is an ordinary
+// failure: it is retried and counted.
+const OFFLINE_CODES: ReadonlySet<string> = new Set([
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+// the same in the desktop shell's network stack
+const OFFLINE_NET =
+  /\bnet::ERR_(INTERNET_DISCONNECTED|NETWORK_CHANGED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE|NETWORK_ACCESS_DENIED|CONNECTION_(REFUSED|TIMED_OUT|FAILED)|PROXY_CONNECTION_FAILED)\b/;
+
+/** Whether a failure says that no connection could be made (looking through its causes). */
+export function isNetworkDown(err: unknown): boolean {
+  let e: unknown = err;
+  for (let depth = 0; depth < 5 && typeof e === 'object' && e !== null; depth++) {
+    const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof code === 'string' && OFFLINE_CODES.has(code)) return true;
+    if (typeof message === 'string' && OFFLINE_NET.test(message)) return true;
+    e = cause;
+  }
+  return false;
+}
 
 interface ErrorLike {
   name?: unknown;
@@ -67,7 +105,7 @@ export function classify(err: unknown): ErrorClass {
   if (e.code === 'rate_limited') return 'rate_limited';
   if (typeof e.code === 'string' && FATAL_CODES.has(e.code)) return 'fatal';
   if (e.name === 'ManifestError') return 'fatal';
-  return 'retry';
+  return isNetworkDown(err) ? 'offline' : 'retry';
 }
 
 const SECONDS = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -113,6 +151,8 @@ export interface PersistOptions {
   log?: (line: string) => void;
   /** true when a rate-limit wait begins, false when it ends (also on abort) */
   onWait?: (waiting: boolean) => void;
+  /** true when the item begins to wait for a lost network, false when that ends (also on failure or abort) */
+  onOffline?: (offline: boolean) => void;
 }
 
 /** A wait cut short by the job's signal always ends as AbortedError, whatever the clock threw. */
@@ -130,39 +170,83 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Runs `op` until it succeeds, a fatal error occurs, or it has failed `tries` times. */
+/**
+ * Runs `op` until it succeeds, a fatal error occurs, or it has failed `tries` times. A lost
+ * network does not use up the tries: it is waited for, with the growing backoff, up to
+ * `networkWaitMs` of waiting in all; then the item fails with "network_lost".
+ */
 export async function persist<T>(op: (failures: number) => Promise<T>, opts: PersistOptions): Promise<T> {
   const { tries, failCode, label, clock, signal } = opts;
   const waits = opts.waits ?? DEFAULT_WAITS;
+  const networkWaitMs = waits.networkWaitMs ?? DEFAULT_WAITS.networkWaitMs;
   let failures = 0;
-  for (;;) {
-    if (signal?.aborted) throw new AbortedError();
-    let err: unknown;
-    try {
-      return await op(failures);
-    } catch (e) {
-      err = e;
-    }
-    if (signal?.aborted || asErrorLike(err).name === 'AbortedError') throw new AbortedError();
-    const kind = classify(err);
-    if (kind === 'fatal') throw err;
-    if (kind === 'rate_limited') {
-      const ms = rateWaitMs(err, clock.random(), waits);
-      opts.log?.(`${label}: server busy (rate_limited), waiting ${Math.round(ms / 1000)} s`);
-      opts.onWait?.(true);
+  let offlineFailures = 0;
+  let offlineWaited = 0;
+  let announced = false;
+  const back = (): void => {
+    if (!announced) return;
+    announced = false;
+    opts.onOffline?.(false);
+  };
+  try {
+    for (;;) {
+      if (signal?.aborted) throw new AbortedError();
+      let err: unknown;
       try {
-        await wait(clock, ms, signal);
-      } finally {
-        opts.onWait?.(false);
+        const result = await op(failures);
+        if (announced) opts.log?.(`${label}: the network is back`);
+        return result;
+      } catch (e) {
+        err = e;
       }
-      continue;
+      if (signal?.aborted || asErrorLike(err).name === 'AbortedError') throw new AbortedError();
+      const kind = classify(err);
+      if (kind === 'fatal') throw err;
+      if (kind === 'offline') {
+        offlineFailures += 1;
+        if (offlineWaited >= networkWaitMs) {
+          throw new DownloadError(
+            'network_lost',
+            `${label}: no network for ${Math.round(offlineWaited / 60_000)} min, last: ${messageOf(err)}`,
+            { cause: err },
+          );
+        }
+        if (offlineFailures >= OFFLINE_AFTER && !announced) {
+          announced = true;
+          opts.log?.(`${label}: ${messageOf(err)}: waiting for the network (up to ${Math.round(networkWaitMs / 60_000)} min)`);
+          opts.onOffline?.(true);
+        }
+        const ms = backoffMs(offlineFailures, clock.random(), waits);
+        offlineWaited += ms;
+        await wait(clock, ms, signal);
+        continue;
+      }
+      // an answer came, so the network is there: the tries count again from here
+      if (offlineFailures > 0) {
+        offlineFailures = 0;
+        offlineWaited = 0;
+        back();
+      }
+      if (kind === 'rate_limited') {
+        const ms = rateWaitMs(err, clock.random(), waits);
+        opts.log?.(`${label}: server busy (rate_limited), waiting ${Math.round(ms / 1000)} s`);
+        opts.onWait?.(true);
+        try {
+          await wait(clock, ms, signal);
+        } finally {
+          opts.onWait?.(false);
+        }
+        continue;
+      }
+      failures += 1;
+      if (failures >= tries) {
+        throw new DownloadError(failCode, `${label} failed ${failures} times, last: ${messageOf(err)}`, { cause: err });
+      }
+      const ms = backoffMs(failures, clock.random(), waits);
+      opts.log?.(`${label}: ${messageOf(err)} (failure ${failures}/${tries}), retrying in ${ms} ms`);
+      await wait(clock, ms, signal);
     }
-    failures += 1;
-    if (failures >= tries) {
-      throw new DownloadError(failCode, `${label} failed ${failures} times, last: ${messageOf(err)}`, { cause: err });
-    }
-    const ms = backoffMs(failures, clock.random(), waits);
-    opts.log?.(`${label}: ${messageOf(err)} (failure ${failures}/${tries}), retrying in ${ms} ms`);
-    await wait(clock, ms, signal);
+  } finally {
+    back();
   }
 }

@@ -33,6 +33,7 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     error: null,
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
+    offline: false,
     ...over,
   };
 }
@@ -128,6 +129,7 @@ describe('game events', () => {
     ['a cancelled first install', job(), null],
     ['a cancelled update', job({ kind: 'update' }), install('0.8.0')],
     ['a cancelled paused job', job({ phase: 'paused' }), install('0.9.0')],
+    ['a finished Verify files', job({ kind: 'verify', phase: 'verifying' }), install('0.9.0')],
   ])('raises no toast for %s', async (_name, before, after) => {
     await start();
     act(() => fakeTavik().emit('game', gameStatus({ job: before })));

@@ -42,7 +42,9 @@ export function createBridgeHandlers(store: AppStore, t: () => Messages): Bridge
     onGame(status) {
       const before = prevJob;
       const now = status.job;
-      if (before && before.phase !== 'paused' && !now && status.install && status.install.version === before.version) {
+      // a verify job ending is no install done
+      const installed = before && before.kind !== 'verify' && before.phase !== 'paused';
+      if (installed && !now && status.install && status.install.version === before.version) {
         toast.success(fmt(t().toast.installDone, { version: before.version }));
       }
       if (now && now.phase === 'error' && before?.phase !== 'error') {

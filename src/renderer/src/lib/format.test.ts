@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DISK_ERROR_CODES, INSTALLER_ERROR_CODES } from '../../../shared/job-errors';
+import { LOCALES } from '../../../shared/language';
 import { MESSAGES } from '../i18n/catalog';
 import { fmt, formatBytes, formatDate, jobErrorText, noBreak } from './format';
 
@@ -76,13 +78,20 @@ describe('jobErrorText', () => {
   });
 
   it.each([
-    ['disk_full', 'Something went wrong (disk_full). Press Resume'],
+    ['disk_wobbly', 'Something went wrong (disk_wobbly). Press Resume'],
     ['unknown', 'Something went wrong (unknown). Press Resume'],
     [null, 'Something went wrong (?). Press Resume'],
     ['', 'Something went wrong (?). Press Resume'],
     ['constructor', 'Something went wrong (constructor). Press Resume'],
   ])('puts %j inside the generic sentence', (code, start) => {
     expect(jobErrorText(en, code).startsWith(start)).toBe(true);
+  });
+
+  it.each(LOCALES)('gives every file system and installer code its own sentence in %s', (locale) => {
+    for (const code of [...DISK_ERROR_CODES, ...INSTALLER_ERROR_CODES]) {
+      // the generic sentence would show the code itself
+      expect(jobErrorText(MESSAGES[locale], code), code).not.toContain(code);
+    }
   });
 
   it('follows the catalogue it is given', () => {

@@ -19,6 +19,7 @@ function job(phase: JobPhase, progress: number): InstallJob {
     error: phase === 'error' ? 'download_failed' : null,
     startedAt: '2026-12-30T10:00:00.000Z',
     waiting: false,
+    offline: false,
   };
 }
 
@@ -43,6 +44,7 @@ describe('gameAction', () => {
     ['a job nearly done still reads 99', gameStatus({ job: job('finalizing', 0.999) }), true, { kind: 'installing', percent: 99 }],
     ['a paused job', gameStatus({ job: job('paused', 0.5) }), true, { kind: 'paused', percent: 50 }],
     ['a failed job', gameStatus({ job: job('error', 0.25) }), true, { kind: 'failed', percent: 25 }],
+    ['Verify files running', gameStatus({ install: installed(7, '0.9.0'), job: { ...job('verifying', 0.3), kind: 'verify' } }), true, { kind: 'verifying', percent: 30 }],
     // The job wins over the install: an update in progress shows its progress, not Play.
     ['a job over an install', gameStatus({ install: installed(7, '0.9.0'), job: job('paused', 0.1) }), true, { kind: 'paused', percent: 10 }],
     ['installed and a newer build', gameStatus({ install: installed(6, '0.8.0') }), true, { kind: 'update', installed: '0.8.0', latest: '0.9.0' }],

@@ -7,6 +7,7 @@ export type ComingSoonReason = 'signin' | 'none' | 'not_available' | 'no_build';
 export type GameAction =
   | { kind: 'checking' }
   | { kind: 'installing'; percent: number }
+  | { kind: 'verifying'; percent: number }
   | { kind: 'paused'; percent: number }
   | { kind: 'failed'; percent: number }
   | { kind: 'update'; installed: string; latest: string }
@@ -33,6 +34,7 @@ export function gameAction(status: GameStatus | null | undefined, signedIn: bool
     const percent = jobPercent(job.progress);
     if (job.phase === 'paused') return { kind: 'paused', percent };
     if (job.phase === 'error') return { kind: 'failed', percent };
+    if (job.kind === 'verify') return { kind: 'verifying', percent };
     return { kind: 'installing', percent };
   }
 

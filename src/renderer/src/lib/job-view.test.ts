@@ -20,6 +20,7 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     error: null,
     startedAt: '2026-12-30T10:00:00.000Z',
     waiting: false,
+    offline: false,
     ...over,
   };
 }
@@ -45,6 +46,12 @@ describe('jobView', () => {
       { status: 'Waiting for the server…', note: 'The server is busy. The download continues by itself.', tone: 'waiting' },
     ],
     ['waiting, but paused since', { phase: 'paused', waiting: true }, { status: 'Paused', note: '', tone: 'normal' }],
+    [
+      'waiting for the network',
+      { offline: true, waiting: true },
+      { status: 'Waiting for the network…', note: "The connection is gone. The download goes on by itself when it's back.", tone: 'waiting' },
+    ],
+    ['waiting for the network, but paused since', { phase: 'paused', offline: true }, { status: 'Paused', note: '', tone: 'normal' }],
     // the failure outranks a stale waiting flag
     ['waiting, but failed since', { phase: 'error', waiting: true, error: 'not_entitled' }, { status: 'Failed', note: en.downloads.jobErrors.not_entitled, tone: 'error' }],
   ])('%s', (_name, over, expected) => {

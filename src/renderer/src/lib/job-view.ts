@@ -20,6 +20,9 @@ export function jobView(t: Messages, job: InstallJob): JobView {
     return { status: t.downloads.phases.error, note: jobErrorText(t, job.error), tone: 'error', percent };
   }
   // a paused job no longer waits for anyone, whatever the last report said
+  if (job.offline && job.phase !== 'paused') {
+    return { status: t.downloads.waitingNetwork, note: t.downloads.waitingNetworkHint, tone: 'waiting', percent };
+  }
   if (job.waiting && job.phase !== 'paused') {
     return { status: t.downloads.waitingServer, note: t.downloads.waitingHint, tone: 'waiting', percent };
   }

@@ -25,8 +25,15 @@ export function knownRefusalText(t: Messages, code: string): string | undefined 
       return t.toast.nothingToResume;
     case 'not_installed':
       return t.toast.notInstalled;
+    case 'folder_not_empty':
+      return t.toast.folderNotEmpty;
+    case 'folder_nested':
+      return t.toast.folderNested;
+    case 'game_running':
+      return t.toast.gameRunning;
     default:
-      return lookup(t.servers.errors, code);
+      // a folder the disk refuses (too long a path, not writable) has the job's sentence
+      return lookup(t.servers.errors, code) ?? (code === 'unknown' ? undefined : lookup(t.downloads.jobErrors, code));
   }
 }
 

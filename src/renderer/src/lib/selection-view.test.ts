@@ -10,6 +10,7 @@ function job(phase: JobPhase): InstallJob {
   return {
     gameId: 'vesk', channel: 'alpha', kind: 'install', phase, progress: 0.3, bytesDone: 3, bytesTotal: 10,
     speedBps: 0, path: 'D:\\Games\\VESK Alpha', version: '0.9.0', error: null, startedAt: '2026-12-30T10:00:00.000Z', waiting: false,
+    offline: false,
   };
 }
 

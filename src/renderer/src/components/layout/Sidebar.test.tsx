@@ -24,6 +24,7 @@ function withJob(progress: number) {
     error: null,
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
+    offline: false,
   };
   return gameStatus({ job });
 }

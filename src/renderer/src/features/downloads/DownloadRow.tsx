@@ -93,7 +93,8 @@ export function DownloadRow({ job, mock }: DownloadRowProps) {
         </div>
       </div>
       <div className="flex shrink-0 items-center gap-1">
-        {stopped ? (
+        {/* Verify files only stops: it has nothing to keep for a Resume */}
+        {job.kind === 'verify' ? null : stopped ? (
           <ControlButton label={t.downloads.resume} onClick={() => void controls.resume()} disabled={busy}>
             <Play className="h-4 w-4" />
           </ControlButton>
@@ -104,7 +105,7 @@ export function DownloadRow({ job, mock }: DownloadRowProps) {
         )}
         <ControlButton
           label={t.downloads.cancel}
-          onClick={() => void controls.cancel()}
+          onClick={() => void controls.cancel(job.kind === 'verify')}
           disabled={busy}
           className="hover:bg-danger/15 hover:text-danger"
         >

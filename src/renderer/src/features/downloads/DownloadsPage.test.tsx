@@ -25,6 +25,7 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     error: null,
     startedAt: '2026-12-30T10:00:00.000Z',
     waiting: false,
+    offline: false,
     ...over,
   };
 }
@@ -84,6 +85,14 @@ describe('DownloadsPage', () => {
     expect(button('Resume')).not.toBeInTheDocument();
     expect(screen.queryByText('Mock mode')).not.toBeInTheDocument();
     expect(screen.getByText('Pausing keeps the downloaded chunks: resume picks up where it stopped.')).toBeInTheDocument();
+  });
+
+  it('offers only Cancel for Verify files, which has nothing to resume', () => {
+    renderPage({ kind: 'verify', phase: 'verifying', progress: 0.3 });
+    expect(status()).toHaveTextContent('Verifying · 30%');
+    expect(button('Cancel')).toBeInTheDocument();
+    expect(button('Pause')).not.toBeInTheDocument();
+    expect(button('Resume')).not.toBeInTheDocument();
   });
 
   it('marks a mock job with the badge', () => {

@@ -48,10 +48,11 @@ export function useJobControls() {
         if (code === 'signed_out') openAuth('signin');
         toast.error(refusalText(t, code));
       }),
-    cancel: () =>
+    /** `verify`: the job is Verify files, whose own reply says that it stopped */
+    cancel: (verify = false) =>
       run('cancel', async () => {
         await tavik.games.cancel(GAME_ID);
-        toast(t.toast.cancelled);
+        if (!verify) toast(t.toast.cancelled);
       }),
   };
 }

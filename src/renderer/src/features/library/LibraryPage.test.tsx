@@ -24,6 +24,7 @@ function job(over: Partial<InstallJob>): InstallJob {
     error: null,
     startedAt: '2026-12-30T10:00:00Z',
     waiting: false,
+    offline: false,
     ...over,
   };
 }

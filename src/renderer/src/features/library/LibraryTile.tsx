@@ -14,7 +14,8 @@ export function LibraryTile({ game }: { game: LibraryGame }) {
   const navigate = useStore((s) => s.nav.navigate);
   const action = gameAction(status, signedIn);
   const text = useStatusText(action);
-  const percent = action.kind === 'installing' || action.kind === 'paused' ? action.percent : null;
+  const percent =
+    action.kind === 'installing' || action.kind === 'verifying' || action.kind === 'paused' ? action.percent : null;
   const statusId = useId();
 
   // The button is the title, stretched over the whole tile: its name is what it says ("VESK") and

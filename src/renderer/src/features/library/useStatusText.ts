@@ -14,6 +14,8 @@ export function useStatusText(action: GameAction): string {
       return status.notInstalled;
     case 'installing':
       return fmt(status.installing, { percent: action.percent });
+    case 'verifying':
+      return fmt(status.verifying, { percent: action.percent });
     case 'paused':
     case 'failed':
       // a failed job reads as paused: Resume is what picks it up again

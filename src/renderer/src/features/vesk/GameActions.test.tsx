@@ -24,6 +24,7 @@ function job(phase: JobPhase, progress = 0.4): InstallJob {
   return {
     gameId: 'vesk', channel: 'alpha', kind: 'install', phase, progress, bytesDone: 4, bytesTotal: 10, speedBps: 0,
     path: FOLDER, version: '0.9.0', error: phase === 'error' ? 'download_failed' : null, startedAt: '2026-12-30T10:00:00.000Z', waiting: false,
+    offline: false,
   };
 }
 
@@ -240,6 +241,10 @@ describe('refusals', () => {
     ['bad_path', 'Pick another folder (not a drive root or a system folder).'],
     ['no_build', "No build is out yet. It'll show up here first."],
     ['not_entitled', "Your account can't play this version yet."],
+    ['folder_not_empty', 'This folder already holds other files. Pick an empty or new folder: the launcher never installs over your files.'],
+    ['folder_nested', 'This folder lies inside another VESK install, or holds one. Pick a folder outside it.'],
+    ['game_running', 'VESK is running from this folder. Close the game first.'],
+    ['path_too_long', 'A path in the install folder is too long for Windows. Pick a folder with a shorter path.'],
     ['nothing_to_resume', "There's no download to resume."],
     ['not_installed', "VESK isn't installed."],
     // a code without a sentence of its own still reads as a sentence, the code inside it
@@ -318,11 +323,20 @@ describe('options menu', () => {
     expect(await screen.findByText('Install cancelled.')).toBeInTheDocument();
   });
 
+  it('while Verify files runs, shows its progress and offers to stop it', async () => {
+    const { user } = show(gameStatus({ install: installed(), job: { ...job('verifying'), kind: 'verify', progress: 0.3 } }));
+    expect(screen.getByRole('button', { name: 'Verifying 30%' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Stop verifying']);
+  });
+
   it.each<[string, ActionResult, string]>([
     ['good files', { ok: true }, 'All files check out.'],
+    ['a stop by the player', { ok: false, error: 'cancelled' }, 'Verifying stopped.'],
     ['a mock install', { ok: true, message: 'mock' }, 'Mock install: nothing to verify.'],
     ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged. Reinstall to repair them.'],
     ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged. Reinstall to repair them.'],
+    ['the game running from the folder', { ok: false, error: 'game_running' }, 'VESK is running from this folder. Close the game first.'],
   ])('Verify files with %s', async (_name, reply, text) => {
     fakeTavik().games.verify.mockResolvedValue(reply);
     const { user } = show(gameStatus({ install: installed() }));
@@ -353,7 +367,7 @@ describe('uninstall dialog', () => {
 
   it('names the folder, and closes with a toast once the core has removed it', async () => {
     const { user, dialog } = await openUninstall();
-    expect(dialog).toHaveTextContent(`This deletes ${FOLDER}. Your account and progress on the server stay.`);
+    expect(dialog).toHaveTextContent(`This deletes ${FOLDER} with everything in it, your own files there too (saves, screenshots, settings, mods).`);
     await user.click(within(dialog).getByRole('button', { name: 'Uninstall' }));
     expect(fakeTavik().games.uninstall).toHaveBeenCalledExactlyOnceWith('vesk');
     expect(await screen.findByText('VESK was uninstalled.')).toBeInTheDocument();

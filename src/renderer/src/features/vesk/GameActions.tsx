@@ -68,6 +68,7 @@ export function GameActions() {
         />
         <GameMoreMenu
           hasJob={Boolean(status?.job)}
+          verifying={status?.job?.kind === 'verify'}
           installed={install !== null}
           busy={busy !== null}
           onCancel={() => void actions.cancel()}

@@ -5,6 +5,8 @@ import { useI18n } from '../../i18n';
 
 export interface GameMoreMenuProps {
   hasJob: boolean;
+  /** the job is Verify files, which the same item stops */
+  verifying?: boolean;
   installed: boolean;
   busy: boolean;
   onCancel: () => void;
@@ -12,7 +14,7 @@ export interface GameMoreMenuProps {
   onUninstall: () => void;
 }
 
-export function GameMoreMenu({ hasJob, installed, busy, onCancel, onVerify, onUninstall }: GameMoreMenuProps) {
+export function GameMoreMenu({ hasJob, verifying, installed, busy, onCancel, onVerify, onUninstall }: GameMoreMenuProps) {
   const { t } = useI18n();
   if (!hasJob && !installed) return null;
   return (
@@ -27,7 +29,7 @@ export function GameMoreMenu({ hasJob, installed, busy, onCancel, onVerify, onUn
         {hasJob ? (
           <DropdownMenuItem onSelect={onCancel}>
             <X className="h-4 w-4" aria-hidden />
-            {t.game.cancel}
+            {verifying ? t.game.cancelVerify : t.game.cancel}
           </DropdownMenuItem>
         ) : (
           <>

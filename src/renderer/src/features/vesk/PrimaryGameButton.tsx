@@ -51,7 +51,7 @@ export function PrimaryGameButton({ action, busy, channel, onPress }: PrimaryGam
     );
   }
 
-  if (action.kind === 'installing') {
+  if (action.kind === 'installing' || action.kind === 'verifying') {
     return (
       <button type="button" data-testid="primary-game-button" onClick={onPress} className={cn(BASE, 'bg-hazard/25 text-fg hover:bg-hazard/35')}>
         <span aria-hidden className="absolute inset-y-0 left-0 bg-hazard/60 transition-[width] duration-300" style={{ width: `${action.percent}%` }} />

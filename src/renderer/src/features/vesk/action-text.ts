@@ -40,6 +40,8 @@ export function actionLabel(t: Messages, action: GameAction): string {
       return t.game.install;
     case 'installing':
       return fmt(t.game.installing, { percent: action.percent });
+    case 'verifying':
+      return fmt(t.game.verifying, { percent: action.percent });
     case 'paused':
       return t.game.resume;
     case 'failed':

@@ -140,9 +140,11 @@ export function useGameActions() {
   }
 
   async function cancel(): Promise<void> {
+    // a stopped Verify files says so itself, through its own reply
+    const verifying = current()?.job?.kind === 'verify';
     try {
       await tavik.games.cancel(GAME_ID);
-      toast(t.toast.cancelled);
+      if (!verifying) toast(t.toast.cancelled);
     } catch (err) {
       console.error('[game] cancel failed', err);
     }
@@ -159,7 +161,10 @@ export function useGameActions() {
     try {
       const result = await tavik.games.verify(GAME_ID);
       if (result.ok) toast.success(result.message === 'mock' ? t.toast.verifyMock : t.toast.verifyOk);
-      else toast.error(t.toast.verifyBad);
+      // stopped by the player (Cancel on the job): nothing was found wrong
+      else if (result.error === 'cancelled') toast(t.toast.verifyStopped);
+      // a game still running from the folder is no damage
+      else toast.error(result.error === 'game_running' ? t.toast.gameRunning : t.toast.verifyBad);
     } catch (err) {
       console.error('[game] verify failed', err);
       toast.error(refusalText(t, messageOf(err)));
@@ -200,6 +205,7 @@ export function useGameActions() {
       case 'install':
         return pickFolder();
       case 'installing':
+      case 'verifying':
         openDownloads();
         return Promise.resolve();
       case 'paused':

@@ -1,6 +1,7 @@
 export const game = {
   install: 'Install',
   installing: 'Installing {percent}%',
+  verifying: 'Verifying {percent}%',
   resume: 'Resume',
   retry: 'Retry',
   update: 'Update',
@@ -9,6 +10,7 @@ export const game = {
   comingSoonTip: "No build is out yet. It'll show up here first.",
   more: 'More options',
   cancel: 'Cancel install',
+  cancelVerify: 'Stop verifying',
   verify: 'Verify files',
   uninstall: 'Uninstall',
   installedVersion: 'Installed v{version}',

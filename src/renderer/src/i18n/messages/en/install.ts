@@ -8,6 +8,6 @@ export const install = {
   mockNote: 'Mock mode: nothing is downloaded. A placeholder is written so you can try the flow.',
   confirm: 'Install',
   uninstallTitle: 'Uninstall VESK?',
-  uninstallBody: 'This deletes {path}. Your account and progress on the server stay.',
+  uninstallBody: 'This deletes {path} with everything in it, your own files there too (saves, screenshots, settings, mods). Your account and progress on the server stay.',
   uninstallConfirm: 'Uninstall',
 };

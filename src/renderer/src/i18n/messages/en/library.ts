@@ -9,6 +9,7 @@ export const library = {
     comingSoon: 'Coming soon',
     notInstalled: 'Not installed',
     installing: 'Installing {percent}%',
+    verifying: 'Verifying files {percent}%',
     paused: 'Paused {percent}%',
     update: 'Update available',
     installed: 'Installed v{version}',

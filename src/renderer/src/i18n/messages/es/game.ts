@@ -3,6 +3,7 @@ import type { Messages } from '../../types';
 export const game: Messages['game'] = {
   install: 'Instalar',
   installing: 'Instalando {percent}%',
+  verifying: 'Verificando {percent}%',
   resume: 'Reanudar',
   retry: 'Reintentar',
   update: 'Actualizar',
@@ -11,6 +12,7 @@ export const game: Messages['game'] = {
   comingSoonTip: 'Aún no hay ninguna versión. Aparecerá aquí primero.',
   more: 'Más opciones',
   cancel: 'Cancelar instalación',
+  cancelVerify: 'Detener la verificación',
   verify: 'Verificar archivos',
   uninstall: 'Desinstalar',
   installedVersion: 'Instalado v{version}',

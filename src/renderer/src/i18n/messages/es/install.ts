@@ -10,6 +10,6 @@ export const install: Messages['install'] = {
   mockNote: 'Modo simulado: no se descarga nada. Se escribe un archivo de muestra para que puedas probar el proceso.',
   confirm: 'Instalar',
   uninstallTitle: '¿Desinstalar VESK?',
-  uninstallBody: 'Se eliminará {path}. Tu cuenta y tu progreso en el servidor se conservan.',
+  uninstallBody: 'Se eliminará {path} con todo su contenido, también tus propios archivos (partidas guardadas, capturas, ajustes, mods). Tu cuenta y tu progreso en el servidor se conservan.',
   uninstallConfirm: 'Desinstalar',
 };

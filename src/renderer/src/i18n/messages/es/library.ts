@@ -11,6 +11,7 @@ export const library: Messages['library'] = {
     comingSoon: 'Próximamente',
     notInstalled: 'No instalado',
     installing: 'Instalando {percent}%',
+    verifying: 'Verificando archivos {percent}%',
     paused: 'En pausa {percent}%',
     update: 'Actualización disponible',
     installed: 'Instalado v{version}',

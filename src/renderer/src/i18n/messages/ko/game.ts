@@ -3,6 +3,7 @@ import type { Messages } from '../../types';
 export const game: Messages['game'] = {
   install: '설치',
   installing: '설치 중 {percent}%',
+  verifying: '검사 중 {percent}%',
   resume: '계속하기',
   retry: '다시 시도',
   update: '업데이트',
@@ -11,6 +12,7 @@ export const game: Messages['game'] = {
   comingSoonTip: '아직 나온 빌드가 없습니다. 나오면 여기에 가장 먼저 표시됩니다.',
   more: '추가 옵션',
   cancel: '설치 취소',
+  cancelVerify: '검사 중지',
   verify: '파일 검사',
   uninstall: '제거',
   installedVersion: '설치됨 v{version}',

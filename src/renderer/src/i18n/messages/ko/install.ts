@@ -10,6 +10,6 @@ export const install: Messages['install'] = {
   mockNote: '모의 모드: 아무것도 다운로드하지 않습니다. 흐름을 체험할 수 있도록 자리 표시 파일만 기록합니다.',
   confirm: '설치',
   uninstallTitle: 'VESK를 제거할까요?',
-  uninstallBody: '{path} 폴더가 삭제됩니다. 계정과 서버의 진행 상황은 그대로 유지됩니다.',
+  uninstallBody: '{path} 폴더와 그 안의 모든 파일이 삭제되며, 직접 넣은 파일(저장 파일, 스크린샷, 설정, 모드)도 함께 삭제됩니다. 계정과 서버의 진행 상황은 그대로 유지됩니다.',
   uninstallConfirm: '제거',
 };

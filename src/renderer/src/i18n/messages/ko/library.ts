@@ -11,6 +11,7 @@ export const library: Messages['library'] = {
     comingSoon: '출시 예정',
     notInstalled: '설치되지 않음',
     installing: '설치 중 {percent}%',
+    verifying: '파일 검사 중 {percent}%',
     paused: '일시 정지 {percent}%',
     update: '업데이트 가능',
     installed: '설치됨 v{version}',

@@ -3,6 +3,7 @@ import type { Messages } from '../../types';
 export const game: Messages['game'] = {
   install: 'Установить',
   installing: 'Установка {percent}%',
+  verifying: 'Проверка {percent}%',
   resume: 'Продолжить',
   retry: 'Повторить',
   update: 'Обновить',
@@ -11,6 +12,7 @@ export const game: Messages['game'] = {
   comingSoonTip: 'Сборок пока нет. Первая появится здесь.',
   more: 'Другие действия',
   cancel: 'Отменить установку',
+  cancelVerify: 'Остановить проверку',
   verify: 'Проверить файлы',
   uninstall: 'Удалить',
   installedVersion: 'Установлена v{version}',

@@ -11,6 +11,7 @@ export const library: Messages['library'] = {
     comingSoon: 'Скоро',
     notInstalled: 'Не установлена',
     installing: 'Установка {percent}%',
+    verifying: 'Проверка файлов {percent}%',
     paused: 'Пауза {percent}%',
     update: 'Доступно обновление',
     installed: 'Установлена v{version}',

@@ -10,6 +10,6 @@ export const install: Messages['install'] = {
   mockNote: '模拟模式：不会下载任何内容，只写入一个占位文件，方便你体验整个流程。',
   confirm: '安装',
   uninstallTitle: '卸载 VESK？',
-  uninstallBody: '这将删除 {path}。你的账户和服务器上的进度会保留。',
+  uninstallBody: '这将删除 {path} 及其中的所有内容，包括你自己放入的文件（存档、截图、设置、模组）。你的账户和服务器上的进度会保留。',
   uninstallConfirm: '卸载',
 };

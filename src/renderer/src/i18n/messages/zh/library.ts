@@ -11,6 +11,7 @@ export const library: Messages['library'] = {
     comingSoon: '即将推出',
     notInstalled: '未安装',
     installing: '正在安装 {percent}%',
+    verifying: '正在验证文件 {percent}%',
     paused: '已暂停 {percent}%',
     update: '有可用更新',
     installed: '已安装 v{version}',

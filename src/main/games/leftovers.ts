@@ -1,0 +1,72 @@
+// At start, what an interrupted run left is finished or cleaned up, for every channel: an install
+// set aside by a swap goes back (or the old folder goes when the new one is in place), an install
+// swapped in just before the kill is registered, and its work folder, of no use any more, is deleted.
+import { lstat } from 'node:fs/promises';
+import { removeRetrying } from '../files/busy-retry';
+import { workDirs } from '../installer/chunk-cache';
+import { readRecord, recordTrack } from '../installer/record';
+import type { Logger } from '../log';
+import { samePath, type ChannelInstalls, type InstallRegistry } from './channel-installs';
+import type { JobJournal } from './job-journal';
+
+export interface LeftoverDeps {
+  gameId: string;
+  registry: InstallRegistry;
+  installs: ChannelInstalls;
+  journal: JobJournal;
+  /** the installer's own settling of a target folder after an interrupted swap */
+  settleSwap: (target: string) => Promise<void>;
+  log: Logger;
+}
+
+async function exists(p: string): Promise<boolean> {
+  return lstat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
+  const { log } = deps;
+  const job = await deps.journal.read();
+  const folders: string[] = [];
+  const add = (folder: string): void => {
+    if (!folders.some((f) => samePath(f, folder))) folders.push(folder);
+  };
+  for (const [key, folder] of Object.entries(await deps.registry.all())) {
+    if (folder !== '' && (key === deps.gameId || key.startsWith(`${deps.gameId}@`))) add(folder);
+  }
+  if (job) add(job.path);
+  for (const folder of folders) await deps.settleSwap(folder);
+  if (!job) return;
+
+  const record = await readRecord(job.path);
+  const finished =
+    record !== null &&
+    record.buildId === job.buildId &&
+    record.mock === job.mock &&
+    recordTrack(record) === job.channel &&
+    samePath(record.path, job.path);
+  if (finished) {
+    const known = await deps.installs.get(job.channel, job.mock);
+    if (!known || !samePath(known.path, job.path)) {
+      await deps.installs.set(job.channel, job.path);
+      log.info(`registered ${job.channel} ${record.version} -> ${job.path}, which an interrupted run had installed`);
+    }
+    const work = workDirs(job.path).root;
+    if (await exists(work)) {
+      try {
+        await removeRetrying(work);
+        log.info(`deleted the work folder of a finished install: ${work}`);
+      } catch (err) {
+        log.warn(`work folder of a finished install not deleted: ${messageOf(err)}`);
+      }
+    }
+  }
+  // an unfinished run's work folder stays: installing into that folder again resumes from it
+  await deps.journal.clear();
+}
