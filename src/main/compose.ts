@@ -31,10 +31,14 @@ import type { SettingsStore } from './settings';
 import { settingsReactions, unawaited } from './settings-reactions';
 import type { Shell } from './shell';
 import { applyStartup, START_MINIMIZED_ARG, startupDrift, startupState } from './startup';
+import { settlesWithin } from './time-limit';
 import { createLauncherUpdater, type ConfigurableUpdaterClient } from './updater-setup';
 import type { WindowRef } from './window-ref';
 
 const log = logger('main');
+
+/** How long start-up waits for the first game status before the updater's schedule starts. */
+export const FIRST_REFRESH_LIMIT_MS = 5000;
 
 // What the composition holds of each service.
 export type AuthPort = IpcAuth &
@@ -81,6 +85,7 @@ export interface ComposeContext {
   window: WindowRef;
   devServer: string | null;
   factories: LauncherFactories;
+  firstRefreshLimitMs?: number;
 }
 
 export interface Launcher {
@@ -283,11 +288,11 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     log.error('auth init', err);
   }
 
-  try {
-    await game.refresh();
-  } catch (err) {
-    log.error('game refresh', err);
-  }
+  // a backend that does not answer must not hold back the rest; the refresh goes on and pushes
+  // its status when it ends
+  const limitMs = ctx.firstRefreshLimitMs ?? FIRST_REFRESH_LIMIT_MS;
+  const refreshed = game.refresh().catch((err: unknown) => log.error('game refresh', err));
+  if (!(await settlesWithin(refreshed, limitMs))) log.warn(`game refresh: no answer within ${limitMs} ms; going on`);
 
   // the update schedule last: its first check never competes with the start
   updater.start();

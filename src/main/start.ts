@@ -30,6 +30,8 @@ export interface StartOptions {
   loadUpdaterClient: () => ConfigurableUpdaterClient;
   /** the development server's address, in a development run only */
   devServer: string | null;
+  /** how long start-up waits for the first game status (default: FIRST_REFRESH_LIMIT_MS) */
+  firstRefreshLimitMs?: number;
 }
 
 export function startLine(version: string, shellName: string, shellVersion: string, mockForced: boolean): string {
@@ -109,6 +111,7 @@ export async function startLauncher(opts: StartOptions): Promise<Launcher | null
       window: windowRef,
       devServer: opts.devServer,
       factories,
+      firstRefreshLimitMs: opts.firstRefreshLimitMs,
     });
   } catch (err) {
     log.error('start failed', err);

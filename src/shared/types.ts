@@ -24,6 +24,8 @@ export interface AuthState {
   user: AccountUser | null;
   pending: OAuthProvider | null;
   lastEmail: string | null;
+  /** the account shown is the stored one: the backend could not be reached to confirm it */
+  offline: boolean;
 }
 
 export type AuthErrorCode =

@@ -5,6 +5,7 @@ import { app, clipboard, dialog, net, Notification, powerSaveBlocker, shell, typ
 import type { LoginItemControl, Shell, ShellWindow } from '../shell';
 import { electronDataProtection } from './data-protection';
 import { electronIpcTransport } from './ipc-transport';
+import { electronFetch } from './net-fetch';
 import { hardenSession, registerAppScheme, serveRenderer } from './page-security';
 import { createMainWindow } from './main-window';
 
@@ -55,10 +56,6 @@ function loginItem(): LoginItemControl {
     },
   };
 }
-
-/** Every core request goes through Chromium's network stack, so the system proxy applies. */
-const netFetch: typeof fetch = (input, init) =>
-  net.fetch(input instanceof URL ? input.href : input, init);
 
 /** `scriptDir`: the folder of the core's bundled script (out/main). */
 export function createElectronShell(scriptDir: string): Shell {
@@ -153,6 +150,6 @@ export function createElectronShell(scriptDir: string): Shell {
     },
     loginItem: loginItem(),
     dataProtection: electronDataProtection,
-    fetch: netFetch,
+    fetch: electronFetch(net),
   };
 }

@@ -16,7 +16,7 @@ function Harness() {
 }
 
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };
-const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com' };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false };
 
 function job(over: Partial<InstallJob> = {}): InstallJob {
   return {

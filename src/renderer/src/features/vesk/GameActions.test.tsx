@@ -15,6 +15,7 @@ const SIGNED_IN: AuthState = {
   user: { id: 'u1', email: 'p@example.com', username: 'Pia', initials: 'P', avatar: null, role: 'user' },
   pending: null,
   lastEmail: 'p@example.com',
+  offline: false,
 };
 
 const FOLDER = 'D:\\Games\\VESK Alpha';
