@@ -2,32 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { GameStatus, InstallJob, InstallSummary, JobPhase } from '../shared/types';
 import { DesktopSignals, jobEnd, keepsAwake, taskbarProgress, type SignalWindow } from './desktop-signals';
 import { NOTICE_TEXTS } from './notice-texts';
+import { installJob } from '../../tests/support/job-fixture';
 import type { DesktopNotice } from './shell';
 
-function job(phase: JobPhase, over: Partial<InstallJob> = {}): InstallJob {
-  return {
-    gameId: 'vesk',
-    channel: 'alpha',
-    kind: 'install',
-    phase,
-    progress: 0.25,
-    bytesDone: 1,
-    bytesTotal: 4,
-    speedBps: 0,
-    path: 'D:\\Games\\VESK Alpha',
-    version: '1.2.0',
-    error: phase === 'error' ? 'download_failed' : null,
-    startedAt: '2026-12-30T10:00:00.000Z',
-    waiting: false,
-    offline: false,
-    stage: 'downloading',
-    figures: null,
-    secondsLeft: null,
-    speedHistory: [],
-    retrying: false,
-    ...over,
-  };
-}
+const job = installJob;
 
 const installed = (version: string): InstallSummary => ({
   channel: 'alpha',

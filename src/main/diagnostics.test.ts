@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppInfo, GameStatus, InstallJob } from '../shared/types';
 import { diagnosticsText, readLogTail } from './diagnostics';
+import { installJob } from '../../tests/support/job-fixture';
 
 const INFO: AppInfo = {
   version: '0.1.6',
@@ -16,27 +17,13 @@ const INFO: AppInfo = {
   defaultGamesDir: 'C:\\Games',
 };
 
-const JOB: InstallJob = {
-  gameId: 'vesk',
-  channel: 'alpha',
+const JOB: InstallJob = installJob('error', {
   kind: 'update',
-  phase: 'error',
   progress: 0.4567,
   bytesDone: 4567,
   bytesTotal: 10000,
-  speedBps: 0,
-  path: 'D:\\Games\\VESK Alpha',
-  version: '1.2.0',
-  error: 'download_failed',
-  startedAt: '2026-12-30T10:00:00.000Z',
-  waiting: false,
   offline: true,
-  stage: 'downloading',
-  figures: null,
-  secondsLeft: null,
-  speedHistory: [],
-  retrying: false,
-};
+});
 
 const GAME = {
   gameId: 'vesk',

@@ -17,8 +17,9 @@ import { workDirs } from '../../src/main/installer/chunk-cache';
 import { makeFetchBytes } from '../../src/main/installer/fetch-bytes';
 import { GameInstaller } from '../../src/main/installer/game-installer';
 import { SpeedLimit } from '../../src/main/installer/speed-limit';
-import { startDevBackend, testSeed, TEST_ACCOUNTS, type DevBackend } from '../dev-backend';
+import { TEST_ACCOUNTS, type DevBackend } from '../dev-backend';
 import { makeDevFetch } from '../dev-net';
+import { startBenchBackend } from './util';
 import { generateManifestKey, publishBuild } from '../publish/publish';
 import { makeSyntheticBuild } from '../publish/synthetic';
 
@@ -219,18 +220,7 @@ async function main(): Promise<void> {
       `speed limit bench: ${f1(pub.totalSize / MiB)} MiB incompressible build, ${pub.uniqueChunks} chunks ` +
         `(${f1(pub.uniqueZsize / MiB)} MiB to download), ${LANES} lanes, setup ${f1((performance.now() - t0) / 1000)} s, node ${process.versions.node}`,
     );
-    const dev = await startDevBackend({
-      seed: testSeed({
-        store,
-        channels: [
-          { id: 'dev', status: 'available', admin_only: true, build: null },
-          { id: 'alpha', status: 'available', build: { from_store: 1 } },
-          { id: 'beta', status: 'not_available' },
-          { id: 'live', status: 'not_available' },
-        ],
-        limits: { calls_per_window: 100_000, call_window_s: 60, urls_per_window: 10_000_000, url_window_s: 3600 },
-      }),
-    });
+    const dev = await startBenchBackend(store, { alpha: 1 });
     try {
       const w: Wiring = {
         dev,

@@ -10,8 +10,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { GameBuild } from '../../src/shared/types';
 import type { ManifestFile } from '../../src/main/installer/manifest';
-import { startDevBackend, testSeed, TEST_ACCOUNTS, type DevBackend } from '../dev-backend';
+import { TEST_ACCOUNTS, type DevBackend } from '../dev-backend';
 import { makeInstaller } from '../dev-net/installer';
+import { startBenchBackend } from './util';
 import { generateManifestKey, publishBuild } from '../publish/publish';
 import { makeSyntheticBuild } from '../publish/synthetic';
 
@@ -53,18 +54,7 @@ async function main(): Promise<void> {
       `repair bench: ${f1(pub.totalSize / MiB)} MiB build, ${pub.files} files, ${pub.uniqueChunks} chunks, ${f1(pub.uniqueZsize / MiB)} MiB compressed; ` +
         `setup ${f1((performance.now() - t0) / 1000)} s`,
     );
-    const dev = await startDevBackend({
-      seed: testSeed({
-        store,
-        channels: [
-          { id: 'dev', status: 'available', admin_only: true, build: null },
-          { id: 'alpha', status: 'available', build: { from_store: 1 } },
-          { id: 'beta', status: 'not_available' },
-          { id: 'live', status: 'not_available' },
-        ],
-        limits: { calls_per_window: 100_000, call_window_s: 60, urls_per_window: 10_000_000, url_window_s: 3600 },
-      }),
-    });
+    const dev = await startBenchBackend(store, { alpha: 1 });
     try {
       const token = dev.signIn(TEST_ACCOUNTS.admin.email).access_token;
       const keys = { test: [key.publicKey], live: [] };

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Manifest, ManifestChunk } from './manifest';
 import { planInstall } from './plan';
 import { salvageDamaged, trustedPart, type ReadSlice } from './repair';
+import { manifestOf } from '../../../tests/support/manifest-fixture';
 
 /** Raw bytes per chunk number, and the chunk they make. */
 const raw = (n: number): Buffer => Buffer.from(`raw bytes of chunk ${n}`.repeat(3));
@@ -12,27 +13,7 @@ function c(n: number): ManifestChunk {
 }
 
 function manifest(files: Record<string, number[]>): Manifest {
-  const list = Object.entries(files).map(([p, ns]) => ({
-    path: p,
-    size: ns.reduce((s, n) => s + c(n).size, 0),
-    sha256: '0'.repeat(64),
-    chunks: ns.map(c),
-  }));
-  return {
-    format: 1,
-    build_id: 1,
-    version: '1.0.0',
-    channel: 'test',
-    created: 'now',
-    exe: list[0]!.path,
-    args: [],
-    compression: 'zstd',
-    chunk_size: 1 << 20,
-    files: list,
-    total_size: list.reduce((s, f) => s + f.size, 0),
-    unique_chunks: 0,
-    unique_zsize: 0,
-  };
+  return manifestOf(Object.fromEntries(Object.entries(files).map(([p, ns]) => [p, ns.map(c)])));
 }
 
 /** The install on disk: each file's chunks in order; `broken` names, per file, the chunk places overwritten, or the file missing. */
