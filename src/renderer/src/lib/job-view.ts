@@ -56,10 +56,16 @@ export function jobDetail(t: Messages, locale: UiLocale, job: InstallJob): strin
   }
 }
 
-/** The speed and the time left of a job that runs, "12 MB/s · 3 min left"; null when stopped. */
+/**
+ * The speed and the time left of a job that runs, "12 MB/s · 3 min left"; null when stopped. Phases
+ * that move no bytes one can count as a speed (preparing, checking, finishing) show no speed.
+ */
 export function jobRate(t: Messages, locale: UiLocale, job: InstallJob): string | null {
   if (job.phase === 'paused' || job.phase === 'error') return null;
-  const speed = fmt(t.downloads.speed, { speed: formatBytes(job.speedBps, locale) });
-  if (job.secondsLeft === null) return speed;
-  return `${speed} · ${fmt(t.downloads.timeLeft, { time: formatDuration(job.secondsLeft, locale) })}`;
+  const parts: string[] = [];
+  if (job.phase === 'downloading' || job.phase === 'assembling') {
+    parts.push(fmt(t.downloads.speed, { speed: formatBytes(job.speedBps, locale) }));
+  }
+  if (job.secondsLeft !== null) parts.push(fmt(t.downloads.timeLeft, { time: formatDuration(job.secondsLeft, locale) }));
+  return parts.length > 0 ? parts.join(' · ') : null;
 }

@@ -216,6 +216,15 @@ describe('the row in the run\'s own terms', () => {
     expect(screen.getByTestId('download-rate')).toHaveTextContent('3 MB/s');
   });
 
+  it.each<[string, Partial<InstallJob>, string | null]>([
+    ['Verify files, with its time left', { kind: 'verify', phase: 'verifying', stage: 'verifying', speedBps: 0, secondsLeft: 12 }, '12 sec left'],
+    ['preparing', { phase: 'preparing', stage: 'preparing', speedBps: 0 }, null],
+  ])('shows no speed while %s', (_case, over, text) => {
+    renderPage(over);
+    if (text === null) expect(screen.queryByTestId('download-rate')).not.toBeInTheDocument();
+    else expect(screen.getByTestId('download-rate')).toHaveTextContent(new RegExp(`^${text}$`));
+  });
+
   it('marks a repair', () => {
     renderPage({ kind: 'repair' });
     expect(within(row()).getByText('Repair')).toBeInTheDocument();
