@@ -1,4 +1,5 @@
-// npm run bench (and on its own: npx tsx tools/bench/limit.ts [seconds, default 30]): the download
+// npm run bench (and on its own: npx tsx tools/bench/limit.ts [seconds, default 30] [--only 1,5]
+// [--windows]: some limits only, and every window's figure): the download
 // speed limit on a loopback install. For limits of 1, 5 and 25 MB/s (the setting's units, 1024 KiB/s
 // each) an install of an incompressible build runs for 30 s under the limit, wired as the launcher
 // wires it; then one run changes the limit twice in mid-run. Prints, for every 10 s window after the
@@ -159,14 +160,14 @@ const pct = (x: number) => `${x >= 0 ? '+' : ''}${(100 * x).toFixed(1)} %`;
 const f1 = (n: number) => n.toFixed(1);
 
 /** Achieved rate against the limit over every 10 s window that starts after the first 2 s. */
-function windows(series: number[], limitBps: number, seconds: number): { min: number; max: number; count: number } {
+function windows(series: number[], limitBps: number, seconds: number): { min: number; max: number; count: number; all: number[] } {
   const per = 1000 / BUCKET_MS;
   const devs: number[] = [];
   for (let start = SKIP_S; start + WINDOW_S <= seconds; start += 1) {
     const sum = series.slice(start * per, (start + WINDOW_S) * per).reduce((a, b) => a + b, 0);
     devs.push(perSecond(sum, WINDOW_S * 1000) / limitBps - 1);
   }
-  return { min: Math.min(...devs), max: Math.max(...devs), count: devs.length };
+  return { min: Math.min(...devs), max: Math.max(...devs), count: devs.length, all: devs };
 }
 
 function lanesOf(pieces: Piece[], after: number): { shares: number[]; longestGapMs: number; medianPiece: number; largestPiece: number } {
@@ -205,7 +206,10 @@ function fromLo(lo: number[]): number[] {
 }
 
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 30);
+  const args = process.argv.slice(2);
+  const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 30);
+  const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',').map(Number) : [1, 5, 25];
+  const everyWindow = args.includes('--windows');
   const root = await mkdtemp(path.join(os.tmpdir(), 'tavik-bench-limit-'));
   try {
     const t0 = performance.now();
@@ -228,7 +232,7 @@ async function main(): Promise<void> {
         build: { buildId: 1, version: '1.0.0', channel: 'test', track: 'alpha', sizeBytes: pub.totalSize },
         root,
       };
-      for (const mbps of [1, 5, 25]) {
+      for (const mbps of only) {
         const kbps = mbps * 1024;
         const limitBps = kbps * 1024;
         const run = await limitedRun(w, [{ at: 0, kbps }], seconds);
@@ -247,6 +251,7 @@ async function main(): Promise<void> {
             `longest wait of a request between two pieces ${f1(longestGapMs)} ms; pieces read: median ${f1(medianPiece / 1024)} KiB, ` +
             `largest ${f1(largestPiece / 1024)} KiB`,
         );
+        if (everyWindow) console.log(`  windows from ${SKIP_S} s on: ${read.all.map(pct).join(', ')}`);
       }
 
       // one run, the limit changed twice while it downloads
