@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import type { GameStatus } from '../shared/types';
 import { deferred, fakeFactories, fakeShell, launcherSandbox, REPO, STATUS } from '../../tests/support/launcher-harness';
 import { startLauncher } from './start';
 
@@ -107,6 +108,28 @@ describe('process start', () => {
     gate.resolve();
     await running;
     expect(events.slice(-3)).toEqual(['auth.init done', 'game.refresh', 'updater.start']);
+  });
+
+  it('starts the updater when the first refresh has not answered within its limit', async () => {
+    const events: string[] = [];
+    const shell = fakeShell(events);
+    const fakes = fakeFactories(events);
+    const never = deferred<GameStatus>();
+    fakes.game.refresh.mockImplementation(() => {
+      events.push('game.refresh');
+      return never.promise;
+    });
+    const launcher = await startLauncher({
+      shell: shell.shell,
+      env: envWith(),
+      factories: fakes.factories,
+      loadUpdaterClient: () => ({}) as never,
+      devServer: null,
+      firstRefreshLimitMs: 50,
+    });
+    expect(launcher).not.toBeNull();
+    expect(events.slice(-2)).toEqual(['game.refresh', 'updater.start']);
+    expect(lines.some((l) => / WARN {2}\[main\] game refresh: no answer within 50 ms; going on$/.test(l))).toBe(true);
   });
 
   it('logs and quits when the data folder cannot be moved, before taking the lock', async () => {

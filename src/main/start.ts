@@ -9,6 +9,7 @@ import { DATA_FILES } from './data-files';
 import { defaultGamesDir as computeDefaultGamesDir } from './default-games-dir';
 import type { Env } from './env';
 import { makeFetchBytes } from './installer/fetch-bytes';
+import { SpeedLimit } from './installer/speed-limit';
 import { initLog, logger } from './log';
 import { SettingsStore } from './settings';
 import type { Shell } from './shell';
@@ -29,6 +30,8 @@ export interface StartOptions {
   loadUpdaterClient: () => ConfigurableUpdaterClient;
   /** the development server's address, in a development run only */
   devServer: string | null;
+  /** how long start-up waits for the first game status (default: FIRST_REFRESH_LIMIT_MS) */
+  firstRefreshLimitMs?: number;
 }
 
 export function startLine(version: string, shellName: string, shellVersion: string, mockForced: boolean): string {
@@ -49,10 +52,13 @@ export function prepareUi(shell: Shell): void {
 export async function startLauncher(opts: StartOptions): Promise<Launcher | null> {
   const { shell, env } = opts;
 
-  // downloads go over the shell's network stack, so they honour the system proxy
+  // downloads go over the shell's network stack, so they honour the system proxy; one speed limit
+  // holds every lane of every request together
+  const speedLimit = new SpeedLimit();
   const fetchBytes = makeFetchBytes((url, init) => shell.fetch(url, init), {
     idleTimeoutMs: DOWNLOAD.idleTimeoutMs,
     maxBytes: DOWNLOAD.maxChunkBytes,
+    limit: speedLimit,
   });
 
   try {
@@ -101,9 +107,11 @@ export async function startLauncher(opts: StartOptions): Promise<Launcher | null
       defaultGamesDir: gamesDir,
       version,
       fetchBytes,
+      speedLimit,
       window: windowRef,
       devServer: opts.devServer,
       factories,
+      firstRefreshLimitMs: opts.firstRefreshLimitMs,
     });
   } catch (err) {
     log.error('start failed', err);

@@ -18,11 +18,11 @@ import zlib from 'node:zlib';
 import { DOWNLOAD } from '../../src/shared/config';
 import type { Manifest } from '../../src/main/installer/manifest';
 import { InstallWorkers } from '../../src/main/installer/workers';
-import { startDevBackend, testSeed, TEST_ACCOUNTS } from '../dev-backend';
+import { TEST_ACCOUNTS } from '../dev-backend';
 import { generateManifestKey, publishBuild } from '../publish/publish';
 import { ByteSource, makeSyntheticBuild } from '../publish/synthetic';
 import { storeManifest, type ChildParams, type ChildResult } from './install-child';
-import { median } from './util';
+import { median, startBenchBackend } from './util';
 
 const MB = 1e6;
 const MiB = 1048576;
@@ -212,18 +212,7 @@ async function parent(): Promise<void> {
     const s = await setup(base, Number(values.mib), Number(values.files), doSmall || !!values.cache, doLarge || !!values.cache);
     console.log(`setup ${f1((performance.now() - t0) / 1000)} s${s.cached ? ' (builds from the cache)' : ''}`);
     const store = path.join(base, 'store');
-    const dev = await startDevBackend({
-      seed: testSeed({
-        store,
-        channels: [
-          { id: 'dev', status: 'available', admin_only: true, build: null },
-          { id: 'alpha', status: 'available', build: { from_store: doSmall ? 1 : 3 } },
-          { id: 'beta', status: 'available', build: { from_store: doLarge ? 3 : 2 } },
-          { id: 'live', status: 'not_available' },
-        ],
-        limits: { calls_per_window: 1_000_000, call_window_s: 60, urls_per_window: 100_000_000, url_window_s: 3600 },
-      }),
-    });
+    const dev = await startBenchBackend(store, { alpha: doSmall ? 1 : 3, beta: doLarge ? 3 : 2 });
     try {
       const token = dev.signIn(TEST_ACCOUNTS.admin.email).access_token;
       const common: Common = { publicHosts: dev.publicHosts, token, publicKey: s.publicKey, store };

@@ -57,6 +57,18 @@ describe('fault injection on the wire', () => {
     expect(dev.requests[fired[0]!.request]).toMatchObject({ route: 'storage/chunks', fault: 'server_error', status: 503 });
   });
 
+  it('counts only the requests its test picks', async () => {
+    const other = dev.presign(`chunks/${'f'.repeat(64)}`);
+    dev.faults.set('storage/chunks', { kind: 'server_error', skip: 1, times: 1, when: (r) => r.path.endsWith(SHA) });
+    const answers: number[] = [];
+    for (const url of [other, dev.presign(`chunks/${SHA}`), other, dev.presign(`chunks/${SHA}`), dev.presign(`chunks/${SHA}`)]) {
+      const r = await get(url);
+      await r.arrayBuffer();
+      answers.push(r.status);
+    }
+    expect(answers).toEqual([404, 200, 404, 503, 200]);
+  });
+
   it('draws rates from the seed, so a reseeded run repeats itself', async () => {
     dev.faults.set('storage/chunks', { kind: 'server_error', status: 500, rate: 0.5 });
     dev.faults.reseed(42);

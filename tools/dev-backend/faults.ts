@@ -1,4 +1,5 @@
 // Per-route fault injection, reproducible: every route draws from its own seeded generator.
+import type { DevRequest } from './http';
 
 export const FAULT_ROUTES = [
   'auth/token',
@@ -49,6 +50,8 @@ export interface FaultRule {
   flips?: number;
   /** expire_early on functions/download-urls: the URLs' real lifetime in seconds (default 0: dead on arrival) */
   expiresS?: number;
+  /** only requests this picks count for the rule (its skip and times included) */
+  when?: (request: DevRequest) => boolean;
 }
 
 export interface FiredFault {
@@ -73,7 +76,7 @@ export interface FaultController {
   reseed(seed: number): void;
   readonly fired: readonly FiredFault[];
   /** internal: called once per request on a route */
-  pick(route: FaultRoute, request: number): ActiveFault | null;
+  pick(route: FaultRoute, request: DevRequest): ActiveFault | null;
 }
 
 /** mulberry32: small, fast and good enough for fault dice. */
@@ -149,13 +152,14 @@ export function makeFaultController(seed = 1): FaultController {
       const random = rng(route);
       for (const st of list) {
         if (st.left <= 0) continue;
+        if (st.rule.when && !st.rule.when(request)) continue;
         if (st.skip > 0) {
           st.skip--;
           continue;
         }
         if (st.rule.rate !== undefined && st.rule.rate < 1 && random() >= st.rule.rate) continue;
         st.left--;
-        fired.push({ route, kind: st.rule.kind, request });
+        fired.push({ route, kind: st.rule.kind, request: request.seq });
         // the fault's own draws (corrupt positions) come from a child stream fixed now
         return { rule: st.rule, random: seededRandom(Math.floor(random() * 2 ** 32)) };
       }

@@ -192,7 +192,7 @@ async function handle(
   }
   record.body = parsed;
 
-  const fault = route?.route ? deps.faults.pick(route.route, record.seq) : null;
+  const fault = route?.route ? deps.faults.pick(route.route, record) : null;
   if (fault) record.fault = fault.rule.kind;
   const ctx: Ctx = { method, url, headers: req.headers, raw, json: parsed, host, record, fault };
 

@@ -10,11 +10,12 @@ import type { Duplex } from 'node:stream';
 import { ClientMessageSchema, type ServerMessage } from '../../src/bridge/ws';
 import { resolveRendererPath } from '../../src/main/security';
 import type { IpcTransport } from '../../src/main/shell';
-import { acceptWebSocket, type WsConnection } from './ws-server';
+import { acceptWebSocket, CLOSE, type WsConnection } from './ws-server';
 
 export const BRIDGE_PATH = '__preview/bridge.js';
 export const SOCKET_PATH = '__preview/ws';
 export const UNKNOWN_CHANNEL = 'unknown channel';
+export const INVALID_MESSAGE = 'invalid message';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,6 +67,13 @@ export function injectBridge(html: string, src: string): string {
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   const head = html.search(/<\/head>/i);
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+/** The id of a request frame that fails its check, when the page could match an answer to it. */
+function answerableId(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const { type, id } = message as { type?: unknown; id?: unknown };
+  return type === 'request' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
 
 function text(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
@@ -141,10 +149,18 @@ export async function startPreviewServer(opts: PreviewServerOptions): Promise<Pr
     try {
       parsed = JSON.parse(raw);
     } catch {
+      conn.close(CLOSE.invalidPayload);
       return;
     }
     const checked = ClientMessageSchema.safeParse(parsed);
-    if (!checked.success) return;
+    if (!checked.success) {
+      // A request whose id can be read gets its failure; anything else leaves a caller nobody can
+      // answer, so the page's bridge learns of it from the close and fails what it waits for.
+      const id = answerableId(parsed);
+      if (id === null) conn.close(CLOSE.policyViolation);
+      else answer(conn, { type: 'failure', id, message: INVALID_MESSAGE });
+      return;
+    }
     const message = checked.data;
     const sender = frameUrl(message.url);
     if (message.type === 'command') {

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const { cfg, installer } = startChild<ChildConfig>();
   try {
     const record = await installer.install(cfg.build, cfg.target, {
-      onProgress: (p) => emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal }),
+      onProgress: (p) => emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal, written: p.figures?.installDone }),
     });
     emit({ t: 'done', buildId: record.buildId });
   } catch (err) {

@@ -104,7 +104,7 @@ export function dice(seed: number): () => number {
 
 export interface KillPlan {
   moment: Moment;
-  /** download, assembly: the how-manyth progress report of that phase */
+  /** download, assembly: the how-manyth progress report of that stage (a chunk downloaded, or written) */
   reports: number;
   /** time: milliseconds after the start */
   afterMs: number;
@@ -124,6 +124,7 @@ export function runChild(cfg: object, plan: KillPlan | null, script = CHILD): Pr
     let message = '';
     let decided: string | null = null;
     let seen = 0;
+    let written = 0;
     const stderr: string[] = [];
     const kill = (): void => {
       if (killed) return;
@@ -141,11 +142,15 @@ export function runChild(cfg: object, plan: KillPlan | null, script = CHILD): Pr
         return;
       }
       if (line.t === 'progress') {
-        landed = line.phase;
+        // files are assembled while the download runs: a report that wrote staged bytes is
+        // assembly, whatever the phase is called
+        const stage = (line.written ?? 0) > written ? 'assembling' : line.phase;
+        written = line.written ?? written;
+        landed = stage;
         if (want !== null) {
-          if (line.phase === want) seen += 1;
+          if (stage === want) seen += 1;
           // the phase came and went (or never came): kill at the first moment after it
-          if ((line.phase === want && seen >= plan!.reports) || PHASES.indexOf(line.phase) > PHASES.indexOf(want)) kill();
+          if ((stage === want && seen >= plan!.reports) || PHASES.indexOf(line.phase) > PHASES.indexOf(want)) kill();
         }
       } else if (line.t === 'hold') {
         landed = line.at;

@@ -28,7 +28,8 @@ export interface ChildWiring {
 }
 
 export type ChildLine =
-  | { t: 'progress'; phase: string; done: number; total: number }
+  /** written: raw bytes the run has put in staging so far */
+  | { t: 'progress'; phase: string; done: number; total: number; written?: number }
   | { t: 'hold'; at: Hold }
   /** what a launcher child decided to do after its start: "install", "update" or "up to date" */
   | { t: 'decide'; what: string }

@@ -49,7 +49,7 @@ async function main(): Promise<void> {
           ...opts,
           onProgress: (p) => {
             opts.onProgress(p);
-            emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal });
+            emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal, written: p.figures?.installDone });
           },
         }),
       verifyInstall: (folder, channel, opts) => installer.verifyInstall(folder, channel, opts),

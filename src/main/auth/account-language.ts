@@ -13,15 +13,18 @@ interface BackendError {
   status?: number | undefined;
 }
 
-/** The saved language, or null when the read fails, finds no row or holds something else. */
-export async function readAccountLanguage(client: BackendClient, userId: string): Promise<GameLocale | null> {
+/** What the account says: its saved language, or null for none; `failed` when the read did not go through. */
+export type AccountLanguageRead = { failed: false; locale: GameLocale | null } | { failed: true };
+
+/** The saved language; null when there is no row or it holds something else. */
+export async function readAccountLanguage(client: BackendClient, userId: string): Promise<AccountLanguageRead> {
   const { data, error } = await client.from('profiles').select('locale').eq('id', userId).maybeSingle();
   if (error) {
     log.warn('read failed', error.code || error.message);
-    return null;
+    return { failed: true };
   }
   const locale = data?.locale;
-  return isGameLocale(locale) ? locale : null;
+  return { failed: false, locale: isGameLocale(locale) ? locale : null };
 }
 
 /** Writes both copies, always both, in this order; true only when both succeeded. */

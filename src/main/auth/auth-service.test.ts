@@ -18,7 +18,7 @@ import { WEBSITE } from '../../shared/config';
 import type { SignUpInput } from '../../shared/types';
 import { initLog } from '../log';
 import { readLastEmail } from './account-file';
-import { createClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, createClient } from '@supabase/supabase-js';
 import type { BackendDatabase } from './database';
 import { loadAccountUser } from './profile';
 import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
@@ -76,7 +76,7 @@ describe('start', () => {
     // a new service on the same folder: this one reads the file at construction
     const fresh = await h.restart();
     harnesses.push(fresh);
-    expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example' });
+    expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example', offline: false });
     expect(d.requests).toEqual([]);
 
     await fresh.service.init();
@@ -113,6 +113,91 @@ describe('start', () => {
     expect(restarted.vaultWarnings).toEqual(['stored session could not be decrypted; discarding it']);
     expect(existsSync(h.sessionFile)).toBe(false);
     expect(statuses(restarted)).toEqual(['signed_out']);
+  });
+
+  describe('with the backend in trouble', () => {
+    // limits short enough for a test; the product's are longer
+    const limits = { restoreLimitMs: 300, requestLimitMs: 1500 };
+
+    /** A stored session from a sign-in, then a new start of the service on the same folder. */
+    async function remembered(ttlS: number) {
+      dev = await startDevBackend({ seed: testSeed(), accessTokenTtlS: ttlS, now: () => Date.now() });
+      const first = await harness(dev);
+      await first.service.init();
+      expect(await first.service.signInPassword(player.email, TEST_PASSWORD)).toEqual({ ok: true });
+      noteSecrets(first);
+      // the first start's profile loads renew the short-lived token and store the session anew
+      // after the sign-in returns: the restart must not read a file that is being written
+      await quiet(dev);
+      await first.service.dispose();
+      await first.vault.rememberChanged();
+      return { d: dev, first };
+    }
+
+    /** Until the stand-in has answered everything and been asked nothing new for a while. */
+    async function quiet(d: DevBackend): Promise<void> {
+      let seen = -1;
+      while (seen !== d.requests.length || d.requests.some((r) => r.status === 0)) {
+        seen = d.requests.length;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+    }
+
+    async function restart(first: Harness): Promise<Harness> {
+      const again = await first.restart(limits);
+      harnesses.push(again);
+      return again;
+    }
+
+    it('a backend that never answers the token renewal: the stored user, offline, within the limit; online once it answers', async () => {
+      const { d, first } = await remembered(30);
+      d.faults.set('auth/token', { kind: 'stall_headers' });
+      const h = await restart(first);
+      const started = Date.now();
+      await h.service.init();
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(h.service.getState()).toMatchObject({
+        status: 'signed_in',
+        offline: true,
+        user: { id: player.id, email: player.email, username: player.email, initials: '?' },
+      });
+      expect(statuses(h)).toEqual(['signed_in']);
+
+      d.faults.clear('auth/token');
+      await vi.waitFor(() => expect(h.service.getState()).toMatchObject({ status: 'signed_in', offline: false, user: { username: 'Player One' } }), {
+        timeout: 10_000,
+      });
+      expect(statuses(h)).not.toContain('signed_out');
+    });
+
+    it('a backend that is down with a token still valid: signed in at once, offline', async () => {
+      const { d, first } = await remembered(3600);
+      await d.close();
+      dev = null;
+      const h = await restart(first);
+      await h.service.init();
+      expect(h.service.getState()).toMatchObject({ status: 'signed_in', offline: true, user: { id: player.id } });
+    });
+
+    it('a session the backend could not renew stays, offline, instead of signing out', async () => {
+      const { first } = await remembered(3600);
+      const h = await restart(first);
+      vi.spyOn(h.service.client.auth, 'getSession').mockResolvedValue({
+        data: { session: null },
+        error: new AuthRetryableFetchError('fetch failed', 0),
+      });
+      await h.service.init();
+      expect(h.service.getState()).toMatchObject({ status: 'signed_in', offline: true, user: { id: player.id } });
+      expect(existsSync(h.sessionFile)).toBe(true);
+    });
+
+    it('without a stored session, a stalled backend changes nothing: signed out at once', async () => {
+      const d = await start();
+      d.faults.set('auth/token', { kind: 'stall_headers' });
+      const h = await harness(d);
+      await h.service.init();
+      expect(h.service.getState()).toMatchObject({ status: 'signed_out', offline: false });
+    });
   });
 
   it.each([
@@ -456,6 +541,19 @@ describe('profile', () => {
     expect(bare).toMatchObject({ username: 'Survivor', initials: 'SU', role: 'user' });
   });
 
+  it('focus while signed out sends no change and asks the backend nothing', async () => {
+    const d = await start();
+    const h = await harness(d);
+    await h.service.init();
+    const changes = h.changes.length;
+    for (let i = 0; i < 3; i++) {
+      h.clock.now += 61_000;
+      await h.service.refreshProfile();
+    }
+    expect(h.changes).toHaveLength(changes);
+    expect(d.requests).toEqual([]);
+  });
+
   it('reloads the profile at most once per minute on focus', async () => {
     const d = await start();
     const h = await harness(d);
@@ -501,7 +599,8 @@ describe('account language', () => {
     expect(profileOf(d, premium.id)?.locale).toBe('ko');
     expect(writes(d).map((r) => r.method)).toEqual(['PATCH', 'PUT']);
     await vi.waitFor(() => expect(h.service.gameLanguage()).toBe('ko'));
-    // the save ends once the client has stored the updated session, which is flushed to disk first
+    // the stand-in has the new values before its answer reaches the client, and the save ends once
+    // the client has stored the updated session, which is flushed to disk first
     await vi.waitFor(() => expect(logText()).toContain('INFO  [account-language] saved ko'));
   });
 
@@ -537,6 +636,30 @@ describe('account language', () => {
     expect(writes(d).map((r) => [r.method, r.status])).toEqual([['PATCH', 503], ['PUT', 200]]);
     expect(h.service.gameLanguage()).toBe('ru');
     expect(logText()).toMatch(/WARN {2}\[account-language\] save failed PGRST000 $/m);
+  });
+
+  it('a failed read leaves the saved account language alone and is tried again at the next profile load', async () => {
+    const d = await start();
+    const h = await harness(d);
+    h.settings.system = ['es-ES'];
+    await h.service.init();
+    // the language reads alone fail, from before the sign-in on: the sign-in's event may load the
+    // profile a second time, and either load may read the language before the sign-in returns
+    d.faults.set('rest/table', { kind: 'server_error', status: 500, when: (r) => r.query.select === 'locale' });
+    await h.service.signInPassword(admin.email, TEST_PASSWORD);
+    await vi.waitFor(() => expect(d.faults.fired.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(d.requests.every((r) => r.status !== 0)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(d.faults.fired.every((f) => f.route === 'rest/table')).toBe(true);
+    expect(writes(d)).toEqual([]);
+    expect([profileOf(d, admin.id)?.locale, metaOf(d, admin.id)?.locale]).toEqual(['ru', undefined]);
+    expect(h.service.gameLanguage()).toBe('es');
+
+    d.faults.clear('rest/table');
+    h.clock.now += 60_000;
+    await h.service.refreshProfile();
+    await vi.waitFor(() => expect(h.service.gameLanguage()).toBe('ru'));
+    expect(writes(d)).toEqual([]);
   });
 
   it('hears nothing of a language change while signed out', async () => {

@@ -16,6 +16,7 @@ import type {
   UiLocale,
 } from '../../shared/types';
 import { logger } from '../log';
+import { settlesWithin } from '../time-limit';
 import { readLastEmail, writeLastEmail } from './account-file';
 import { readAccountLanguage, saveAccountLanguage } from './account-language';
 import { errorTag, mapAuthError } from './errors';
@@ -24,13 +25,17 @@ import {
   AVATAR_TIMEOUT_MS,
   DEFAULT_NAME,
   jwtRole,
-  loadAccountUser,
+  loadProfile,
   type AvatarCache,
 } from './profile';
 import type { BackendClient, BackendDatabase } from './database';
 import { SESSION_KEY, type SessionVault } from './vault';
 
 export const PROFILE_THROTTLE_MS = 60_000;
+/** How long start-up waits for the sign-in restore before it goes on with the stored account. */
+export const RESTORE_LIMIT_MS = 5000;
+/** Every request of the backend client, reply included: the client sets no limit of its own. */
+export const BACKEND_REQUEST_LIMIT_MS = 30_000;
 
 const log = logger('auth');
 
@@ -59,6 +64,8 @@ export interface AuthServiceDeps {
   oauthTimeoutMs?: number;
   oauthCloseDelayMs?: number;
   avatarTimeoutMs?: number;
+  restoreLimitMs?: number;
+  requestLimitMs?: number;
   now?: () => number;
 }
 
@@ -66,6 +73,45 @@ const Credentials = z.object({
   email: z.string().trim().max(320).regex(EMAIL),
   password: z.string().min(1).max(256),
 });
+
+// What the service reads of a stored session when the backend cannot be asked: the client's own record.
+const StoredSession = z.object({
+  user: z.object({
+    id: z.string().min(1),
+    email: z.string().nullish(),
+    app_metadata: z.record(z.string(), z.unknown()).nullish(),
+  }),
+});
+
+/** The account as the session alone knows it, when its profile cannot be loaded. */
+function fallbackUser(user: { id: string; email?: string | null | undefined; app_metadata?: Record<string, unknown> | null | undefined }): AccountUser {
+  const email = user.email ? user.email : null;
+  return { id: user.id, email, username: email ?? DEFAULT_NAME, initials: '?', avatar: null, role: jwtRole({ app_metadata: user.app_metadata ?? {} }) };
+}
+
+/**
+ * The backend client's fetch with a time limit over the whole request, reply included. A request
+ * past it fails as a network failure does, which the client and the error mapping already know.
+ */
+export function limitedFetch(fetchFn: typeof fetch, limitMs: number): typeof fetch {
+  return async (input, init) => {
+    const limit = AbortSignal.timeout(limitMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    try {
+      const res = await fetchFn(input, { ...init, signal });
+      // read here, under the same limit: the client reads small JSON replies whole anyway
+      const body = await res.arrayBuffer();
+      return new Response(NULL_BODY.has(res.status) ? null : body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    } catch (err) {
+      if (limit.aborted && !init?.signal?.aborted) {
+        throw new TypeError('fetch failed', { cause: new Error(`no answer within ${limitMs} ms`) });
+      }
+      throw err;
+    }
+  };
+}
+
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 function loginPath(locale: UiLocale): string {
   return locale === 'en' ? '/login' : `/${locale}/login`;
@@ -75,6 +121,8 @@ export class AuthService {
   readonly client: BackendClient;
   private state: AuthState;
   private readonly oauth: OAuthFlow;
+  /** access tokens of sessions that a cancelled sign-in's exchange brought after all */
+  private readonly refused = new Set<string>();
   private lastProfileAt = 0;
   private accountLanguage: GameLocale | null = null;
   private languageFor: string | null = null;
@@ -98,21 +146,40 @@ export class AuthService {
         // the first session read belongs to init(): construction stays off the network
         skipAutoInitialize: true,
       },
-      global: { fetch: deps.fetch },
+      global: { fetch: limitedFetch(deps.fetch, deps.requestLimitMs ?? BACKEND_REQUEST_LIMIT_MS) },
     });
-    this.state = { status: 'loading', user: null, pending: null, lastEmail: readLastEmail(deps.accountFile) };
+    this.state = {
+      status: 'loading',
+      user: null,
+      pending: null,
+      lastEmail: readLastEmail(deps.accountFile),
+      offline: false,
+    };
     this.oauth = new OAuthFlow({
       client: this.client,
+      vault: deps.vault,
       backendUrl: deps.backendUrl,
       locale: deps.locale,
       openExternal: deps.openExternal,
       onPending: (pending) => this.set({ pending }),
+      onRefused: (accessToken) => {
+        this.refused.add(accessToken);
+        this.epoch++;
+      },
+      onRefusedRemoved: () => {
+        if (this.state.status === 'signed_in') this.set({ status: 'signed_out', user: null, offline: false });
+      },
       ports: deps.oauthPorts,
       timeoutMs: deps.oauthTimeoutMs,
       closeDelayMs: deps.oauthCloseDelayMs,
     });
   }
 
+  /**
+   * The first session check. It is given a bounded time: past it the launcher goes on with the
+   * stored account marked offline (or signed out without one), and the check finishes in the
+   * background, which brings the account online when the backend answers.
+   */
   async init(): Promise<void> {
     const { data } = this.client.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
       log.info('auth event', event);
@@ -120,10 +187,51 @@ export class AuthService {
       this.later(() => this.applySession(session));
     });
     this.unsubscribe = () => data.subscription.unsubscribe();
-    await this.client.auth.initialize();
-    const { data: current, error } = await this.client.auth.getSession();
-    if (error) log.warn('getSession', error.message);
-    await this.applySession(current.session);
+    const limitMs = this.deps.restoreLimitMs ?? RESTORE_LIMIT_MS;
+    if (!(await settlesWithin(this.restore(), limitMs)) && this.state.status === 'loading') {
+      log.warn(`session restore: no answer within ${limitMs} ms; going on with the stored account`);
+      this.goOnStored();
+    }
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      await this.client.auth.initialize();
+      const { data: current, error } = await this.client.auth.getSession();
+      if (error) log.warn('getSession', error.message);
+      if (current.session === null && error !== null && mapAuthError(error) === 'offline' && this.storedUser() !== null) {
+        // the session is still stored: only the backend could not be reached to renew it
+        if (this.state.status === 'loading') this.goOnStored();
+        return;
+      }
+      await this.applySession(current.session);
+    } catch (err) {
+      log.error('auth init', err);
+      if (this.state.status === 'loading') this.goOnStored();
+    }
+  }
+
+  /** The stored account, marked offline; signed out when none is stored. */
+  private goOnStored(): void {
+    const user = this.storedUser();
+    if (user === null) {
+      this.set({ status: 'signed_out', user: null, offline: false });
+      return;
+    }
+    // a focus does not ask again at once: the restore and the client's renewal go on by themselves
+    this.lastProfileAt = this.now();
+    this.set({ status: 'signed_in', user, offline: true });
+  }
+
+  private storedUser(): AccountUser | null {
+    const raw = this.deps.vault.getItem(SESSION_KEY);
+    if (raw === null) return null;
+    try {
+      const parsed = StoredSession.safeParse(JSON.parse(raw));
+      return parsed.success ? fallbackUser(parsed.data.user) : null;
+    } catch {
+      return null;
+    }
   }
 
   getState(): AuthState {
@@ -185,12 +293,17 @@ export class AuthService {
     this.epoch++;
     this.accountLanguage = null;
     this.languageFor = null;
-    this.set({ status: 'signed_out', user: null });
+    this.set({ status: 'signed_out', user: null, offline: false });
   }
 
   async refreshProfile(): Promise<void> {
-    if (this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS) return;
+    if (this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS || this.state.status === 'loading') return;
     const { data } = await this.client.auth.getSession();
+    if (data.session === null && this.state.status === 'signed_out') {
+      // nothing to load and nothing changed: no event, so no game refresh behind it either
+      this.lastProfileAt = this.now();
+      return;
+    }
     this.lastProfileAt = 0;
     await this.applySession(data.session);
   }
@@ -256,11 +369,17 @@ export class AuthService {
   private async applySession(session: Session | null): Promise<void> {
     if (!session) {
       this.epoch++;
-      this.set({ status: 'signed_out', user: null });
+      // signed out already: no change, so no event
+      if (this.state.status !== 'signed_out' || this.state.user !== null || this.state.offline) {
+        this.set({ status: 'signed_out', user: null, offline: false });
+      }
       return;
     }
+    if (this.refused.has(session.access_token)) return;
     const sessionUser = session.user;
-    if (sessionUser.id === this.state.user?.id && this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS) {
+    // an account shown offline is always loaded again: its profile was never read
+    const throttled = this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS && !this.state.offline;
+    if (sessionUser.id === this.state.user?.id && throttled) {
       if (this.state.status !== 'signed_in') this.set({ status: 'signed_in' });
       return;
     }
@@ -268,21 +387,26 @@ export class AuthService {
     const epoch = this.epoch;
     let user: AccountUser;
     let loaded = false;
+    let offline = false;
     try {
-      user = await loadAccountUser(this.client, sessionUser, this.deps.fetch, {
+      const profile = await loadProfile(this.client, sessionUser, this.deps.fetch, {
         cache: this.avatars,
         timeoutMs: this.deps.avatarTimeoutMs ?? AVATAR_TIMEOUT_MS,
       });
+      user = profile.user;
       loaded = true;
+      // a profile the backend never answered for is the session's account, shown offline
+      offline = !profile.reached;
     } catch (err) {
       log.warn('profile load failed', err);
-      const email = sessionUser.email ? sessionUser.email : null;
-      user = { id: sessionUser.id, email, username: email ?? DEFAULT_NAME, initials: '?', avatar: null, role: jwtRole(sessionUser) };
+      offline = mapAuthError(err) === 'offline';
+      user = fallbackUser(sessionUser);
     }
-    if (epoch !== this.epoch) return;
-    this.set({ status: 'signed_in', user });
+    if (epoch !== this.epoch || this.refused.has(session.access_token)) return;
+    this.set({ status: 'signed_in', user, offline });
     if (!loaded) return;
-    this.later(() => this.syncLanguage(user.id));
+    // the account's language is read once the backend answers
+    if (!offline) this.later(() => this.syncLanguage(user.id));
     if (user.email) this.rememberEmail(user.email);
   }
 
@@ -292,8 +416,14 @@ export class AuthService {
     try {
       const saved = await readAccountLanguage(this.client, userId);
       if (this.languageFor !== userId) return;
-      if (saved) {
-        this.accountLanguage = saved;
+      if (saved.failed) {
+        // unknown is not unset: writing the detected language now would overwrite the account's;
+        // the next profile load asks again
+        this.languageFor = null;
+        return;
+      }
+      if (saved.locale) {
+        this.accountLanguage = saved.locale;
         return;
       }
       const detected = this.detectedLanguage();

@@ -1,5 +1,5 @@
 // These tests use ports the system hands out, never the fixed OAuth ports.
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackError, startLoopback, type LoopbackCallback, type LoopbackHandle } from './loopback';
 
@@ -21,6 +21,32 @@ async function freePort(): Promise<number> {
   await closeServer(server);
   if (address === null || typeof address === 'string') throw new Error('no port');
   return address.port;
+}
+
+// fetch() cannot send a malformed request target, so this speaks HTTP/1.1 by hand
+function rawGet(port: number, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer to ${target}`));
+    }, 2000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (reply.includes('\r\n\r\n')) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(reply);
+      }
+    });
+    socket.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
 }
 
 const page = (ok: boolean) => (ok ? '<p>yes</p>' : '<p>no</p>');
@@ -121,6 +147,27 @@ describe('startLoopback', () => {
     const res = await browser;
     expect([res.status, await res.text()]).toEqual([400, '<p>no</p>']);
   });
+
+  it.each(['//[', 'http://[::1', 'http://[::1]:x/callback?code=abcdefgh'])(
+    'answers 400 to the unparseable request target %s and keeps waiting',
+    async (target) => {
+      const handle = await start();
+      const uncaught: unknown[] = [];
+      const onUncaught = (err: unknown) => uncaught.push(err);
+      process.on('uncaughtException', onUncaught);
+      try {
+        expect(await rawGet(handle.port, target)).toMatch(/^HTTP\/1\.1 400 /);
+      } finally {
+        process.off('uncaughtException', onUncaught);
+      }
+      expect(uncaught).toEqual([]);
+      const browser = fetch(`${handle.redirectUri}?code=abcdefgh`);
+      const callback = await handle.wait();
+      expect(callback).toMatchObject({ kind: 'code', code: 'abcdefgh' });
+      callback.respond(true);
+      expect((await browser).status).toBe(200);
+    },
+  );
 
   it('accepts a code of 512 characters', async () => {
     const handle = await start();

@@ -34,6 +34,20 @@ function notFound(res: ServerResponse): void {
   res.end('Not found');
 }
 
+function badRequest(res: ServerResponse): void {
+  res.writeHead(400, { 'content-type': 'text/plain' });
+  res.end('Bad request');
+}
+
+// The request target is whatever the peer sent: "//[" or "http://[::1" do not parse as a URL.
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`);
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const onError = () => resolve(false);
@@ -80,7 +94,11 @@ export async function startLoopback(
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`);
+    const url = requestUrl(req);
+    if (url === null) {
+      badRequest(res);
+      return;
+    }
     if (req.method !== 'GET' || url.pathname !== CALLBACK_PATH || taken) {
       notFound(res);
       return;

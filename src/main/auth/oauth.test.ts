@@ -11,9 +11,8 @@ import { initLog } from '../log';
 import type { AuthServiceDeps } from './auth-service';
 import { TEXT } from './callback-page';
 import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
-import { SESSION_KEY } from './vault';
+import { SESSION_KEY, VERIFIER_KEY } from './vault';
 
-const VERIFIER_KEY = `${SESSION_KEY}-code-verifier`;
 const logDir = mkdtempSync(join(tmpdir(), 'oauth-log-'));
 const secrets = new Set<string>();
 const GOOGLE = { email: 'oauth@test.example', name: 'Oauth Person' };
@@ -247,24 +246,54 @@ describe('signInOAuth', () => {
     expect(f.h.service.getState().user?.email).toBe('disco@test.example');
   });
 
-  it('a flow that ends after a newer one started leaves the newer one pending', async () => {
+  /** Starts a flow whose code exchange the stand-in holds for `ms`, and waits until it is held. */
+  async function exchanging(f: Flow, ms: number): Promise<{ result: Promise<unknown> }> {
+    backend().faults.set('auth/token', { kind: 'stall_headers', ms, times: 1 });
+    const result = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    f.page = browse(f.h.opened[0]!);
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.path === '/auth/v1/token' && r.status === 0)).toBe(true));
+    return { result }; // wrapped, or the async function would wait for the flow itself
+  }
+
+  it('a cancel during the code exchange wins: "oauth_cancelled" at once, the failure page, no session kept', async () => {
+    await startDev();
+    const f = await flow({ browse: false });
+    await f.h.service.init();
+    const { result } = await exchanging(f, 400);
+    await f.h.service.cancelOAuth();
+    expect(await result).toEqual({ ok: false, error: 'oauth_cancelled' });
+    expect(f.h.service.getState().pending).toBeNull();
+    const page = await f.page!;
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain(TEXT.en.fail);
+
+    // the exchange the stand-in finishes later is ended on the backend and never signs in
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.path === '/auth/v1/logout' && r.status === 204)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.h.changes.map((c) => c.status)).not.toContain('signed_in');
+    expect(f.h.service.getState().status).toBe('signed_out');
+    expect(f.h.vault.getItem(SESSION_KEY)).toBeNull();
+    expect(existsSync(f.h.sessionFile)).toBe(false);
+    expect([...backend().state.sessions.values()].every((s) => s.revoked)).toBe(true);
+  });
+
+  it('starting another provider during the exchange cancels the first, which keeps nothing', async () => {
     await startDev(true);
     const f = await flow({ browse: false });
     await f.h.service.init();
-    backend().faults.set('auth/token', { kind: 'stall_headers', ms: 200, times: 1 });
-    const first = f.h.service.signInOAuth('google');
-    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
-    // starting the second flow closes the first one's listener, and with it this held request
-    browse(f.h.opened[0]!).catch(() => undefined);
-    // the first flow is exchanging its code (the stand-in holds the answer) when the second starts
-    await vi.waitFor(() => expect(backend().requests.some((r) => r.path === '/auth/v1/token' && r.status === 0)).toBe(true));
+    const { result: first } = await exchanging(f, 200);
     const second = f.h.service.signInOAuth('discord');
+    expect(await first).toEqual({ ok: false, error: 'oauth_cancelled' });
+    expect((await f.page!).status).toBe(400);
     await vi.waitFor(() => expect(f.h.opened).toHaveLength(2));
-    expect(await first).toEqual({ ok: true });
     expect(f.h.service.getState().pending).toBe('discord');
-    await f.h.service.cancelOAuth();
-    expect(await second).toEqual({ ok: false, error: 'oauth_cancelled' });
-    expect(f.h.service.getState().pending).toBeNull();
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.path === '/auth/v1/logout')).toBe(true));
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_out', pending: 'discord' });
+
+    f.page = browse(f.h.opened[1]!);
+    expect(await second).toEqual({ ok: true });
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_in', pending: null, user: { email: 'disco@test.example' } });
   });
 
   it('times out with "oauth_timeout" and closes the listener shortly after', async () => {

@@ -8,6 +8,7 @@ import { callbackPage } from './callback-page';
 import type { BackendClient } from './database';
 import { errorTag, mapAuthError } from './errors';
 import { LoopbackError, startLoopback, type LoopbackCallback, type LoopbackHandle } from './loopback';
+import { SESSION_KEY, VERIFIER_KEY, type SessionVault } from './vault';
 
 export const OAUTH_CLOSE_DELAY_MS = 1500;
 
@@ -15,6 +16,8 @@ const log = logger('auth');
 
 export interface OAuthFlowDeps {
   client: BackendClient;
+  /** the client's storage: the PKCE verifier and the session live there */
+  vault: SessionVault;
   /** the authorize address must lie on the backend's origin */
   backendUrl: string;
   /** the language of the answer page */
@@ -23,10 +26,37 @@ export interface OAuthFlowDeps {
   openExternal: (url: string) => void | Promise<void>;
   /** a flow has bound its listener (its provider), or the last flow has ended (null) */
   onPending: (provider: OAuthProvider | null) => void;
+  /** a cancelled flow's exchange brought this session after all: it must never be applied */
+  onRefused: (accessToken: string) => void;
+  /** the refused session had become the stored one and is now taken out of storage */
+  onRefusedRemoved: () => void;
   ports?: readonly number[];
   timeoutMs?: number;
   /** how long the listener stays open after the answer, so the browser gets the whole page */
   closeDelayMs?: number;
+}
+
+type Exchange = ReturnType<BackendClient['auth']['exchangeCodeForSession']>;
+
+/** One browser sign-in while it runs. */
+interface RunningFlow {
+  handle: LoopbackHandle;
+  /** the browser's held request, once it came back */
+  callback: LoopbackCallback | null;
+  /** this flow's PKCE verifier, as the client stored it */
+  verifier: string | null;
+  /** fails with LoopbackError "cancelled" once the player cancels */
+  cancelled: Promise<never>;
+  cancel(): void;
+}
+
+function runningFlow(handle: LoopbackHandle): RunningFlow {
+  let cancel!: () => void;
+  const cancelled = new Promise<never>((_, reject) => {
+    cancel = () => reject(new LoopbackError('cancelled'));
+  });
+  cancelled.catch(() => undefined);
+  return { handle, callback: null, verifier: null, cancelled, cancel };
 }
 
 function oauthCode(code: AuthErrorCode): AuthErrorCode {
@@ -34,7 +64,7 @@ function oauthCode(code: AuthErrorCode): AuthErrorCode {
 }
 
 export class OAuthFlow {
-  private loopback: LoopbackHandle | null = null;
+  private current: RunningFlow | null = null;
   private readonly lingering = new Set<LoopbackHandle>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -53,9 +83,10 @@ export class OAuthFlow {
     } catch {
       return { ok: false, error: 'oauth_ports_busy' };
     }
-    this.loopback = handle;
+    const flow = runningFlow(handle);
+    this.current = flow;
     this.deps.onPending(provider);
-    let callback: LoopbackCallback | null = null;
+    let exchange: Exchange | null = null;
     try {
       const { data, error } = await this.deps.client.auth.signInWithOAuth({
         provider,
@@ -66,15 +97,19 @@ export class OAuthFlow {
       if (new URL(data.url).origin !== new URL(this.deps.backendUrl).origin) {
         throw new Error('unexpected authorize origin');
       }
+      flow.verifier = this.deps.vault.getItem(VERIFIER_KEY);
       log.info(`oauth ${provider}: waiting on port ${handle.port}`);
       await this.deps.openExternal(data.url);
-      callback = await handle.wait();
+      const callback = await handle.wait();
+      flow.callback = callback;
       if (callback.kind === 'error') {
         callback.respond(false);
         log.warn('oauth callback error', callback.error);
         return { ok: false, error: 'oauth_failed' };
       }
-      const exchanged = await this.deps.client.auth.exchangeCodeForSession(callback.code);
+      exchange = this.deps.client.auth.exchangeCodeForSession(callback.code);
+      // a cancel wins over an exchange that is still on its way
+      const exchanged = await Promise.race([exchange, flow.cancelled]);
       callback.respond(exchanged.error === null);
       if (exchanged.error) {
         log.warn('oauth code exchange failed', errorTag(exchanged.error));
@@ -84,36 +119,71 @@ export class OAuthFlow {
       return { ok: true };
     } catch (err) {
       // a browser still held open must not wait for the listener to drop it
-      callback?.respond(false);
+      flow.callback?.respond(false);
       if (err instanceof LoopbackError) {
+        if (exchange !== null) this.refuseLate(exchange);
         return { ok: false, error: err.code === 'timeout' ? 'oauth_timeout' : 'oauth_cancelled' };
       }
       log.warn('oauth failed', err);
       return { ok: false, error: oauthCode(mapAuthError(err)) };
     } finally {
       this.closeLater(handle);
-      if (this.loopback === handle) this.loopback = null;
+      if (this.current === flow) this.current = null;
       // a newer flow that has already bound its listener keeps its own pending provider
-      if (this.loopback === null) this.deps.onPending(null);
+      if (this.current === null) this.deps.onPending(null);
     }
   }
 
   async cancel(): Promise<void> {
-    const handle = this.loopback;
-    if (handle === null) return;
+    const flow = this.current;
+    if (flow === null) return;
     log.info('oauth cancelled');
-    this.loopback = null;
-    await handle.close();
+    this.current = null;
+    flow.cancel();
+    if (flow.callback !== null) {
+      // the browser is held during the exchange: it gets the failure page, and the listener
+      // closes with the flow's own delayed close so that the page reaches it
+      flow.callback.respond(false);
+      return;
+    }
+    await flow.handle.close();
   }
 
   /** Closes every listener at once and clears the timers that would have closed them. */
   async dispose(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    const open = [...this.lingering, ...(this.loopback ? [this.loopback] : [])];
+    const open = [...this.lingering, ...(this.current ? [this.current.handle] : [])];
     this.lingering.clear();
-    this.loopback = null;
+    this.current = null;
     await Promise.all(open.map((h) => h.close()));
+  }
+
+  /**
+   * The session that an exchange brings after its sign-in was cancelled is never applied: it is
+   * taken out of the client's storage and ended on the backend with its own token.
+   */
+  private refuseLate(exchange: Exchange): void {
+    const { client, vault } = this.deps;
+    exchange
+      .then(async ({ data }) => {
+        // the client clears the verifier when its exchange ends, and that is now a newer flow's
+        const newer = this.current?.verifier ?? null;
+        if (newer !== null && vault.getItem(VERIFIER_KEY) === null) await vault.setItem(VERIFIER_KEY, newer);
+        const session = data.session;
+        if (session === null) return;
+        this.deps.onRefused(session.access_token);
+        const { data: stored } = await client.auth.getSession();
+        if (stored.session?.access_token === session.access_token) {
+          // gone from memory at once; a file that cannot be erased must not keep the backend's session alive
+          await vault.removeItem(SESSION_KEY).catch((err: unknown) => log.warn('oauth: the cancelled sign-in stays on disk', err));
+          this.deps.onRefusedRemoved();
+        }
+        const { error } = await client.auth.admin.signOut(session.access_token, 'local');
+        if (error) log.warn('oauth: ending the cancelled sign-in failed', errorTag(error));
+        else log.info('oauth: the cancelled sign-in was ended on the backend');
+      })
+      .catch((err: unknown) => log.warn('oauth: ending the cancelled sign-in failed', err));
   }
 
   private closeLater(handle: LoopbackHandle): void {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Role } from '../../shared/catalog';
 import type { AccountUser } from '../../shared/types';
 import type { BackendClient } from './database';
+import { mapAuthError } from './errors';
 
 export const MAX_AVATAR_BYTES = 2_097_152;
 export const IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
@@ -40,6 +41,13 @@ const NameAndAvatar = z.object({
 interface Found {
   name: string | null;
   avatar: string | null;
+  /** false when the read could not reach the backend at all */
+  reached: boolean;
+}
+
+/** A failed read that never got an answer: the backend is down, stalled or cut off. */
+function unreachable(error: unknown): boolean {
+  return mapAuthError(error) === 'offline';
 }
 
 function present(value: string | null | undefined): string | null {
@@ -49,12 +57,13 @@ function present(value: string | null | undefined): string | null {
 async function readRow(client: BackendClient, table: 'profiles' | 'player_cards', id: string): Promise<Found> {
   try {
     const { data, error } = await client.from(table).select('display_name, avatar_url').eq('id', id).maybeSingle();
-    if (error || data === null) return { name: null, avatar: null };
+    if (error) return { name: null, avatar: null, reached: !unreachable(error) };
+    if (data === null) return { name: null, avatar: null, reached: true };
     const row = NameAndAvatar.safeParse(data);
-    if (!row.success) return { name: null, avatar: null };
-    return { name: present(row.data.display_name), avatar: present(row.data.avatar_url) };
-  } catch {
-    return { name: null, avatar: null };
+    if (!row.success) return { name: null, avatar: null, reached: true };
+    return { name: present(row.data.display_name), avatar: present(row.data.avatar_url), reached: true };
+  } catch (err) {
+    return { name: null, avatar: null, reached: !unreachable(err) };
   }
 }
 
@@ -68,7 +77,23 @@ export async function loadAccountUser(
   fetchFn: typeof fetch,
   avatars: AvatarOptions,
 ): Promise<AccountUser> {
-  let { name, avatar } = await readRow(client, 'profiles', user.id);
+  return (await loadProfile(client, user, fetchFn, avatars)).user;
+}
+
+export interface LoadedProfile {
+  user: AccountUser;
+  /** false when the profile read could not reach the backend: the user is built from the session alone */
+  reached: boolean;
+}
+
+export async function loadProfile(
+  client: BackendClient,
+  user: BackendUser,
+  fetchFn: typeof fetch,
+  avatars: AvatarOptions,
+): Promise<LoadedProfile> {
+  const profile = await readRow(client, 'profiles', user.id);
+  let { name, avatar } = profile;
   if (!name || !avatar) {
     const card = await readRow(client, 'player_cards', user.id);
     name ??= card.name;
@@ -79,14 +104,16 @@ export async function loadAccountUser(
   const email = user.email ? user.email : null;
   const local = email ? present(email.split('@')[0]) : null;
   const username = firstChars(name ?? local ?? DEFAULT_NAME, MAX_NAME_CHARS);
-  return {
+  const account: AccountUser = {
     id: user.id,
     email,
     username,
     initials: initialsOf(username),
-    avatar: await fetchAvatar(avatar, fetchFn, avatars),
+    // not while the backend is out of reach: a failed avatar is remembered for the whole run
+    avatar: profile.reached ? await fetchAvatar(avatar, fetchFn, avatars) : null,
     role: jwtRole(user),
   };
+  return { user: account, reached: profile.reached };
 }
 
 /** The first of the keys whose metadata value is a non-blank text, trimmed. */

@@ -5,6 +5,8 @@ import { writeFileAtomic } from '../files/atomic-write';
 import type { DataProtection, Decrypted } from '../shell';
 
 export const SESSION_KEY = 'tavik-auth';
+/** where the backend client keeps a browser sign-in's PKCE verifier (memory only) */
+export const VERIFIER_KEY = `${SESSION_KEY}-code-verifier`;
 export const SESSION_FILE = 'session.bin';
 
 export interface SessionVaultDeps {

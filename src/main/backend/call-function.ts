@@ -54,10 +54,8 @@ export async function callFunction(
 ): Promise<FunctionReply> {
   const { signal } = opts;
   if (signal?.aborted) throw new AbortedError();
-  const token = await tokenSource();
-  if (!token) throw new RemoteError('signed_out');
-  if (signal?.aborted) throw new AbortedError();
 
+  // the limit counts from here: waiting for the token (a session renewal) is part of the call
   const timeoutMs = opts.timeoutMs ?? FUNCTION_TIMEOUT_MS;
   const ctrl = new AbortController();
   let timedOut = false;
@@ -67,7 +65,14 @@ export async function callFunction(
   }, timeoutMs);
   const relay = (): void => ctrl.abort();
   signal?.addEventListener('abort', relay, { once: true });
+  const stopped = new Promise<never>((_, reject) => {
+    ctrl.signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
+  });
+  stopped.catch(() => undefined);
   try {
+    const token = await Promise.race([Promise.resolve(tokenSource()), stopped]);
+    if (!token) throw new RemoteError('signed_out');
+    ctrl.signal.throwIfAborted();
     const res = await opts.fetch(functionUrl(opts.backendUrl, name), {
       method: 'POST',
       headers: {
@@ -86,6 +91,7 @@ export async function callFunction(
     };
   } catch (err) {
     if (signal?.aborted) throw new AbortedError();
+    if (err instanceof RemoteError) throw err;
     // timeouts and network failures stay plain errors: the retry policy retries them
     if (timedOut) throw new Error(`${name} timed out after ${timeoutMs} ms`);
     const why = describe(err);

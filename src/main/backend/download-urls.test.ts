@@ -85,6 +85,21 @@ describe('callFunction', () => {
     await expect(pending).rejects.toBeInstanceOf(AbortedError);
   });
 
+  it('counts the wait for the token in its time limit, and aborts it too', async () => {
+    const never = () => new Promise<string>(() => undefined); // a session renewal the backend never answers
+    const asked: string[] = [];
+    const opts = { backendUrl: 'http://b', publishableKey: 'k', fetch: ((url: string) => (asked.push(url), Promise.reject(new Error('no')))) as typeof fetch };
+    const timeout = await callFunction('x', never, {}, { ...opts, timeoutMs: 20 }).catch((e: unknown) => e);
+    expect((timeout as Error).message).toBe('x timed out after 20 ms');
+    expect(timeout).not.toBeInstanceOf(RemoteError);
+
+    const ctrl = new AbortController();
+    const pending = callFunction('x', never, {}, { ...opts, signal: ctrl.signal });
+    ctrl.abort();
+    await expect(pending).rejects.toBeInstanceOf(AbortedError);
+    expect(asked).toEqual([]);
+  });
+
   it('wraps a network failure as a plain, retryable error', async () => {
     const down = (() => Promise.reject(new TypeError('fetch failed', { cause: new Error('ECONNREFUSED') }))) as typeof fetch;
     const err = await callFunction('x', () => 't', {}, { backendUrl: 'http://b', publishableKey: 'k', fetch: down }).catch(

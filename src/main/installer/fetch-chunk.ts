@@ -28,6 +28,7 @@ export interface DownloadDeps {
   check?: (body: Buffer, chunk: ManifestChunk, part: string, written: () => void) => Promise<boolean>;
   /** reused memory for the bodies of the queue */
   bodies?: BodySlots;
+  onRetry?: (retrying: boolean) => void;
 }
 
 async function decodeOnly(body: Buffer, chunk: ManifestChunk): Promise<boolean> {
@@ -105,6 +106,7 @@ export async function fetchChunk(
       log: deps.log,
       onWait: deps.onWait,
       onOffline: deps.onOffline,
+      onRetry: deps.onRetry,
     },
   );
   if (placeFailure) throw (placeFailure as { error: unknown }).error;

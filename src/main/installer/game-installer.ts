@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
 import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
-import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
+import type { GameBuild, InstallProgress, InstallerPhase, RunFigures, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { Assembly } from './assembly';
 import { BodySlots, bytesSource } from './body-slots';
@@ -17,7 +17,7 @@ import { downloadChunks, type DownloadDeps } from './fetch-chunk';
 import { ManifestSchema, type Manifest } from './manifest';
 import { ManifestReader } from './manifests';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
-import { plan as planRun, type Plan } from './plan';
+import { plan as planRun, type Plan, type RunInput } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
@@ -26,6 +26,7 @@ import { settleSwap, swapInto, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
+import { estimateRun, type RunEstimate } from './estimate';
 
 export const LOG_PREFIX = '[installer] ';
 
@@ -96,6 +97,8 @@ export interface InstallOptions {
   signal?: AbortSignal;
   /** folders of other version channels' installs that may lend bytes */
   seeds?: readonly string[];
+  /** files of the target Verify found damaged or missing (a repair): only what checks out is reused */
+  damaged?: readonly string[];
   onProgress?: (progress: InstallProgress) => void;
 }
 
@@ -208,32 +211,69 @@ export class GameInstaller {
     seeds: readonly string[] = [],
     signal?: AbortSignal,
     onScan?: (done: number, total: number) => void,
+    input?: RunInput,
   ): Promise<Plan> {
-    return planRun(manifest, target, channel, seeds, signal, onScan, {
+    return planRun(
+      manifest,
+      target,
+      channel,
+      seeds,
+      signal,
+      onScan,
+      {
+        keys: this.deps.keys,
+        log: this.log,
+        now: () => this.clock.now(),
+        cacheConcurrency: this.deps.cacheConcurrency,
+        stored: (folder, storage) => this.previousManifest(folder, storage),
+        record: (folder) => this.records.read(folder),
+        workers: this.workers,
+      },
+      input,
+    );
+  }
+
+  /** What an install of the build into the target would download and need on the drive. */
+  async estimate(build: GameBuild, target: string, seeds: readonly string[], signal?: AbortSignal): Promise<RunEstimate> {
+    const { manifest } = await this.fetchManifest(build, signal);
+    return estimateRun(manifest, target, build.channel, seeds, {
       keys: this.deps.keys,
       log: this.log,
-      now: () => this.clock.now(),
-      cacheConcurrency: this.deps.cacheConcurrency,
       stored: (folder, storage) => this.previousManifest(folder, storage),
       record: (folder) => this.records.read(folder),
-      workers: this.workers,
     });
   }
 
   async install(build: GameBuild, target: string, opts: InstallOptions = {}): Promise<InstallRecord> {
     const { signal } = opts;
-    // items waiting for a lost network; while any does, every report says so
+    // items waiting for a lost network, and items tried again after a failure; while any does,
+    // every report says so
     let offlineItems = 0;
+    let retryingItems = 0;
+    // the run's own figures, once planned: compressed bytes downloaded, raw bytes written
+    let figures: (() => RunFigures) | null = null;
     let last: InstallProgress = { phase: 'preparing', bytesDone: 0, bytesTotal: 0 };
+    const emit = (): void => {
+      opts.onProgress?.({
+        ...last,
+        ...(offlineItems > 0 && { offline: true }),
+        ...(retryingItems > 0 && { retrying: true }),
+        ...(figures && { figures: figures() }),
+      });
+    };
     const report = (phase: InstallerPhase, bytesDone: number, bytesTotal: number, waiting?: boolean): void => {
       // a stopped run says nothing more: chunks in flight may still land
       if (signal?.aborted) return;
       last = waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting };
-      opts.onProgress?.(offlineItems > 0 ? { ...last, offline: true } : last);
+      emit();
     };
     const onOffline = (offline: boolean): void => {
       offlineItems = Math.max(0, offlineItems + (offline ? 1 : -1));
-      report(last.phase, last.bytesDone, last.bytesTotal, last.waiting);
+      emit();
+    };
+    const onRetry = (retrying: boolean): void => {
+      retryingItems = Math.max(0, retryingItems + (retrying ? 1 : -1));
+      emit();
     };
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
@@ -249,8 +289,14 @@ export class GameInstaller {
       onOffline,
     );
 
-    const plan = await this.plan(manifest, target, build.channel, opts.seeds ?? [], signal, (done, total) =>
-      report('verifying', done, total),
+    const plan = await this.plan(
+      manifest,
+      target,
+      build.channel,
+      opts.seeds ?? [],
+      signal,
+      (done, total) => report('verifying', done, total),
+      { damaged: new Set(opts.damaged ?? []) },
     );
 
     const dirs = workDirs(target);
@@ -259,6 +305,9 @@ export class GameInstaller {
     const grand = plan.downloadBytes + plan.totalBytes;
     let running = 0;
     let downloadsLeft = plan.download.length;
+    let downloaded = 0;
+    let written = 0;
+    figures = () => ({ downloadDone: downloaded, downloadTotal: plan.downloadBytes, installDone: written, installTotal: plan.totalBytes });
     let phase: InstallerPhase = downloadsLeft > 0 ? 'downloading' : 'assembling';
     let waitingItems = 0;
     const onWait = (waiting: boolean): void => {
@@ -295,9 +344,10 @@ export class GameInstaller {
       // left over from an earlier run; assembly starts with the download, so it goes first
       await removeRetrying(dirs.staging, { signal });
       if (plan.download.length > 0) report('downloading', 0, grand, false);
-      await this.assemble(manifest, plan, target, dirs, broker, this.downloadDeps(onWait, onOffline), signal, {
+      await this.assemble(manifest, plan, target, dirs, broker, this.downloadDeps(onWait, onOffline, onRetry), signal, {
         downloaded: (zsize) => {
           running += zsize;
+          downloaded += zsize;
           downloadsLeft -= 1;
           report('downloading', running, grand, waitingItems > 0);
           // the phase says "downloading" while planned downloads remain; the rest is assembly
@@ -305,6 +355,7 @@ export class GameInstaller {
         },
         written: (size) => {
           running += size;
+          written += size;
           report(phase, running, grand, waitingItems > 0);
         },
       });
@@ -383,7 +434,11 @@ export class GameInstaller {
     return manifest ? runSliced(pathSet(manifest.files)) : null;
   }
 
-  private downloadDeps(onWait?: (waiting: boolean) => void, onOffline?: (offline: boolean) => void): DownloadDeps {
+  private downloadDeps(
+    onWait?: (waiting: boolean) => void,
+    onOffline?: (offline: boolean) => void,
+    onRetry?: (retrying: boolean) => void,
+  ): DownloadDeps {
     return {
       fetchBytes: this.deps.fetchBytes,
       clock: this.clock,
@@ -392,6 +447,7 @@ export class GameInstaller {
       log: this.log,
       onWait,
       onOffline,
+      onRetry,
     };
   }
 

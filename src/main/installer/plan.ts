@@ -5,7 +5,9 @@ import { DOWNLOAD } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
 import { scanCache, workDirs } from './chunk-cache';
 import { indexSteps, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
+import { safeJoin } from './paths';
 import { readRecord, readSignedManifest, type InstallRecord } from './record';
+import { salvageDamaged, trustedPart } from './repair';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import type { InstallWorkers } from './workers';
 
@@ -103,11 +105,11 @@ export function* planSteps(
   return { download, local, cached: inCache, downloadBytes, totalBytes: manifest.total_size };
 }
 
-function storedOf(deps: PlanDeps): (folder: string, channel: StorageChannel) => Promise<Manifest | null> {
+export function storedOf(deps: Pick<PlanDeps, 'keys' | 'log' | 'stored'>): (folder: string, channel: StorageChannel) => Promise<Manifest | null> {
   return deps.stored ?? ((folder, channel) => previousManifest(folder, channel, deps));
 }
 
-async function loadSeeds(folders: readonly string[], deps: PlanDeps): Promise<Seed[]> {
+export async function loadSeeds(folders: readonly string[], deps: Pick<PlanDeps, 'keys' | 'log' | 'stored' | 'record'>): Promise<Seed[]> {
   const seeds: Seed[] = [];
   for (const root of folders) {
     const record = await (deps.record ?? readRecord)(root);
@@ -116,6 +118,11 @@ async function loadSeeds(folders: readonly string[], deps: PlanDeps): Promise<Se
     if (manifest) seeds.push({ root, manifest });
   }
   return seeds;
+}
+
+export interface RunInput {
+  /** files of the install Verify found damaged or missing: they lend only bytes that check out now */
+  damaged?: ReadonlySet<string>;
 }
 
 /** Plans one install run: verifies the resume cache, then picks every chunk's source. */
@@ -127,8 +134,10 @@ export async function plan(
   signal: AbortSignal | undefined,
   onScan: ((done: number, total: number) => void) | undefined,
   deps: PlanDeps,
+  input: RunInput = {},
 ): Promise<Plan> {
   const now = deps.now ?? Date.now;
+  const damaged = input.damaged ?? new Set<string>();
   const previous = await storedOf(deps)(target, channel);
   const started = now();
   const scan = await scanCache(
@@ -146,8 +155,14 @@ export async function plan(
     );
   }
   const seeds = await loadSeeds(seedFolders, deps);
-  const chosen = await runSliced(planSteps(manifest, previous, scan.verified, seeds), signal);
-  return { ...chosen, cacheDropped: scan.dropped };
+  const chosen = await runSliced(planSteps(manifest, trustedPart(previous, damaged), scan.verified, seeds), signal);
+  const planned = { ...chosen, cacheDropped: scan.dropped };
+  if (damaged.size > 0) {
+    const read = (rel: string, offset: number, size: number) => readSlice(safeJoin(target, rel), offset, size);
+    const kept = await salvageDamaged(planned, previous, damaged, read, signal);
+    deps.log?.(`repair: ${damaged.size} damaged file(s), ${kept} of their chunks still good, ${planned.download.length} to download`);
+  }
+  return planned;
 }
 
 /** Exactly `size` bytes at `offset`, or none when the file is shorter, missing or unreadable. */

@@ -11,6 +11,8 @@ import type { HashNote, HashOutcome, VerifyEntry } from './worker-protocol';
 import type { InstallWorkers } from './workers';
 
 export const VERIFY_READ_BYTES = 4_194_304;
+/** What Verify reports as bad when the install has no manifest of its own that verifies. */
+export const NO_MANIFEST = '<manifest>';
 
 export interface VerifyResult {
   ok: boolean;
@@ -36,7 +38,7 @@ const BATCHES_PER_THREAD = 2;
 /** Every listed file hashed; a path that would leave the folder counts as bad. The list comes in manifest order. */
 export async function verifyFiles(folder: string, manifest: Manifest | null, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
   const { signal, onProgress } = opts;
-  if (!manifest) return { ok: false, bad: ['<manifest>'] };
+  if (!manifest) return { ok: false, bad: [NO_MANIFEST] };
   if (opts.workers) return verifyOnThreads(folder, manifest, opts.workers, opts);
   const total = manifest.total_size;
   let done = 0;

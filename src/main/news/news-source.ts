@@ -2,7 +2,7 @@
 import { NEWS_HOSTS, WEBSITE } from '../../shared/config';
 import type { NewsItem } from '../../shared/types';
 import { NewsError } from './errors';
-import { parseRss, safeUrl } from './rss';
+import { MAX_FEED_CHARS, parseRss, safeUrl } from './rss';
 
 export interface NewsSource {
   readonly id: string;
@@ -16,15 +16,70 @@ export interface TextResponse {
   text: string;
 }
 
-/** A GET that follows redirects; supplied by the shell. */
+/** A GET that follows redirects and reads the body. */
 export type FetchText = (url: string, signal: AbortSignal) => Promise<TextResponse>;
 
-/** A text fetch on top of a WHATWG fetch (the shell's network stack or a test's). */
-export function fetchTextWith(fetchFn: typeof fetch): FetchText {
+export interface FetchTextOptions {
+  /** hosts a hop may lead to (default: the news hosts) */
+  hosts?: readonly string[];
+  /** most characters read of the body (default: the feed cap) */
+  maxChars?: number;
+  /** most redirects followed (default 10) */
+  maxRedirects?: number;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The body as text, read piece by piece and given up as soon as it passes `maxChars`. */
+async function readCapped(body: ReadableStream<Uint8Array> | null, maxChars: number): Promise<string> {
+  if (body === null) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      const part = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      length += part.length;
+      if (length > maxChars) throw new NewsError('feed_too_large', 'feed too large');
+      parts.push(part);
+      if (done) return parts.join('');
+    }
+  } finally {
+    // frees the connection of a body given up half-way; a no-op once it has ended
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * A text fetch on top of a WHATWG fetch (the shell's network stack or a test's). Redirects are
+ * followed here, one hop at a time, because the desktop shell's fetch reports no final address: a hop
+ * that leaves the allowed hosts is not asked for, and is reported as the final URL so that the caller
+ * refuses it. Only a 200 body is read, under the cap.
+ */
+export function fetchTextWith(fetchFn: typeof fetch, options: FetchTextOptions = {}): FetchText {
+  const hosts = options.hosts ?? NEWS_HOSTS;
+  const maxChars = options.maxChars ?? MAX_FEED_CHARS;
+  const maxRedirects = options.maxRedirects ?? 10;
   return async (url, signal) => {
-    const res = await fetchFn(url, { signal, redirect: 'follow' });
-    const text = await res.text();
-    return { finalUrl: res.url === '' ? url : res.url, status: res.status, text };
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      const res = await fetchFn(current, { signal, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (!REDIRECTS.has(res.status) || location === null) {
+        if (res.status !== 200) {
+          await res.body?.cancel().catch(() => undefined);
+          return { finalUrl: current, status: res.status, text: '' };
+        }
+        return { finalUrl: current, status: res.status, text: await readCapped(res.body, maxChars) };
+      }
+      await res.body?.cancel().catch(() => undefined);
+      const next = URL.parse(location, current)?.href ?? location;
+      if (safeUrl(next, hosts) === null) return { finalUrl: next, status: res.status, text: '' };
+      if (hop >= maxRedirects) throw new NewsError('too_many_redirects', `news: more than ${maxRedirects} redirects`);
+      current = next;
+    }
   };
 }
 

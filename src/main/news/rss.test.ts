@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewsItem } from '../../shared/types';
 import { NewsError } from './errors';
 import { ENTITIES, MAX_FEED_CHARS, feedDate, imageOf, parseRss, plainText, safeUrl } from './rss';
@@ -122,9 +122,27 @@ describe('parseRss limits and shapes', () => {
     ['plain text', 'hello'],
     ['an empty body', ''],
     ['a truncated document', feed('<item><title>a</title><link>https://vesk-game.example/a</link></item>').slice(0, -20)],
-    ['an unescaped ampersand', feed('<item><title>a & b</title><link>https://vesk-game.example/a</link></item>')],
+    ['an unescaped ampersand outside the entries', feed('').replace('<title>t</title>', '<title>Tom & Jerry</title>')],
+    ['a control character outside the entries', feed('').replace('<title>t</title>', '<title>t\u0001</title>')],
+    ['text after the root element', `${feed('<item><title>a</title><link>https://vesk-game.example/a</link></item>')}junk`],
   ])('fails on %s as an unparseable feed', (_name, text) => {
     expect(() => parseRss(text, options)).toThrow(expect.objectContaining({ code: 'feed_unparseable' }));
+  });
+
+  it('skips an entry that is not well-formed and reads the others', () => {
+    const good = (n: number) => `<item><title>Entry ${n}</title><link>https://vesk-game.example/blog/${n}</link></item>`;
+    const text = feed(
+      good(1) +
+        '<item><title>Fish & chips night</title><link>https://vesk-game.example/blog/bad</link></item>' +
+        '<item><title>Cut <b>short</title><link>https://vesk-game.example/blog/bad2</link></item>' +
+        '<item><title>Bell \u0007 ringer</title><link>https://vesk-game.example/blog/bad3</link></item>' +
+        good(2) +
+        '<item><title><![CDATA[</item> inside CDATA & fine]]></title><link>https://vesk-game.example/blog/3</link></item>' +
+        '<!-- <item> in a comment -->' +
+        '<item/>' +
+        good(4),
+    );
+    expect(parseRss(text, options).map((i) => i.title)).toEqual(['Entry 1', 'Entry 2', 'inside CDATA & fine', 'Entry 4']);
   });
 
   it('never converts element text to numbers or booleans', () => {
@@ -157,8 +175,11 @@ describe('plainText', () => {
     ['a CDATA section left in the text', 'a <![CDATA[<b>b</b>]]> c', 100, 'a b c'],
     ['a tag becomes one space', 'one<br/>two', 100, 'one two'],
     ['a lone "<" is not a tag', '1 < 2', 100, '1 < 2'],
-    ['markup that entities spell out goes too', '&lt;b&gt;x&lt;/b&gt; y', 100, 'x y'],
-    ['a tag left open by decoding loses its "<"', '&lt;&lt;img src=x onerror=alert(1)', 100, 'img src=x onerror=alert(1)'],
+    // the page shows news as text, so angle brackets that entities spell out are words like any other
+    ['angle brackets that entities spell out stay text', '/party invite &lt;name&gt;', 100, '/party invite <name>'],
+    ['markup that entities spell out stays text too', '&lt;b&gt;x&lt;/b&gt; y', 100, '<b>x</b> y'],
+    ['a "<" before a letter stays', 'a<b', 100, 'a<b'],
+    ['a "<" that entities spell out before a letter stays', '&lt;&lt;img src=x', 100, '<<img src=x'],
     ['entity names ignore letter case', '&LT;&Amp;&QUOT;&apos;', 100, '<&"\''],
     ['hexadecimal and decimal references in any case', '&#X41;&#x62;&#67;', 100, 'AbC'],
     ['entities decode once', '&amp;lt;', 100, '&lt;'],
@@ -237,7 +258,20 @@ describe('imageOf', () => {
 });
 
 describe('feedDate', () => {
+  // a zone away from UTC, so that a date read in local time shows
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it.each<[unknown, string | null]>([
+    ['2025-06-04T12:00:00', '2025-06-04T12:00:00.000Z'],
+    ['2025-06-04T12:00', '2025-06-04T12:00:00.000Z'],
+    ['2025-06-04T12:00:00.5', '2025-06-04T12:00:00.500Z'],
     ['Tue, 03 Jun 2025 09:30:00 GMT', '2025-06-03T09:30:00.000Z'],
     ['Mon, 02 Jun 2025 08:00:00 +0200', '2025-06-02T06:00:00.000Z'],
     ['2 Jun 2025 08:00 EST', '2025-06-02T13:00:00.000Z'],

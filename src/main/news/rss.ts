@@ -109,8 +109,6 @@ function isNode(value: unknown): value is Node {
 }
 
 const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
-/** A "<" that would open a tag, an end tag, a comment or a declaration. */
-const OPEN_TAG = /<+(?=[A-Za-z/!?])/g;
 const TAG = /<[^>]*>/g;
 const TEXT_ENTITY = /&(?:#(\d+)|#x([0-9a-f]+)|([a-z]+));/gi;
 // eslint-disable-next-line no-control-regex -- removing control characters is the point
@@ -135,9 +133,8 @@ export function plainText(value: unknown, max: number): string {
   text = text.replace(CDATA, '$1');
   text = text.replace(TAG, ' ');
   text = decodeTextEntities(text);
+  // what entities spell out is text: the page shows news as text, never as markup
   text = text.replace(CONTROL, '');
-  // Escaped markup decodes into markup: strip what decoding made, and defuse a tag left open.
-  text = text.replace(TAG, ' ').replace(OPEN_TAG, '');
   text = text.replace(WHITESPACE, ' ').trim();
   if (text.length <= max) return text;
   let cut = text.slice(0, Math.max(0, max - 1));
@@ -182,11 +179,18 @@ export function imageOf(item: unknown, hosts: readonly string[]): string | null 
 const RFC_822 = /^(?:[A-Za-z]{3},\s*)?\d{1,2}\s+[A-Za-z]{3}\s+\d{2,4}\s+\d{1,2}:\d{2}(?::\d{2})?\s*(?:[A-Za-z]{1,5}|[+-]\d{4})?$/;
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
-/** A pubDate as ISO 8601 UTC with milliseconds, or null. */
+/** An ISO date and time without a zone, which the platform would read in local time. */
+const ISO_WITHOUT_ZONE = /T[\d:.]+$/;
+
+/** A pubDate as ISO 8601 UTC with milliseconds, or null. A time without a zone is taken as UTC. */
 export function feedDate(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!RFC_822.test(text) && !ISO_8601.test(text)) return null;
+  let text = value.trim();
+  if (ISO_8601.test(text)) {
+    if (ISO_WITHOUT_ZONE.test(text)) text += 'Z';
+  } else if (!RFC_822.test(text)) {
+    return null;
+  }
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
@@ -205,17 +209,70 @@ function itemsOf(doc: unknown): unknown[] {
   return channel.item as unknown[];
 }
 
+// An entry, whole or empty; CDATA sections and comments are matched first so that what they hold
+// is passed over.
+const ENTRY_PARTS = /<!\[CDATA\[[\s\S]*?\]\]>|<!--[\s\S]*?-->|<item(?:\s[^>]*)?\/>|<item(?=[\s>])|<\/item\s*>/g;
+
+/** Where each entry lies in the text, as [start, end) offsets. */
+function entrySpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  let start = -1;
+  for (const match of text.matchAll(ENTRY_PARTS)) {
+    const part = match[0];
+    if (part.startsWith('</item')) {
+      if (start >= 0) spans.push([start, match.index + part.length]);
+      start = -1;
+    } else if (part.startsWith('<item')) {
+      if (part.endsWith('/>')) spans.push([match.index, match.index + part.length]);
+      else if (start < 0) start = match.index;
+    }
+  }
+  return spans;
+}
+
+/** The validator throws at the first fault; here a fault is only an answer. */
+function wellFormed(xml: string): boolean {
+  try {
+    return SyntaxValidator.validate(xml, WELL_FORMED);
+  } catch {
+    return false;
+  }
+}
+
+/** The text without the entries that are not well-formed on their own. */
+function withoutBrokenEntries(text: string): string {
+  let out = '';
+  let from = 0;
+  for (const [start, end] of entrySpans(text)) {
+    if (wellFormed(text.slice(start, end))) continue;
+    out += text.slice(from, start);
+    from = end;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+function parseFeed(text: string): unknown {
+  // validated first: the parser alone reads broken XML as a feed with fewer entries
+  SyntaxValidator.validate(text, WELL_FORMED);
+  return parser.parse(text);
+}
+
 /** The feed's entries in document order, at most `limit`; bad entries are skipped one by one. */
 export function parseRss(text: string, options: RssOptions): NewsItem[] {
   if (text.length > MAX_FEED_CHARS) throw new NewsError('feed_too_large', 'feed too large');
   let doc: unknown;
   try {
-    // validated first: the parser alone reads broken XML as a feed with fewer entries
-    SyntaxValidator.validate(text, WELL_FORMED);
-    doc = parser.parse(text);
+    doc = parseFeed(text);
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
-    throw new NewsError('feed_unparseable', `feed unparseable: ${reason}`, { cause: err });
+    // one broken entry (a bare "&" in a title, say) costs that entry, not the feed
+    const repaired = withoutBrokenEntries(text);
+    try {
+      if (repaired === text) throw err;
+      doc = parseFeed(repaired);
+    } catch {
+      const reason = err instanceof Error ? err.message : String(err);
+      throw new NewsError('feed_unparseable', `feed unparseable: ${reason}`, { cause: err });
+    }
   }
   const limit = options.limit ?? DEFAULT_LIMIT;
   const out: NewsItem[] = [];

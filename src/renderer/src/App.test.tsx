@@ -12,6 +12,7 @@ const SIGNED_IN: AuthState = {
   user: { id: 'u1', email: null, username: 'Mara', initials: 'MA', avatar: null, role: 'user' },
   pending: null,
   lastEmail: null,
+  offline: false,
 };
 
 describe('App', () => {
@@ -38,8 +39,8 @@ describe('the welcome toast', () => {
   });
 
   const RAT = { id: 'u2', email: 'rat@example.com', username: 'Rad Rat', initials: 'RR', avatar: null, role: 'user' as const };
-  const SIGNED_OUT: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null };
-  const RAT_IN: AuthState = { status: 'signed_in', user: RAT, pending: null, lastEmail: RAT.email };
+  const SIGNED_OUT: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false };
+  const RAT_IN: AuthState = { status: 'signed_in', user: RAT, pending: null, lastEmail: RAT.email, offline: false };
 
   async function openDialog() {
     vi.spyOn(console, 'info').mockImplementation(() => {});

@@ -57,7 +57,7 @@ export interface InitialState {
   ui?: { authDialog: AuthDialogMode | null };
 }
 
-export const INITIAL_AUTH: AuthState = { status: 'loading', user: null, pending: null, lastEmail: null };
+export const INITIAL_AUTH: AuthState = { status: 'loading', user: null, pending: null, lastEmail: null, offline: false };
 
 export function createAppStore(initial: InitialState = {}): AppStore {
   return createStore<AppState>()((set, get) => ({
@@ -79,6 +79,7 @@ export function createAppStore(initial: InitialState = {}): AppStore {
             user: state.user,
             pending: state.pending,
             lastEmail: state.lastEmail,
+            offline: state.offline,
             setAuth: s.auth.setAuth,
           },
         }));

@@ -16,7 +16,7 @@ function Harness() {
 }
 
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };
-const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com' };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false };
 
 function job(over: Partial<InstallJob> = {}): InstallJob {
   return {
@@ -34,6 +34,11 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
     ...over,
   };
 }
@@ -123,6 +128,13 @@ describe('game events', () => {
     act(() => fakeTavik().emit('game', gameStatus({ install: install('0.9.0') })));
     expect(success.mock.calls).toEqual([[installDone]]);
     expect(store.getState().game.vesk?.install?.version).toBe('0.9.0');
+  });
+
+  it('toasts a finished repair as a repair', async () => {
+    await start();
+    act(() => fakeTavik().emit('game', gameStatus({ job: job({ kind: 'repair', phase: 'finalizing', progress: 1 }) })));
+    act(() => fakeTavik().emit('game', gameStatus({ install: install('0.9.0') })));
+    expect(success.mock.calls).toEqual([['VESK v0.9.0 is repaired. Have fun out there.']]);
   });
 
   it.each([

@@ -25,6 +25,11 @@ function withJob(progress: number) {
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
   };
   return gameStatus({ job });
 }
@@ -71,12 +76,14 @@ describe('Sidebar', () => {
     const { store } = renderWithApp(<Sidebar />, { locale: 'en' });
     await user.click(screen.getByTestId('account-chip'));
     expect(store.getState().ui.authDialog).toBe('signin');
-    act(() => store.getState().auth.setAuth({ status: 'signed_in', user: MARA, pending: null, lastEmail: null }));
+    act(() => store.getState().auth.setAuth({ status: 'signed_in', user: MARA, pending: null, lastEmail: null, offline: false }));
     const chip = screen.getByTestId('account-chip');
     expect(chip).toHaveTextContent('Mara');
     expect(chip).toHaveTextContent('Online');
     await user.click(chip);
     expect(store.getState().nav.page).toBe('settings');
+    act(() => store.getState().auth.setAuth({ status: 'signed_in', user: MARA, pending: null, lastEmail: null, offline: true }));
+    expect(screen.getByTestId('account-chip')).toHaveTextContent('No connection');
   });
 
   it('redraws in a new language without a restart', async () => {

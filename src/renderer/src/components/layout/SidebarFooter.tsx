@@ -10,11 +10,12 @@ import { SidebarVersion } from './SidebarVersion';
 function AccountChip() {
   const { t } = useI18n();
   const user = useStore((s) => s.auth.user);
+  const offline = useStore((s) => s.auth.offline);
   const navigate = useStore((s) => s.nav.navigate);
   const openAuth = useStore((s) => s.ui.openAuth);
   // decided by the user alone: while the state is still loading it reads as signed out
   const title = user ? user.username : t.account.signIn;
-  const line = user ? t.account.online : t.account.offline;
+  const line = user ? (offline ? t.account.noConnection : t.account.online) : t.account.offline;
   return (
     <button
       type="button"

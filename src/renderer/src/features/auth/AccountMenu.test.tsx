@@ -8,7 +8,7 @@ import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { AccountMenu } from './AccountMenu';
 
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };
-const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com' };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false };
 
 const trigger = () => screen.getByTestId('account-menu');
 
@@ -50,6 +50,13 @@ describe('AccountMenu', () => {
     await user.click(trigger());
     await user.click(screen.getByRole('menuitem', { name: 'Downloads' }));
     expect(store.getState().nav.page).toBe('downloads');
+  });
+
+  it('says so when the account is the stored one because the backend cannot be reached, and can still sign out', async () => {
+    const { user } = show({ ...SIGNED_IN, offline: true });
+    await user.click(trigger());
+    expect(screen.getByRole('menu')).toHaveTextContent("Can't reach your account right now.");
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Profile & settings', 'Downloads', 'Sign out']);
   });
 
   it('shows the account and links to its website settings', async () => {

@@ -1,6 +1,6 @@
 // The title bar's account menu: who is signed in, and the ways in and out.
 import { useEffect, useId, useRef } from 'react';
-import { ChevronDown, Download, LogIn, LogOut, UserPlus, UserRoundCog } from 'lucide-react';
+import { ChevronDown, Download, LogIn, LogOut, UserPlus, UserRoundCog, WifiOff } from 'lucide-react';
 import { toast } from 'sonner';
 import {
   DropdownMenu,
@@ -19,6 +19,7 @@ export function AccountMenu() {
   const { t } = useI18n();
   const status = useStore((s) => s.auth.status);
   const user = useStore((s) => s.auth.user);
+  const offline = useStore((s) => s.auth.offline);
   const navigate = useStore((s) => s.nav.navigate);
   const openAuth = useStore((s) => s.ui.openAuth);
   const describedBy = useId();
@@ -68,6 +69,12 @@ export function AccountMenu() {
                 <span className="truncate text-xs text-muted">{user.email ?? ''}</span>
               </div>
             </div>
+            {offline ? (
+              <p role="status" className="flex items-start gap-2 px-2.5 pb-2 text-xs text-muted">
+                <WifiOff aria-hidden className="mt-0.5 h-3.5 w-3.5 shrink-0" />
+                {t.account.offlineNotice}
+              </p>
+            ) : null}
             <DropdownMenuSeparator />
             <DropdownMenuItem onSelect={() => void tavik.app.openWebsite('account')}>
               <UserRoundCog aria-hidden className="h-4 w-4" />

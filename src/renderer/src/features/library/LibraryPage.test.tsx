@@ -25,11 +25,16 @@ function job(over: Partial<InstallJob>): InstallJob {
     startedAt: '2026-12-30T10:00:00Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
     ...over,
   };
 }
 
-const SIGNED_IN: AuthState = { status: 'signed_in', user: null, pending: null, lastEmail: null };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: null, pending: null, lastEmail: null, offline: false };
 
 function renderLibrary(vesk: GameStatus | null, auth: AuthState = SIGNED_IN) {
   return renderWithApp(<LibraryPage />, { store: { game: { vesk }, auth } });

@@ -3,6 +3,8 @@ export const account = {
   createAccount: 'Create account',
   online: 'Online',
   offline: 'Signed out',
+  noConnection: 'No connection',
+  offlineNotice: "Can't reach your account right now. It shows as last saved and updates once the connection is back.",
   signedInToast: 'Welcome back, {name}.',
   welcomeToast: 'Welcome, {name}.',
   profileSettings: 'Profile & settings',

@@ -5,6 +5,8 @@ export const account: Messages['account'] = {
   createAccount: '创建账号',
   online: '在线',
   offline: '未登录',
+  noConnection: '无法连接',
+  offlineNotice: '暂时无法连接到你的账号。当前显示的是上次保存的信息，连接恢复后会自动更新。',
   signedInToast: '欢迎回来，{name}。',
   welcomeToast: '欢迎，{name}。',
   profileSettings: '个人资料与设置',
