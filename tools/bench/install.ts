@@ -212,7 +212,8 @@ async function parent(): Promise<void> {
     const s = await setup(base, Number(values.mib), Number(values.files), doSmall || !!values.cache, doLarge || !!values.cache);
     console.log(`setup ${f1((performance.now() - t0) / 1000)} s${s.cached ? ' (builds from the cache)' : ''}`);
     const store = path.join(base, 'store');
-    const dev = await startBenchBackend(store, { alpha: doSmall ? 1 : 3, beta: doLarge ? 3 : 2 });
+    // the update's build 2 stays reachable beside build 3 on the admins' channel
+    const dev = await startBenchBackend(store, { alpha: doSmall ? 1 : 3, beta: doLarge ? 3 : 2, ...(doSmall && doLarge && { dev: 2 }) });
     try {
       const token = dev.signIn(TEST_ACCOUNTS.admin.email).access_token;
       const common: Common = { publicHosts: dev.publicHosts, token, publicKey: s.publicKey, store };

@@ -12,13 +12,13 @@ export function median(values: number[]): number {
 
 export const mib = (bytes: number): number => bytes / (1024 * 1024);
 
-/** The stand-in serving a bench's store: alpha (and beta) carry the given builds, limits out of the way. */
-export function startBenchBackend(store: string, builds: { alpha: number; beta?: number }): Promise<DevBackend> {
+/** The stand-in serving a bench's store: alpha (and beta, and the admins' dev) carry the given builds, limits out of the way. */
+export function startBenchBackend(store: string, builds: { alpha: number; beta?: number; dev?: number }): Promise<DevBackend> {
   return startDevBackend({
     seed: testSeed({
       store,
       channels: [
-        { id: 'dev', status: 'available', admin_only: true, build: null },
+        { id: 'dev', status: 'available', admin_only: true, build: builds.dev === undefined ? null : { from_store: builds.dev } },
         { id: 'alpha', status: 'available', build: { from_store: builds.alpha } },
         builds.beta === undefined ? { id: 'beta', status: 'not_available' } : { id: 'beta', status: 'available', build: { from_store: builds.beta } },
         { id: 'live', status: 'not_available' },

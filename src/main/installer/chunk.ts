@@ -64,8 +64,9 @@ export function rawMatches(raw: Uint8Array, chunk: ManifestChunk): boolean {
 
 function limits(chunk: ManifestChunk): zlib.ZstdOptions {
   const max = Math.max(1, chunk.size);
-  // one output piece of about the chunk's size: the 16 KiB default costs a pool round trip per piece
-  return { maxOutputLength: max, chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, max) };
+  // one output piece a byte longer than the chunk: the 16 KiB default costs a pool round trip per
+  // piece, and a piece the output fills exactly is followed by a second, empty one of the same size
+  return { maxOutputLength: max, chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, max + 1) };
 }
 
 /** Synchronous decode, the fallback only: it blocks the event loop for the whole chunk. */

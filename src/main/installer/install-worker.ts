@@ -20,6 +20,19 @@ const files = new Map<number, { fd: number; hash: Hash; pos: number }>();
 let readBuf = Buffer.allocUnsafeSlow(1 << 20);
 let hashBuf: Buffer | null = null;
 
+/**
+ * Gives a chunk's memory back at once: a thread's heap is small, so its collector would leave
+ * hundreds of written chunks' buffers allocated before it looked at them. Only for a buffer that
+ * owns all of its memory, which nothing else here holds.
+ */
+function release(buf: Uint8Array): void {
+  const ab = buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  // the decoder's piece is a byte longer than the chunk; Buffer's shared pool is never let go
+  if (buf.byteOffset !== 0 || ab.byteLength - buf.byteLength > 1 || ab.byteLength <= Buffer.poolSize) return;
+  if (ab instanceof SharedArrayBuffer || ab === readBuf.buffer || ab === hashBuf?.buffer) return;
+  ab.transfer?.(0);
+}
+
 function isCode(err: unknown, code: string): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
 }
@@ -144,12 +157,18 @@ function chunkOp(
   }
   const got = produce(chunk, source);
   if (typeof got === 'string') return { value: { status: got }, transfer: [] };
-  if (to === 'check') return { value: { status: 'ok' }, transfer: [] };
+  if (to === 'check') {
+    release(got);
+    return { value: { status: 'ok' }, transfer: [] };
+  }
   if (to === 'raw') {
     const raw = owned(got);
+    if (raw !== got) release(got);
     return { value: { status: 'ok', raw }, transfer: [raw.buffer as ArrayBuffer] };
   }
-  return { value: { status: 'ok', ...append(to.key, got, to.last) }, transfer: [] };
+  const written = append(to.key, got, to.last);
+  release(got);
+  return { value: { status: 'ok', ...written }, transfer: [] };
 }
 
 /** One file's SHA-256 in reused 4 MiB reads; null when it cannot be read, false when asked to stop. */
@@ -234,9 +253,12 @@ function handle(id: number, req: WorkerRequest): void | Promise<void> {
       files.set(req.key, { fd: req.fd, hash: createHash('sha256'), pos: 0 });
       post({ id, ok: true, value: null });
       return;
-    case 'append':
-      post({ id, ok: true, value: append(req.key, req.raw, req.last) });
+    case 'append': {
+      const value = append(req.key, req.raw, req.last);
+      release(req.raw);
+      post({ id, ok: true, value });
       return;
+    }
     case 'forget':
       // the core closes the file once this is answered: nothing here touches it again
       files.delete(req.key);

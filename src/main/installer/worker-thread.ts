@@ -15,7 +15,8 @@ export function post(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
 
 /** A buffer that owns all of its memory, so that sending it moves it instead of copying it. */
 export function owned(raw: Uint8Array): Uint8Array {
-  if (raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength && !(raw.buffer instanceof SharedArrayBuffer)) return raw;
+  // the decoder's output lies in a piece one byte longer than the chunk: that piece moves as it is
+  if (raw.byteOffset === 0 && raw.buffer.byteLength - raw.byteLength <= 1 && !(raw.buffer instanceof SharedArrayBuffer)) return raw;
   return new Uint8Array(raw);
 }
 
