@@ -5,7 +5,8 @@
 //   of about 5 % of the bytes; "Verify files" against `openssl dgst -sha256` over the same files.
 //   200000-file build: the server's time to serve every chunk to a plain client, the install, a
 //   status refresh with it registered, and "Verify files".
-// Every pass runs in a fresh child process, so that its peak memory is its own. Asserts nothing.
+// Every pass runs in a fresh child process, bundled as the core is, so that its peak memory is its
+// own. Asserts nothing.
 // Usage: npx tsx tools/bench/install.ts [--mib 1024] [--files 200000] [--rounds 3] [--only small|large] [--cache DIR]
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { build as esbuild } from 'esbuild';
 import zlib from 'node:zlib';
 import { DOWNLOAD } from '../../src/shared/config';
 import type { Manifest } from '../../src/main/installer/manifest';
@@ -28,7 +30,9 @@ const MB = 1e6;
 const MiB = 1048576;
 const LEVEL = 9; // the publisher's default
 const ROOT = path.resolve(__dirname, '..', '..');
-const CHILD = path.join(__dirname, 'install-child.ts');
+const CHILD_SOURCE = path.join(__dirname, 'install-child.ts');
+// bundled beside the core's build, so that it finds the worker scripts in out/main as the core does
+const CHILD = path.join(ROOT, 'out', 'bench', 'install-child.js');
 /** a pass that has not ended after this long is stuck: the bench says so instead of waiting for ever */
 const CHILD_LIMIT_MS = 30 * 60 * 1000;
 
@@ -46,7 +50,7 @@ function settleDisk(): void {
 function runChild(p: ChildParams): Promise<ChildResult> {
   settleDisk();
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [...process.execArgv, CHILD, JSON.stringify(p)], {
+    const proc = spawn(process.execPath, [CHILD, JSON.stringify(p)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const limit = setTimeout(() => proc.kill('SIGKILL'), CHILD_LIMIT_MS);
@@ -198,6 +202,17 @@ async function parent(): Promise<void> {
   // the worker threads as shipped
   const built = spawnSync(process.execPath, [path.join(ROOT, 'tools', 'build.mjs'), 'main'], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+  // the passes run bundled, as the core does, not compiled as they load: that would add its own memory
+  await esbuild({
+    entryPoints: [CHILD_SOURCE],
+    outfile: CHILD,
+    bundle: true,
+    platform: 'node',
+    target: 'node22',
+    format: 'cjs',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
 
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-bench-install-'));
   // a cache folder keeps the published builds for the next run (both builds are published into it)
