@@ -12,9 +12,9 @@ export interface CdcOptions {
 }
 
 export const CDC_DEFAULTS: Readonly<CdcOptions> = Object.freeze({
-  minSize: 256 * 1024,
-  avgSize: 1024 * 1024,
-  maxSize: 4 * 1024 * 1024,
+  minSize: 128 * 1024,
+  avgSize: 512 * 1024,
+  maxSize: 2 * 1024 * 1024,
 });
 
 /** The cutter needs a full hash window past the minimum, and the launcher accepts at most 64 MiB. */

@@ -23,7 +23,7 @@ Commands:
       each, written once and reused by later builds) and manifests/<build-id>.json (signed
       with --key). --exe is the build-relative path of the program to start; each --arg adds
       a fixed game argument (write one that begins with "-" as --arg=-windowed).
-      Chunk sizes: min ${CDC_DEFAULTS.minSize / 1024}K, avg ${CDC_DEFAULTS.avgSize / 1048576}M, max ${CDC_DEFAULTS.maxSize / 1048576}M
+      Chunk sizes: min ${CDC_DEFAULTS.minSize / 1024}K, avg ${CDC_DEFAULTS.avgSize / 1024}K, max ${CDC_DEFAULTS.maxSize / 1048576}M
       (K and M mean KiB and MiB); max is the manifest's chunk_size. --level is the Zstandard
       level (default ${DEFAULT_ZSTD_LEVEL}), --jobs the chunks compressed at once (default 4). A build id
       that is already published is refused unless --replace.
