@@ -244,6 +244,12 @@ describe('fetchBytes under a speed limit', () => {
     expect((await slow(`${base}/ok`)).length).toBe(3000);
   });
 
+  it('still ends a body that goes silent after its first piece with StallError', async () => {
+    // the product always has a limit, even when it lets everything through
+    const open = makeFetchBytes((url, init) => fetch(url, init), { idleTimeoutMs: IDLE_MS, maxBytes: MAX, limit: { take: () => Promise.resolve() } });
+    expect(await open(`${base}/stall-after-headers`).catch((err: unknown) => err)).toBeInstanceOf(StallError);
+  });
+
   it('ends with AbortedError when the job aborts while the limit holds the body back', async () => {
     const ctl = new AbortController();
     const held = makeFetchBytes((url, init) => fetch(url, init), {

@@ -114,8 +114,10 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
           if (body.length + value.byteLength > maxBytes) throw new Error(TOO_LARGE);
           body.add(value);
           if (limit) {
-            // the wait for the limit is ours, not a silent server
+            // the wait for the limit is ours, not a silent server; a cleared timer cannot be
+            // refreshed, so the next piece arms a new one
             clearTimeout(timer);
+            timer = undefined;
             await limit.take(value.byteLength, signal);
           }
         }
