@@ -2,6 +2,7 @@
 // there, each chunk decoded and checked on a worker thread and written, in order, by the one
 // thread that hashes the file. Freshly downloaded chunks go straight from their body to their
 // file; the rest come from the resume cache or from an install on disk.
+import { createHash } from 'node:crypto';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { removeRetrying } from '../files/busy-retry';
@@ -23,6 +24,8 @@ export const OPEN_FILES = 64;
 // Flushes wait in the I/O thread pool (four threads) for the disk: three at a time leave a thread
 // for the download lanes' cache renames.
 const FLUSH_LANES = 3;
+/** SHA-256 of no bytes at all: what an empty file must be listed under */
+const EMPTY_SHA256 = createHash('sha256').digest('hex');
 
 export interface AssemblyOptions {
   manifest: Manifest;
@@ -248,6 +251,11 @@ export class Assembly {
       f.handle = handle;
       if (this.failure) return;
       if (f.file.chunks.length === 0) {
+        // nothing to hash as it arrives, but the listed hash still has to be the empty file's
+        if (f.file.sha256 !== EMPTY_SHA256) {
+          this.fail(new Error(`file hash mismatch: ${f.file.path}`));
+          return;
+        }
         f.done = true;
         this.flush(f);
         return;

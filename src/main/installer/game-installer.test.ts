@@ -70,6 +70,11 @@ beforeAll(async () => {
   const victim = lie.files.find((f) => f.path === 'data/pack-01.pak')!;
   victim.sha256 = 'f'.repeat(64);
   await writeFile(path.join(store, 'manifests', '30.json'), signManifest(lie, key));
+  // build 31: build 10 with an empty file listed under a hash that is not the empty file's
+  const emptyLie = structuredClone(manifests.get(10)!) as Manifest & Record<string, unknown>;
+  emptyLie.build_id = 31;
+  emptyLie.files.push({ path: 'empty.dat', size: 0, sha256: 'f'.repeat(64), chunks: [] });
+  await writeFile(path.join(store, 'manifests', '31.json'), signManifest(emptyLie, key));
 
   dev = await startDevBackend({
     seed: testSeed({
@@ -563,12 +568,23 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(chunkGets(mark).filter((h) => h === victim.sha256)).toHaveLength(2);
   });
 
-  it('fails with "file hash mismatch: " and moves nothing when a staging file is wrong', async () => {
+  it.each([
+    ['a file whose bytes are not the listed ones', 30, 'data/pack-01.pak'],
+    ['an empty file listed under another hash', 31, 'empty.dat'],
+  ])('fails with "file hash mismatch: " and moves nothing when a staging file is wrong (%s)', async (_, buildId, file) => {
     const { installer } = rig();
     const target = await folder('mismatch');
     await installer.install(BUILDS[10]!, target);
-    const err = await installer.install(BUILDS[30]!, target).catch((e: unknown) => e);
-    expect((err as Error).message).toBe('file hash mismatch: data/pack-01.pak');
+    // the live channel carries the lying build for this run
+    const live = dev.state.channels.find((c) => c.id === 'live')!;
+    const carried = live.build;
+    live.build = { ...carried!, build_id: buildId };
+    try {
+      const err = await installer.install({ ...BUILDS[30]!, buildId }, target).catch((e: unknown) => e);
+      expect((err as Error).message).toBe(`file hash mismatch: ${file}`);
+    } finally {
+      live.build = carried;
+    }
     expect((await readRecord(target))?.buildId).toBe(10);
     await expectSameTree(srcA, target);
   });
