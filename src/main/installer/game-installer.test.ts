@@ -18,6 +18,7 @@ import { RemoteError } from '../backend/remote-error';
 import { workDirs } from './chunk-cache';
 import { AbortedError, DownloadError } from '../retry/errors';
 import { GameInstaller, type InstallerDeps } from './game-installer';
+import { InstallWorkers } from './workers';
 import { verifyManifest, type Manifest } from './manifest';
 import type { Waits } from '../retry/persist';
 import { readRecord, recordDir } from './record';
@@ -717,6 +718,32 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(offline.length).toBeGreaterThan(0);
     expect(reports.at(-1)!.offline).toBeUndefined();
     expect(lines.some((l) => l.includes('waiting for the network'))).toBe(true);
+  });
+
+  it('keeps its threads through a lull longer than their idle time in the middle of a file', async () => {
+    const m = manifests.get(10)!;
+    const large = [...m.files].sort((a, b) => b.chunks.length - a.chunks.length)[0]!;
+    const lullAt = large.chunks[3]!.sha256;
+    const plain = rig().fetchBytes;
+    let lulled = false;
+    // a server's busy wait or an outage: nothing reaches the threads for a while, a file half written
+    const fetchBytes: InstallerDeps['fetchBytes'] = async (url, signal, into) => {
+      if (!lulled && url.includes(lullAt)) {
+        lulled = true;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      return plain(url, signal, into);
+    };
+    const workers = new InstallWorkers({ size: 2, idleMs: 50 });
+    try {
+      const { installer } = rig({}, { fetchBytes, concurrency: 1, workers });
+      const target = await folder('lull');
+      await installer.install(BUILDS[10]!, target);
+      expect(lulled).toBe(true);
+      await expectSameTree(srcA, target);
+    } finally {
+      await workers.close();
+    }
   });
 
   it('ends a cancelled run as aborted even when its work folder vanished underneath it', async () => {

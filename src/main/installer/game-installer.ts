@@ -468,11 +468,14 @@ export class GameInstaller {
   ): Promise<void> {
     const run = new AbortController();
     const stop = (): void => run.abort();
+    const release = this.workers.hold();
     if (signal?.aborted) stop();
     else signal?.addEventListener('abort', stop, { once: true });
     const largest = plan.download.reduce((n, c) => Math.max(n, c.zsize), 0);
-    const slots = largest > 0 ? await BodySlots.create(this.workers, this.concurrency * 2, Math.min(largest, MAX_SLOT_BYTES)) : null;
+    let slots: BodySlots | null = null;
     try {
+      const made = largest > 0 ? await BodySlots.create(this.workers, this.concurrency * 2, Math.min(largest, MAX_SLOT_BYTES)) : null;
+      slots = made;
       const assembly: Assembly = new Assembly({
         manifest,
         plan,
@@ -482,7 +485,7 @@ export class GameInstaller {
         signal: run.signal,
         log: this.log,
         onWritten: progress.written,
-        source: slots ? (body) => slots.source(body) : bytesSource,
+        source: made ? (body) => made.source(body) : bytesSource,
         abortRun: stop,
         fetchLate: async (chunks) => {
           if (chunks.length === 0) return;
@@ -493,7 +496,7 @@ export class GameInstaller {
       const lanes: DownloadDeps = {
         ...download,
         check: (body, chunk, part, written) => assembly.check(body, chunk, part, written),
-        ...(slots && { bodies: slots }),
+        ...(made && { bodies: made }),
       };
       const planned = downloadChunks(
         plan.download,
@@ -518,6 +521,7 @@ export class GameInstaller {
     } finally {
       signal?.removeEventListener('abort', stop);
       if (slots) await this.workers.unshare(slots.arena).catch(() => undefined);
+      release();
     }
   }
 

@@ -126,6 +126,8 @@ export class InstallWorkers {
   private readonly arenas = new Map<number, SharedArrayBuffer>();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** runs that keep state in the threads (open files, their running hashes) between requests */
+  private holds = 0;
 
   constructor(opts: InstallWorkersOptions = {}) {
     this.size = Math.max(1, Math.floor(opts.size ?? defaultWorkerCount()));
@@ -202,7 +204,13 @@ export class InstallWorkers {
   async share(sab: SharedArrayBuffer): Promise<number> {
     const arena = this.nextArena++;
     this.arenas.set(arena, sab);
-    await Promise.all(Array.from({ length: this.size }, (_, i) => this.call({ op: 'arena', arena, sab }, { thread: i })));
+    try {
+      await Promise.all(Array.from({ length: this.size }, (_, i) => this.call({ op: 'arena', arena, sab }, { thread: i })));
+    } catch (err) {
+      // a block no run will use must not go to every later thread
+      await this.unshare(arena).catch(() => undefined);
+      throw err;
+    }
     return arena;
   }
 
@@ -212,14 +220,31 @@ export class InstallWorkers {
     await Promise.all(live.map((i) => this.call({ op: 'arena', arena, sab: null }, { thread: i })));
   }
 
+  /**
+   * Keeps the threads through lulls (a server's busy wait, an outage, a low speed limit) while a
+   * run's half-written files live in them; the returned function lets them go, once.
+   */
+  hold(): () => void {
+    this.holds += 1;
+    clearTimeout(this.idleTimer);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds -= 1;
+      this.armIdle();
+    };
+  }
+
   private armIdle(): void {
     clearTimeout(this.idleTimer);
-    if (this.closed || this.threads.every((t) => !t || t.pending.size === 0) === false) return;
+    if (this.closed || this.holds > 0 || this.threads.every((t) => !t || t.pending.size === 0) === false) return;
     this.idleTimer = setTimeout(() => void this.stopThreads(), this.idleMs);
     this.idleTimer.unref();
   }
 
   private async stopThreads(): Promise<void> {
+    if (this.holds > 0) return;
     const running = this.threads.filter((t): t is Thread => t !== null && !t.dead && t.pending.size === 0);
     if (running.length !== this.threads.filter((t) => t && !t.dead).length) return;
     this.threads = this.threads.map(() => null);
