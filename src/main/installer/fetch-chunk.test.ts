@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { DownloadError, HttpError, StallError } from '../retry/errors';
+import { ChunkError } from './errors';
 import { downloadChunks, fetchChunk } from './fetch-chunk';
 import type { ManifestChunk } from './manifest';
 import type { Clock } from '../retry/persist';
@@ -165,6 +166,28 @@ describe('downloadChunks', () => {
     expect(most).toBe(3);
     expect((await readdir(dir)).sort()).toEqual([...byHash.keys()].sort());
     expect(broker.stats.calls).toBe(1);
+  });
+
+  it('settles only once every chunk it started has settled, when an earlier one fails after it was stored', async () => {
+    const a = makeChunk('alpha ');
+    const b = makeChunk('beta ');
+    const { clock } = fakeClock();
+    const broker = new UrlBroker({ provider: numberedProvider(), build: { buildId: 1 }, order: [a.chunk.sha256, b.chunk.sha256], clock });
+    const fetchBytes = (url: string): Promise<Buffer> => Promise.resolve(url.includes(a.chunk.sha256) ? a.z : b.z);
+    let bSettled = false;
+    // like the assembly's check: the body is stored first (the lane goes on), the check ends later
+    const check = async (body: Buffer, chunk: ManifestChunk, part: string, written: () => void): Promise<boolean> => {
+      await writeFile(part, body);
+      written();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (chunk.sha256 === a.chunk.sha256) throw new ChunkError(chunk.sha256, 'bad');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      bSettled = true;
+      return true;
+    };
+    const err = await downloadChunks([a.chunk, b.chunk], broker, dir, { fetchBytes, clock, tries: 2, check }, 1, () => undefined).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect(bSettled).toBe(true);
   });
 
   it('an empty queue makes no call', async () => {

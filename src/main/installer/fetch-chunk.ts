@@ -153,8 +153,11 @@ export async function downloadChunks(
         // looked at below; meanwhile its failure is no unhandled one
         done.catch(() => undefined);
         await Promise.race([stored, done]);
-        if (open) await open;
+        // the lane's new chunk is its open one before the earlier one is looked at: a failure
+        // there still waits for this one below
+        const earlier = open;
         open = done;
+        if (earlier) await earlier;
       }
     } catch (err) {
       fail(err);
