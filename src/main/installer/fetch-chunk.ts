@@ -4,6 +4,7 @@ import type { BodySlots } from './body-slots';
 import { decodeChunkAsync } from './chunk';
 import { commitChunk, partFile, writeChunk } from './chunk-cache';
 import { removeRetrying } from '../files/busy-retry';
+import { diskErrorCode } from '../files/disk-errors';
 import { throwIfAborted } from '../retry/abort';
 import { HttpError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
@@ -59,8 +60,10 @@ export async function fetchChunk(
   const check = deps.check ?? decodeOnly;
   const part = partFile(cacheDir, hash);
   let stored = false;
-  // a failure to put the entry in place is the disk's, not the download's: it ends the run, untried again
+  // a failure to put the entry in place, or to write it or the staging file, is the disk's, not the
+  // download's: it ends the run, untried again
   let placeFailure: { error: unknown } | null = null;
+  let diskFailure: { error: unknown } | null = null;
   const bytes = await persist(
     async () => {
       const url = await broker.url(hash);
@@ -91,6 +94,11 @@ export async function fetchChunk(
           await entry.placed;
           await removeRetrying(path.join(cacheDir, hash)).catch(() => undefined);
         }
+        // the disk refused the entry or the staging write: downloading again cannot mend that
+        if (diskErrorCode(err) !== null) {
+          diskFailure ??= { error: err };
+          return body;
+        }
         throw err;
       }
       if (entry.placed) await entry.placed;
@@ -109,6 +117,7 @@ export async function fetchChunk(
       onRetry: deps.onRetry,
     },
   );
+  if (diskFailure) throw (diskFailure as { error: unknown }).error;
   if (placeFailure) throw (placeFailure as { error: unknown }).error;
   if (!stored) {
     await writeChunk(cacheDir, hash, bytes);

@@ -746,6 +746,18 @@ describe('GameInstaller.install against the stand-in', () => {
     }
   });
 
+  it('ends with the disk’s own failure, untried again, when the disk refuses a downloaded chunk', async () => {
+    const { installer } = rig();
+    const target = await folder('disk-refuses');
+    const h = manifests.get(10)!.files[0]!.chunks[0]!.sha256;
+    // a folder holds the entry's ".part" name: the disk refuses that write every time
+    await mkdir(path.join(workDirs(target).chunks, `${h}.part`), { recursive: true });
+    const mark = dev.requests.length;
+    const err = await installer.install(BUILDS[10]!, target).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'EISDIR' });
+    expect(chunkGets(mark).filter((x) => x === h)).toHaveLength(1);
+  });
+
   it('ends a cancelled run as aborted even when its work folder vanished underneath it', async () => {
     const target = await folder('cancel-race');
     const ctrl = new AbortController();
