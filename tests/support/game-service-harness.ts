@@ -58,6 +58,9 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
   estimateResult: RunEstimate | Error = { downloadBytes: 300, installBytes: SIZE, neededBytes: 1300 };
   estimateCalls: { buildId: number; target: string; seeds: readonly string[] }[] = [];
   forgotten: string[] = [];
+  /** times the service started what the first install needs; a failure when an Error */
+  warmed = 0;
+  warmResult: Error | null = null;
   /** stop obeying the signal, as after an installer's last abort point */
   deaf = false;
   private current: {
@@ -78,6 +81,11 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
       if (opts.signal.aborted) onAbort();
       else opts.signal.addEventListener('abort', onAbort, { once: true });
     });
+  }
+
+  warm(): Promise<void> {
+    this.warmed += 1;
+    return this.warmResult ? Promise.reject(this.warmResult) : Promise.resolve();
   }
 
   report(p: InstallProgress): void {

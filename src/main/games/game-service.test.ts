@@ -40,6 +40,19 @@ describe('refresh', () => {
     expect(h.saves).toEqual([]);
   });
 
+  it.each([
+    ['ready', null, null],
+    ['failing', new Error('no threads'), 'WARN  [games] installer warm-up failed: Error: no threads'],
+  ])('starts the installer’s threads and schemas once, at the first refresh (%s), and never fails a refresh for it', async (_name, failure, line) => {
+    const h = setup();
+    h.real.warmResult = failure;
+    await h.service.refresh();
+    await h.service.refresh();
+    expect(h.real.warmed).toBe(1);
+    if (line) await vi.waitFor(() => expect(h.lines).toContainEqual(expect.stringContaining(line)));
+    expect(h.service.get().buildCheck).toBe('ok');
+  });
+
   it.each<[string, CatalogClient['rpc'], string]>([
     ['an error answer', () => Promise.resolve({ data: null, error: { code: '42883', message: 'no function' } }), '42883 no function'],
     ['a reply that does not fit', () => Promise.resolve({ data: { ok: true }, error: null }), 'bad launcher_catalog reply'],

@@ -54,6 +54,8 @@ export interface VerifyingInstaller extends Installer {
   verifyInstall(folder: string, channel: StorageChannel, opts?: VerifyOptions): Promise<{ ok: boolean; bad: string[] }>;
   /** puts right what an interrupted swap of a target left; never fails */
   settleSwap?(target: string): Promise<void>;
+  /** starts what the first install needs (threads, compiled schemas) ahead of it */
+  warm?(): Promise<void>;
   /** the build id of an install's own verified manifest copy, or null when there is none */
   manifestBuild?(folder: string, channel: StorageChannel): Promise<number | null>;
   /** the install records it reads and writes, kept while their files stay the same */
@@ -205,6 +207,8 @@ export class GameService {
     } catch (err) {
       this.log.warn('leftovers of an interrupted run not settled:', err);
     }
+    // once, at launch: the first install then waits for neither its threads nor its schemas
+    this.deps.real.warm?.().catch((err: unknown) => this.log.warn('installer warm-up failed:', err));
   }
 
   async refresh(): Promise<GameStatus> {
