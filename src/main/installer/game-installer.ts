@@ -364,6 +364,8 @@ export class GameInstaller {
       if (signal?.aborted) throw new AbortedError();
       throw err;
     } finally {
+      // a look-ahead call may still wait out a busy server: it must not outlive the run
+      await broker.close();
       const b = broker.stats;
       stats.urlCalls = b.calls;
       stats.urls = b.urls;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChunkUrlProvider, ChunkUrls } from '../backend/download-urls';
 import { RemoteError } from '../backend/remote-error';
 import { DownloadError } from '../retry/errors';
@@ -254,5 +254,48 @@ describe('UrlBroker', () => {
     const before = b.stats.calls;
     await b.url(H(3));
     expect(b.stats.calls).toBe(before + 1);
+  });
+});
+
+describe('UrlBroker looking ahead', () => {
+  it('asks for the next batch once a lane is within half a batch of the end of what was asked', async () => {
+    const { provider, calls } = fakeProvider();
+    const b = broker({ provider, clock: fakeClock().clock, order: queue(300), firstBatch: 100, maxBatch: 100, minBatch: 10 });
+    await b.url(H(1));
+    b.ahead(H(1));
+    expect(calls).toHaveLength(1);
+    await b.url(H(60));
+    b.ahead(H(60));
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1]![0]).toBe(H(101));
+    // the lane that gets there finds its URL waiting
+    await b.url(H(101));
+    expect(calls).toHaveLength(2);
+  });
+
+  it('ends a look-ahead call still out when the run closes it', async () => {
+    const seen: AbortSignal[] = [];
+    const provider: ChunkUrlProvider = {
+      manifestUrl: () => Promise.reject(new Error('not used')),
+      chunkUrls: (_build, hashes, signal) => {
+        if (seen.length === 0) {
+          seen.push(signal!);
+          return Promise.resolve({ urls: new Map(hashes.map((h) => [h, `u:${h}`])) });
+        }
+        // a backend that never answers: only the signal ends it
+        seen.push(signal!);
+        return new Promise((_resolve, reject) => signal!.addEventListener('abort', () => reject(new Error('aborted')), { once: true }));
+      },
+    };
+    const b = broker({ provider, clock: fakeClock().clock, order: queue(300), firstBatch: 100, maxBatch: 100, minBatch: 10 });
+    await b.url(H(1));
+    await b.url(H(60));
+    b.ahead(H(60));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await b.close();
+    expect(seen[1]!.aborted).toBe(true);
+    // closed: nothing more is asked ahead
+    b.ahead(H(95));
+    expect(seen).toHaveLength(2);
   });
 });

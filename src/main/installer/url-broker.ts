@@ -52,8 +52,11 @@ export class UrlBroker {
   private readonly counters: UrlStats = { calls: 0, urls: 0, refreshed: 0 };
   /** the furthest queue position a batch has asked for, and whether a look-ahead call runs */
   private askedTo = -1;
-  private lookingAhead = false;
+  private lookingAhead: Promise<void> | null = null;
   private lastBatch = 0;
+  /** ends the broker's own calls once the run that owns it is over, whatever ended it */
+  private readonly closing = new AbortController();
+  private readonly signal: AbortSignal;
 
   private readonly maxBatch: number;
   private readonly minBatch: number;
@@ -67,6 +70,7 @@ export class UrlBroker {
     this.firstBatch = Math.max(1, opts.firstBatch ?? DOWNLOAD.firstUrlBatch);
     this.marginMs = opts.marginMs ?? DOWNLOAD.urlMarginMs;
     this.tries = opts.tries ?? DOWNLOAD.retries + 1;
+    this.signal = opts.signal ? AbortSignal.any([opts.signal, this.closing.signal]) : this.closing.signal;
     this.order = [...opts.order];
     this.order.forEach((hash, i) => {
       if (!this.positions.has(hash)) this.positions.set(hash, i);
@@ -82,7 +86,7 @@ export class UrlBroker {
     const cached = this.valid(hash);
     if (cached !== undefined) return cached;
     return this.locked(async () => {
-      throwIfAborted(this.opts.signal);
+      throwIfAborted(this.signal);
       // a call made for another worker may have brought it
       const again = this.valid(hash);
       if (again !== undefined) return again;
@@ -100,17 +104,25 @@ export class UrlBroker {
    */
   ahead(hash: string): void {
     const at = this.positions.get(hash);
-    if (at === undefined || this.lookingAhead) return;
+    if (at === undefined || this.lookingAhead || this.closing.signal.aborted) return;
     const low = Math.max(this.minBatch, Math.floor(this.lastBatch / 2));
     if (at + low <= this.askedTo) return;
     const { order } = this;
     let from = this.askedTo + 1;
     while (from < order.length && (this.done.has(order[from]!) || this.valid(order[from]!) !== undefined)) from++;
     if (from >= order.length) return;
-    this.lookingAhead = true;
-    void this.url(order[from]!)
-      .catch(() => undefined)
-      .finally(() => (this.lookingAhead = false));
+    this.lookingAhead = this.url(order[from]!)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => (this.lookingAhead = null));
+  }
+
+  /** The run is over: a look-ahead call still out (waiting out a busy server, say) ends now. */
+  async close(): Promise<void> {
+    this.closing.abort();
+    await this.lookingAhead;
   }
 
   /** Adds chunks to the end of the queue, so their URLs come in batches like the plan's own. */
@@ -181,7 +193,7 @@ export class UrlBroker {
       async () => {
         const askedAt = opts.clock.now();
         this.counters.calls += 1;
-        const reply = await opts.provider.chunkUrls(opts.build, batch, opts.signal);
+        const reply = await opts.provider.chunkUrls(opts.build, batch, this.signal);
         this.counters.urls += reply.urls.size;
         this.lifetimeMs = reply.expiresInS === undefined ? DEFAULT_LIFETIME_MS : reply.expiresInS * 1000;
         // measured from the request: the reply may have waited in a queue
@@ -194,7 +206,7 @@ export class UrlBroker {
         label: `download-urls (${batch.length})`,
         clock: opts.clock,
         waits: opts.waits,
-        signal: opts.signal,
+        signal: this.signal,
         log: opts.log,
         onWait: opts.onWait,
         onOffline: opts.onOffline,
