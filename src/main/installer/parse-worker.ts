@@ -52,7 +52,7 @@ async function manifestOp(id: number, req: Extract<WorkerRequest, { op: 'manifes
     post({ id, ok: true, value: { buildId: manifest.build_id } });
     return;
   }
-  await streamParts(id, [{ head: withoutFiles(manifest), count: manifest.files.length }, ...fileParts(manifest.files)]);
+  if (!(await streamParts(id, [{ head: withoutFiles(manifest), count: manifest.files.length }, ...fileParts(manifest.files)]))) return;
   if (req.back && req.bytes) {
     const back = owned(req.bytes);
     post({ id, ok: true, value: { bytes: back } }, [back.buffer as ArrayBuffer]);
@@ -74,7 +74,7 @@ async function recordOp(id: number, file: string): Promise<void> {
     post({ id, ok: true, value: null });
     return;
   }
-  await streamParts(id, [{ head: withoutFiles(parsed.data), count: parsed.data.files.length }, ...fileParts(parsed.data.files)]);
+  if (!(await streamParts(id, [{ head: withoutFiles(parsed.data), count: parsed.data.files.length }, ...fileParts(parsed.data.files)]))) return;
   post({ id, ok: true, value: {} });
 }
 

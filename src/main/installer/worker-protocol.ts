@@ -47,7 +47,8 @@ export type WorkerRequest =
       back?: boolean;
     }
   | { op: 'record'; file: string }
-  | { op: 'more' };
+  /** the next part of a streamed answer, or, with `stop`, none: the core gave up on the answer */
+  | { op: 'more'; stop?: boolean };
 
 /**
  * A chunk operation's outcome. "missing" and "damaged" are about a cache entry, "changed" about a

@@ -7,7 +7,7 @@ import { toWire, type WorkerReply, type WorkerRequest } from './worker-protocol'
 const port = parentPort;
 if (!port) throw new Error('this script runs only as a worker thread');
 
-const waitingMore = new Map<number, () => void>();
+const waitingMore = new Map<number, (goOn: boolean) => void>();
 
 export function post(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(reply, transfer);
@@ -20,20 +20,24 @@ export function owned(raw: Uint8Array): Uint8Array {
   return new Uint8Array(raw);
 }
 
-/** Sends the parts one at a time, each only once the core has taken the one before. */
-export async function streamParts(id: number, parts: Iterable<unknown>): Promise<void> {
+/**
+ * Sends the parts one at a time, each only once the core has taken the one before; false when the
+ * core gave up on the answer, which then needs no end.
+ */
+export async function streamParts(id: number, parts: Iterable<unknown>): Promise<boolean> {
   for (const part of parts) {
-    const more = new Promise<void>((resolve) => waitingMore.set(id, resolve));
+    const more = new Promise<boolean>((resolve) => waitingMore.set(id, resolve));
     post({ id, part });
-    await more;
+    if (!(await more)) return false;
   }
+  return true;
 }
 
 /** Answers every request with `handle`; a handler that answers later returns its promise. */
 export function serve(handle: (id: number, req: WorkerRequest) => void | Promise<void>): void {
   port!.on('message', (msg: { id: number; req: WorkerRequest }) => {
     if (msg.req.op === 'more') {
-      waitingMore.get(msg.id)?.();
+      waitingMore.get(msg.id)?.(msg.req.stop !== true);
       waitingMore.delete(msg.id);
       return;
     }

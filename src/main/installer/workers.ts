@@ -92,6 +92,9 @@ class Thread {
     } catch (err) {
       this.pending.delete(id);
       p.reject(err instanceof Error ? err : new Error(String(err)));
+      // the thread would otherwise hold the rest of the answer, waiting for a "more" that never comes
+      if (!this.dead) this.worker.postMessage({ id, req: { op: 'more', stop: true } });
+      return;
     }
     // the next part comes once this one is taken in and the event loop has had its turn
     setImmediate(() => {
