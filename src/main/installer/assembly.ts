@@ -169,6 +169,8 @@ export class Assembly {
   private admit(): void {
     if (this.admitting || this.failure) return;
     this.admitting = true;
+    // every admit runs in a turn of its own: a reply's callback or the continuation below
+    this.turn.restart();
     let more: boolean;
     try {
       more = this.admitSome();

@@ -52,6 +52,12 @@ export class Turn {
   async pause(signal?: AbortSignal): Promise<void> {
     await yieldTurn();
     throwIfAborted(signal);
+    this.restart();
+  }
+
+  /** A new turn of the event loop began (a callback, a continuation): its budget is whole again. */
+  restart(): void {
     this.start = performance.now();
+    this.steps = 0;
   }
 }
