@@ -7,7 +7,7 @@
 //   status refresh with it registered, and "Verify files".
 // Every pass runs in a fresh child process, bundled as the core is, so that its peak memory is its
 // own. Asserts nothing.
-// Usage: npx tsx tools/bench/install.ts [--mib 1024] [--files 200000] [--rounds 3] [--only small|large] [--cache DIR]
+// Usage: npx tsx tools/bench/install.ts [--mib 1024] [--files 200000] [--rounds 3] [--only small|large] [--cache DIR] [--profile DIR]
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
@@ -47,10 +47,13 @@ function settleDisk(): void {
   }
 }
 
+/** node flags for every pass: a CPU profile each with --profile */
+let profileFlags: string[] = [];
+
 function runChild(p: ChildParams): Promise<ChildResult> {
   settleDisk();
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [CHILD, JSON.stringify(p)], {
+    const proc = spawn(process.execPath, [...profileFlags, CHILD, JSON.stringify(p)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const limit = setTimeout(() => proc.kill('SIGKILL'), CHILD_LIMIT_MS);
@@ -194,8 +197,10 @@ async function parent(): Promise<void> {
       rounds: { type: 'string', default: '3' },
       only: { type: 'string' },
       cache: { type: 'string' },
+      profile: { type: 'string' },
     },
   });
+  if (values.profile) profileFlags = ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`, '--cpu-prof-interval=200'];
   const rounds = Number(values.rounds);
   const doSmall = values.only !== 'large';
   const doLarge = values.only !== 'small';

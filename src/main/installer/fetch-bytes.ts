@@ -55,7 +55,8 @@ class BodyBuffer {
 
   add(piece: Uint8Array): void {
     if (this.block && this.pieces.length === 0 && this.inBlock + piece.byteLength <= this.block.length) {
-      this.block.set(piece, this.inBlock);
+      // Buffer's copy, not TypedArray's set: into shared memory (a body slot) set copies a byte at a time
+      Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).copy(this.block, this.inBlock);
       this.inBlock += piece.byteLength;
     } else {
       this.pieces.push(piece);

@@ -9,8 +9,8 @@ import { verifyManifest, type Manifest, type ManifestFile } from './manifest';
 import { MANIFEST_FILE, recordDir } from './record';
 import { receiveListed, type InstallWorkers } from './workers';
 
-/** Manifests up to this size (some 1500 chunk entries) are checked here within a few milliseconds. */
-export const INLINE_MANIFEST_BYTES = 262_144;
+/** Manifests up to this size (some 400 chunk entries) are checked here within a few milliseconds. */
+export const INLINE_MANIFEST_BYTES = 65_536;
 
 export interface ManifestCheck {
   channel: StorageChannel;
