@@ -7,6 +7,7 @@ import type { ManifestKeys } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
 import { verifyManifest, type Manifest, type ManifestFile } from './manifest';
 import { MANIFEST_FILE, recordDir } from './record';
+import { owned } from './worker-protocol';
 import { receiveListed, type InstallWorkers } from './workers';
 
 /** Manifests up to this size (some 400 chunk entries) are checked here within a few milliseconds. */
@@ -15,12 +16,6 @@ export const INLINE_MANIFEST_BYTES = 65_536;
 export interface ManifestCheck {
   channel: StorageChannel;
   buildId?: number;
-}
-
-/** Sending moves memory that is wholly the buffer's own; anything else is copied first. */
-function movable(bytes: Uint8Array): Uint8Array {
-  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  return own ? bytes : new Uint8Array(bytes);
 }
 
 // a one-chunk file's hash is its chunk's: one text for both (200000 of them in a large build)
@@ -52,7 +47,7 @@ export class ManifestReader {
       const manifest = verifyManifest(bytes, { ...check, keys: this.keys });
       return { manifest, bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
     }
-    const sent = movable(bytes);
+    const sent = owned(bytes);
     const got = await receiveListed<ManifestFile>(
       this.workers,
       { op: 'manifest', bytes: sent, channel: check.channel, ...this.expect(check), keys: this.keys, want: 'manifest', back: true },

@@ -121,3 +121,10 @@ export function fromWire(w: WireError): Error {
   if (w.path !== undefined) err.path = w.path;
   return err;
 }
+
+/** A buffer that owns all of its memory, so that sending it moves it instead of copying it. */
+export function owned(raw: Uint8Array): Uint8Array {
+  // the decoder's output lies in a piece one byte longer than the chunk: that piece moves as it is
+  if (raw.byteOffset === 0 && raw.buffer.byteLength - raw.byteLength <= 1 && !(raw.buffer instanceof SharedArrayBuffer)) return raw;
+  return new Uint8Array(raw);
+}

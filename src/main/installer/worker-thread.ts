@@ -4,6 +4,8 @@
 import { parentPort } from 'node:worker_threads';
 import { toWire, type WorkerReply, type WorkerRequest } from './worker-protocol';
 
+export { owned } from './worker-protocol';
+
 const port = parentPort;
 if (!port) throw new Error('this script runs only as a worker thread');
 
@@ -11,13 +13,6 @@ const waitingMore = new Map<number, (goOn: boolean) => void>();
 
 export function post(reply: WorkerReply, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(reply, transfer);
-}
-
-/** A buffer that owns all of its memory, so that sending it moves it instead of copying it. */
-export function owned(raw: Uint8Array): Uint8Array {
-  // the decoder's output lies in a piece one byte longer than the chunk: that piece moves as it is
-  if (raw.byteOffset === 0 && raw.buffer.byteLength - raw.byteLength <= 1 && !(raw.buffer instanceof SharedArrayBuffer)) return raw;
-  return new Uint8Array(raw);
 }
 
 /**
