@@ -72,6 +72,17 @@ export interface CacheScan {
 }
 
 /** The folder's names, read a few hundred at a time: a cache of a large build holds 200000 entries. */
+/** Each of the build's chunks by its hash; built in turns, a large build lists 200000 files. */
+export async function chunkIndex(manifest: Pick<Manifest, 'files'>, signal?: AbortSignal): Promise<Map<string, ManifestChunk>> {
+  const turn = new Turn();
+  const chunks = new Map<string, ManifestChunk>();
+  for (const file of manifest.files) {
+    for (const c of file.chunks) if (!chunks.has(c.sha256)) chunks.set(c.sha256, c);
+    if (turn.due()) await turn.pause(signal);
+  }
+  return chunks;
+}
+
 export async function listNames(dir: string): Promise<string[]> {
   const names: string[] = [];
   try {
@@ -106,12 +117,8 @@ export async function scanCache(
   throwIfAborted(signal);
   const names = await listNames(dir);
   if (names.length === 0) return { verified: new Set(), dropped: 0 };
+  const chunks = await chunkIndex(manifest, signal);
   const turn = new Turn();
-  const chunks = new Map<string, ManifestChunk>();
-  for (const file of manifest.files) {
-    for (const c of file.chunks) if (!chunks.has(c.sha256)) chunks.set(c.sha256, c);
-    if (turn.due()) await turn.pause(signal);
-  }
 
   for (const name of names) {
     if (name.endsWith(PART_SUFFIX)) await rm(path.join(dir, name), { force: true }).catch(() => undefined);

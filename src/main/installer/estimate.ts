@@ -1,14 +1,14 @@
 // What an install or update will download and what the drive must hold for it, from the build's
 // manifest and the plan, before anything is fetched. The resume cache is taken by its entries'
 // sizes, not checked byte for byte: the run itself checks them.
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { StorageChannel } from '../../shared/types';
 import { folderBytes, spaceNeeded } from '../files/free-space';
-import { workDirs } from './chunk-cache';
-import type { Manifest, ManifestChunk } from './manifest';
+import { chunkIndex, listNames, workDirs } from './chunk-cache';
+import type { Manifest } from './manifest';
 import { loadSeeds, planSteps, storedOf, type PlanDeps } from './plan';
-import { runSliced, Turn } from './slices';
+import { runSliced } from './slices';
 
 export interface RunEstimate {
   /** compressed bytes the run downloads */
@@ -21,16 +21,10 @@ export interface RunEstimate {
 
 /** Cache entries of the build whose size is right: what a resumed run will not fetch again. */
 async function cachedBySize(dir: string, manifest: Manifest): Promise<Set<string>> {
-  const names = await readdir(dir).catch(() => [] as string[]);
+  const names = await listNames(dir);
   const cached = new Set<string>();
   if (names.length === 0) return cached;
-  // a 200000-file build: the index is built in turns
-  const chunks = new Map<string, ManifestChunk>();
-  const turn = new Turn();
-  for (const f of manifest.files) {
-    for (const c of f.chunks) chunks.set(c.sha256, c);
-    if (turn.due()) await turn.pause();
-  }
+  const chunks = await chunkIndex(manifest);
   for (const name of names) {
     const chunk = chunks.get(name);
     if (!chunk) continue;
