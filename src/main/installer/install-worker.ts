@@ -8,28 +8,34 @@ import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
 import type { AppendOutcome, ChunkOutcome, ChunkSource, ChunkTarget, HashOutcome, VerifyEntry, WorkerRequest } from './worker-protocol';
-import { owned, post, serve } from './worker-thread';
+import { owned, threadPort, type ThreadPort } from './worker-thread';
 
 const HASH_READ_BYTES = 4_194_304;
 /** how often a verify batch reports progress */
 const NOTE_EVERY_MS = 25;
 
-const arenas = new Map<number, SharedArrayBuffer>();
-const files = new Map<number, { fd: number; hash: Hash; pos: number }>();
-// reused for every read of a cache entry and of a verified file
-let readBuf = Buffer.allocUnsafeSlow(1 << 20);
-let hashBuf: Buffer | null = null;
+/** What this thread keeps between requests. */
+interface ThreadState {
+  port: ThreadPort;
+  /** shared body blocks, by id */
+  arenas: Map<number, SharedArrayBuffer>;
+  /** the files this thread writes, with their running hashes */
+  files: Map<number, { fd: number; hash: Hash; pos: number }>;
+  /** reused for every read of a cache entry, and for every verified file's reads */
+  readBuf: Buffer;
+  hashBuf: Buffer | null;
+}
 
 /**
  * Gives a chunk's memory back at once: a thread's heap is small, so its collector would leave
  * hundreds of written chunks' buffers allocated before it looked at them. Only for a buffer that
  * owns all of its memory, which nothing else here holds.
  */
-function release(buf: Uint8Array): void {
+function release(t: ThreadState, buf: Uint8Array): void {
   const ab = buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   // the decoder's piece is a byte longer than the chunk; Buffer's shared pool is never let go
   if (buf.byteOffset !== 0 || ab.byteLength - buf.byteLength > 1 || ab.byteLength <= Buffer.poolSize) return;
-  if (ab instanceof SharedArrayBuffer || ab === readBuf.buffer || ab === hashBuf?.buffer) return;
+  if (ab instanceof SharedArrayBuffer || ab === t.readBuf.buffer || ab === t.hashBuf?.buffer) return;
   ab.transfer?.(0);
 }
 
@@ -37,19 +43,19 @@ function isCode(err: unknown, code: string): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
 }
 
-function readInto(fd: number, length: number): Buffer {
-  if (readBuf.length < length) readBuf = Buffer.allocUnsafeSlow(Math.max(length, readBuf.length * 2));
+function readInto(t: ThreadState, fd: number, length: number): Buffer {
+  if (t.readBuf.length < length) t.readBuf = Buffer.allocUnsafeSlow(Math.max(length, t.readBuf.length * 2));
   let at = 0;
   while (at < length) {
-    const n = readSync(fd, readBuf, at, length - at, at);
+    const n = readSync(fd, t.readBuf, at, length - at, at);
     if (n === 0) break;
     at += n;
   }
-  return readBuf.subarray(0, at);
+  return t.readBuf.subarray(0, at);
 }
 
 /** A resume-cache entry decoded, or why it is not there: a missing entry is not damage. */
-function fromCache(file: string, chunk: ManifestChunk): Buffer | 'missing' | 'damaged' {
+function fromCache(t: ThreadState, file: string, chunk: ManifestChunk): Buffer | 'missing' | 'damaged' {
   let st;
   try {
     st = lstatSync(file);
@@ -68,7 +74,7 @@ function fromCache(file: string, chunk: ManifestChunk): Buffer | 'missing' | 'da
   }
   let compressed: Buffer;
   try {
-    compressed = readInto(fd, chunk.zsize);
+    compressed = readInto(t, fd, chunk.zsize);
   } finally {
     closeSync(fd);
   }
@@ -104,24 +110,24 @@ function fromSlice(file: string, offset: number, chunk: ManifestChunk): Buffer |
   }
 }
 
-function produce(chunk: ManifestChunk, source: ChunkSource): Buffer | 'missing' | 'damaged' | 'changed' {
+function produce(t: ThreadState, chunk: ManifestChunk, source: ChunkSource): Buffer | 'missing' | 'damaged' | 'changed' {
   switch (source.from) {
     case 'slot': {
-      const sab = arenas.get(source.arena);
+      const sab = t.arenas.get(source.arena);
       if (!sab) throw new Error(`body arena ${source.arena} is not known here`);
       return decodeChunk(new Uint8Array(sab, source.offset, source.length), chunk);
     }
     case 'bytes':
       return decodeChunk(source.bytes, chunk);
     case 'cache':
-      return fromCache(source.file, chunk);
+      return fromCache(t, source.file, chunk);
     case 'slice':
       return fromSlice(source.file, source.offset, chunk);
   }
 }
 
-function append(key: number, raw: Uint8Array, last: boolean): AppendOutcome {
-  const file = files.get(key);
+function append(t: ThreadState, key: number, raw: Uint8Array, last: boolean): AppendOutcome {
+  const file = t.files.get(key);
   if (!file) throw new Error(`file ${key} is not open here`);
   let at = 0;
   while (at < raw.length) {
@@ -130,18 +136,19 @@ function append(key: number, raw: Uint8Array, last: boolean): AppendOutcome {
   file.pos += raw.length;
   file.hash.update(raw);
   if (!last) return {};
-  files.delete(key);
+  t.files.delete(key);
   return { digest: file.hash.digest('hex') };
 }
 
 /** The compressed bytes of a body the core downloaded. */
-function bodyOf(source: ChunkSource): Uint8Array | null {
+function bodyOf(t: ThreadState, source: ChunkSource): Uint8Array | null {
   if (source.from === 'bytes') return source.bytes;
-  if (source.from === 'slot') return new Uint8Array(arenas.get(source.arena)!, source.offset, source.length);
+  if (source.from === 'slot') return new Uint8Array(t.arenas.get(source.arena)!, source.offset, source.length);
   return null;
 }
 
 function chunkOp(
+  t: ThreadState,
   id: number,
   chunk: ManifestChunk,
   source: ChunkSource,
@@ -150,29 +157,29 @@ function chunkOp(
 ): { value: ChunkOutcome; transfer: ArrayBuffer[] } {
   // a downloaded body goes into the cache first: the core renames it into place and its lane goes
   // on while the check runs here (the check's failure takes the entry out again)
-  const body = store === undefined ? null : bodyOf(source);
+  const body = store === undefined ? null : bodyOf(t, source);
   if (body) {
     writeFileSync(store!, body);
-    post({ id, note: { stored: true } });
+    t.port.post({ id, note: { stored: true } });
   }
-  const got = produce(chunk, source);
+  const got = produce(t, chunk, source);
   if (typeof got === 'string') return { value: { status: got }, transfer: [] };
   if (to === 'check') {
-    release(got);
+    release(t, got);
     return { value: { status: 'ok' }, transfer: [] };
   }
   if (to === 'raw') {
     const raw = owned(got);
-    if (raw !== got) release(got);
+    if (raw !== got) release(t, got);
     return { value: { status: 'ok', raw }, transfer: [raw.buffer as ArrayBuffer] };
   }
-  const written = append(to.key, got, to.last);
-  release(got);
+  const written = append(t, to.key, got, to.last);
+  release(t, got);
   return { value: { status: 'ok', ...written }, transfer: [] };
 }
 
 /** One file's SHA-256 in reused 4 MiB reads; null when it cannot be read, false when asked to stop. */
-function hashOne(file: string, stop: Int32Array, onBytes: (n: number) => void): string | null | false {
+function hashOne(t: ThreadState, file: string, stop: Int32Array, onBytes: (n: number) => void): string | null | false {
   let fd: number;
   try {
     if (!statSync(file).isFile()) return null;
@@ -180,14 +187,14 @@ function hashOne(file: string, stop: Int32Array, onBytes: (n: number) => void): 
   } catch {
     return null;
   }
-  hashBuf ??= Buffer.allocUnsafeSlow(HASH_READ_BYTES);
+  t.hashBuf ??= Buffer.allocUnsafeSlow(HASH_READ_BYTES);
   const hash = createHash('sha256');
   try {
     for (;;) {
       if (Atomics.load(stop, 0) !== 0) return false;
-      const n = readSync(fd, hashBuf, 0, hashBuf.length, null);
+      const n = readSync(fd, t.hashBuf, 0, t.hashBuf.length, null);
       if (n === 0) break;
-      hash.update(hashBuf.subarray(0, n));
+      hash.update(t.hashBuf.subarray(0, n));
       onBytes(n);
     }
   } catch {
@@ -198,14 +205,14 @@ function hashOne(file: string, stop: Int32Array, onBytes: (n: number) => void): 
   return hash.digest('hex');
 }
 
-function hashBatch(id: number, folder: string, entries: VerifyEntry[], stop: Int32Array): HashOutcome {
+function hashBatch(t: ThreadState, id: number, folder: string, entries: VerifyEntry[], stop: Int32Array): HashOutcome {
   const bad: number[] = [];
   let unreported = 0;
   let lastNote = performance.now();
   const note = (force: boolean): void => {
     const now = performance.now();
     if (unreported > 0 && (force || now - lastNote >= NOTE_EVERY_MS)) {
-      post({ id, note: { bytes: unreported } });
+      t.port.post({ id, note: { bytes: unreported } });
       unreported = 0;
       lastNote = now;
     }
@@ -216,7 +223,7 @@ function hashBatch(id: number, folder: string, entries: VerifyEntry[], stop: Int
     let counted = 0;
     let digest: string | null | false;
     try {
-      digest = hashOne(safeJoin(folder, entry.path), stop, (n) => {
+      digest = hashOne(t, safeJoin(folder, entry.path), stop, (n) => {
         // a file longer than listed still counts as its listed size
         const add = Math.min(n, size - counted);
         counted += add;
@@ -237,39 +244,45 @@ function hashBatch(id: number, folder: string, entries: VerifyEntry[], stop: Int
   return { bad, aborted: false };
 }
 
-function handle(id: number, req: WorkerRequest): void | Promise<void> {
+function handle(t: ThreadState, id: number, req: WorkerRequest): void | Promise<void> {
   switch (req.op) {
     case 'arena':
-      if (req.sab) arenas.set(req.arena, req.sab);
-      else arenas.delete(req.arena);
-      post({ id, ok: true, value: null });
+      if (req.sab) t.arenas.set(req.arena, req.sab);
+      else t.arenas.delete(req.arena);
+      t.port.post({ id, ok: true, value: null });
       return;
     case 'chunk': {
-      const { value, transfer } = chunkOp(id, req.chunk, req.source, req.to, req.store);
-      post({ id, ok: true, value }, transfer);
+      const { value, transfer } = chunkOp(t, id, req.chunk, req.source, req.to, req.store);
+      t.port.post({ id, ok: true, value }, transfer);
       return;
     }
     case 'open':
-      files.set(req.key, { fd: req.fd, hash: createHash('sha256'), pos: 0 });
-      post({ id, ok: true, value: null });
+      t.files.set(req.key, { fd: req.fd, hash: createHash('sha256'), pos: 0 });
+      t.port.post({ id, ok: true, value: null });
       return;
     case 'append': {
-      const value = append(req.key, req.raw, req.last);
-      release(req.raw);
-      post({ id, ok: true, value });
+      const value = append(t, req.key, req.raw, req.last);
+      release(t, req.raw);
+      t.port.post({ id, ok: true, value });
       return;
     }
     case 'forget':
       // the core closes the file once this is answered: nothing here touches it again
-      files.delete(req.key);
-      post({ id, ok: true, value: null });
+      t.files.delete(req.key);
+      t.port.post({ id, ok: true, value: null });
       return;
     case 'hash':
-      post({ id, ok: true, value: hashBatch(id, req.folder, req.files, req.stop) });
+      t.port.post({ id, ok: true, value: hashBatch(t, id, req.folder, req.files, req.stop) });
       return;
     default:
       throw new Error(`not an install worker request: ${req.op}`);
   }
 }
 
-serve(handle);
+function main(): void {
+  const port = threadPort();
+  const t: ThreadState = { port, arenas: new Map(), files: new Map(), readBuf: Buffer.allocUnsafeSlow(1 << 20), hashBuf: null };
+  port.serve((id, req) => handle(t, id, req));
+}
+
+main();

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { verifyManifest, type Manifest } from './manifest';
 import { InstallRecordSchema } from './record';
 import type { WorkerRequest } from './worker-protocol';
-import { owned, post, serve, streamParts } from './worker-thread';
+import { owned, threadPort, type ThreadPort } from './worker-thread';
 
 /** files per part, by their chunk entries: a part is taken in on the core's event loop within a few milliseconds */
 const PART_CHUNKS = 4000;
@@ -39,54 +39,59 @@ function readOrNull(file: string): Buffer | null {
   }
 }
 
-async function manifestOp(id: number, req: Extract<WorkerRequest, { op: 'manifest' }>): Promise<void> {
+async function manifestOp(port: ThreadPort, id: number, req: Extract<WorkerRequest, { op: 'manifest' }>): Promise<void> {
   const bytes = req.bytes ?? (req.file !== undefined ? readOrNull(req.file) : null);
   if (!bytes) {
     // an install without a stored manifest (or one that cannot be read)
-    post({ id, ok: true, value: { missing: true } });
+    port.post({ id, ok: true, value: { missing: true } });
     return;
   }
   const opts = { channel: req.channel, keys: req.keys, ...(req.buildId !== undefined && { buildId: req.buildId }) };
   const manifest: Manifest = verifyManifest(bytes, opts);
   if (req.want === 'build') {
-    post({ id, ok: true, value: { buildId: manifest.build_id } });
+    port.post({ id, ok: true, value: { buildId: manifest.build_id } });
     return;
   }
-  if (!(await streamParts(id, [{ head: withoutFiles(manifest), count: manifest.files.length }, ...fileParts(manifest.files)]))) return;
+  if (!(await port.streamParts(id, [{ head: withoutFiles(manifest), count: manifest.files.length }, ...fileParts(manifest.files)]))) return;
   if (req.back && req.bytes) {
     const back = owned(req.bytes);
-    post({ id, ok: true, value: { bytes: back } }, [back.buffer as ArrayBuffer]);
+    port.post({ id, ok: true, value: { bytes: back } }, [back.buffer as ArrayBuffer]);
   } else {
-    post({ id, ok: true, value: {} });
+    port.post({ id, ok: true, value: {} });
   }
 }
 
-async function recordOp(id: number, file: string): Promise<void> {
+async function recordOp(port: ThreadPort, id: number, file: string): Promise<void> {
   let json: unknown;
   try {
     json = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    post({ id, ok: true, value: null });
+    port.post({ id, ok: true, value: null });
     return;
   }
   const parsed = InstallRecordSchema.safeParse(json);
   if (!parsed.success) {
-    post({ id, ok: true, value: null });
+    port.post({ id, ok: true, value: null });
     return;
   }
-  if (!(await streamParts(id, [{ head: withoutFiles(parsed.data), count: parsed.data.files.length }, ...fileParts(parsed.data.files)]))) return;
-  post({ id, ok: true, value: {} });
+  if (!(await port.streamParts(id, [{ head: withoutFiles(parsed.data), count: parsed.data.files.length }, ...fileParts(parsed.data.files)]))) return;
+  port.post({ id, ok: true, value: {} });
 }
 
-function handle(id: number, req: WorkerRequest): Promise<void> {
+function handle(port: ThreadPort, id: number, req: WorkerRequest): Promise<void> {
   switch (req.op) {
     case 'manifest':
-      return manifestOp(id, req);
+      return manifestOp(port, id, req);
     case 'record':
-      return recordOp(id, req.file);
+      return recordOp(port, id, req.file);
     default:
       throw new Error(`not a parsing request: ${req.op}`);
   }
 }
 
-serve(handle);
+function main(): void {
+  const port = threadPort();
+  port.serve((id, req) => handle(port, id, req));
+}
+
+main();
