@@ -10,18 +10,23 @@ function spend(ms: number): void {
 
 describe('Turn', () => {
   it('looks at the clock only every so many steps, and gives way once its budget is spent', () => {
-    const turn = new Turn(1);
-    spend(2);
+    let now = 0;
+    const turn = new Turn(8, () => now);
+    now = 9;
     const looks = Array.from({ length: STEPS_PER_LOOK }, () => turn.due());
-    expect(looks.slice(0, -1).every((d) => !d)).toBe(true);
+    expect(looks.slice(0, -1).some(Boolean)).toBe(false);
     expect(looks.at(-1)).toBe(true);
   });
 
   it('has its whole budget again after a restart, however long the turn before took', () => {
-    const turn = new Turn(5);
-    spend(6);
+    let now = 0;
+    const turn = new Turn(8, () => now);
+    now = 100;
     turn.restart();
+    now = 107;
     expect(Array.from({ length: STEPS_PER_LOOK }, () => turn.due()).some(Boolean)).toBe(false);
+    now = 108;
+    expect(Array.from({ length: STEPS_PER_LOOK }, () => turn.due()).at(-1)).toBe(true);
   });
 });
 

@@ -38,15 +38,20 @@ export async function runSliced<T>(steps: Steps<T>, signal?: AbortSignal, budget
 
 /** For async loops: `if (turn.due()) await turn.pause()` gives way once the turn is spent. */
 export class Turn {
-  private start = performance.now();
+  private start: number;
   private steps = 0;
 
-  constructor(private readonly budgetMs = SLICE_MS) {}
+  constructor(
+    private readonly budgetMs = SLICE_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.start = now();
+  }
 
   due(): boolean {
     if (++this.steps < STEPS_PER_LOOK) return false;
     this.steps = 0;
-    return performance.now() - this.start >= this.budgetMs;
+    return this.now() - this.start >= this.budgetMs;
   }
 
   async pause(signal?: AbortSignal): Promise<void> {
@@ -57,7 +62,7 @@ export class Turn {
 
   /** A new turn of the event loop began (a callback, a continuation): its budget is whole again. */
   restart(): void {
-    this.start = performance.now();
+    this.start = this.now();
     this.steps = 0;
   }
 }
