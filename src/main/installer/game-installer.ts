@@ -23,7 +23,7 @@ import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { settleSwap, swapInto, type SwapOptions } from './swap';
-import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
+import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 import { estimateRun, type RunEstimate } from './estimate';
@@ -323,7 +323,7 @@ export class GameInstaller {
     const broker = new UrlBroker({
       provider: this.deps.urls,
       build,
-      order: plan.download.map((c) => c.sha256),
+      order: await runSliced(queueSteps(plan.download), signal),
       clock: this.clock,
       maxBatch: Math.min(MAX_URL_BATCH, this.deps.urlBatch ?? DOWNLOAD.urlBatch),
       minBatch: this.deps.minUrlBatch ?? DOWNLOAD.minUrlBatch,
@@ -490,6 +490,8 @@ export class GameInstaller {
           await downloadChunks(chunks, broker, dirs.chunks, lanes, this.concurrency, (_z, c) => assembly.stored(c), run.signal);
         },
       });
+      // the assembly knows every planned download before the first one reports to it
+      await assembly.prepare();
       const lanes: DownloadDeps = {
         ...download,
         check: (body, chunk, part, written) => assembly.check(body, chunk, part, written),
