@@ -15,7 +15,7 @@ import type { ChunkOutcome, ChunkSource, ChunkTarget } from './worker-protocol';
 import type { InstallWorkers } from './workers';
 
 /** Raw bytes of admitted chunks not yet written: what assembly holds ahead of the files. */
-export const AHEAD_BYTES = 64 * 1024 * 1024;
+export const AHEAD_BYTES = 32 * 1024 * 1024;
 /** Files open at once, flushing ones included. */
 export const OPEN_FILES = 64;
 // Staged files reach the disk before the record and the swap make them the install; a few
