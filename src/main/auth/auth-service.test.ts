@@ -23,6 +23,7 @@ import type { BackendDatabase } from './database';
 import { loadAccountUser } from './profile';
 import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
 import { testProtection } from '../../../tests/support/data-protection';
+import { injectFsFaults } from '../../../tests/support/fs-faults';
 import { SESSION_KEY } from './vault';
 
 const { player, admin, premium, unconfirmed } = TEST_ACCOUNTS;
@@ -441,6 +442,28 @@ describe('session', () => {
     expect(existsSync(h.sessionFile)).toBe(false);
     expect(await h.service.accessToken()).toBeNull();
     expect(logText()).toMatch(/WARN {2}\[auth\] signOut /);
+  });
+
+  it.each([
+    ['held for a moment (two busy refusals): retried, the file gone', 'EBUSY', 2, false],
+    ['that cannot be deleted at all: still signed out, the failure logged', 'EIO', Infinity, true],
+  ])('signs out with session.bin %s', async (_name, code, times, stays) => {
+    const d = await start();
+    const h = await harness(d);
+    await h.service.init();
+    await h.service.signInPassword(player.email, TEST_PASSWORD);
+    noteSecrets(h);
+    const faults = injectFsFaults([{ op: 'rm', code, times, when: (p) => p === h.sessionFile }]);
+    try {
+      await h.service.signOut();
+    } finally {
+      faults.restore();
+    }
+    expect(faults.failed.rm).toBeGreaterThan(0);
+    expect(h.service.getState()).toMatchObject({ status: 'signed_out', user: null });
+    expect(await h.service.accessToken()).toBeNull();
+    expect(existsSync(h.sessionFile)).toBe(stays);
+    if (stays) expect(logText()).toMatch(/WARN {2}\[auth\] session file could not be erased at sign-out/);
   });
 
   it('a sign-out during a slow profile load is not undone when the load finishes', async () => {

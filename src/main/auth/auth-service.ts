@@ -289,7 +289,12 @@ export class AuthService {
     } catch (err) {
       log.warn('signOut', err);
     }
-    await this.deps.vault.wipe();
+    try {
+      await this.deps.vault.wipe();
+    } catch (err) {
+      // the client has dropped the session already: the player is signed out all the same
+      log.warn('session file could not be erased at sign-out', err);
+    }
     this.epoch++;
     this.accountLanguage = null;
     this.languageFor = null;
