@@ -348,7 +348,8 @@ export class AuthService {
     return this.oauth.signIn(provider, async (session) => {
       this.lastProfileAt = 0;
       await this.applySession(session);
-      this.deps.focus();
+      // a sign-in cancelled while its profile loaded does not take the player away from their browser
+      if (session === null || !this.refused.has(session.access_token)) this.deps.focus();
     });
   }
 

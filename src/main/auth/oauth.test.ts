@@ -278,6 +278,36 @@ describe('signInOAuth', () => {
     expect([...backend().state.sessions.values()].every((s) => s.revoked)).toBe(true);
   });
 
+  it('a cancel after the exchange, while the profile loads, wins too: "oauth_cancelled", signed out again, no window brought up', async () => {
+    await startDev();
+    const f = await flow({ browse: false });
+    await f.h.service.init();
+    backend().faults.set('rest/table', { kind: 'stall_headers', ms: 1500, times: 1 });
+    const result = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    f.page = browse(f.h.opened[0]!);
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.service === 'rest' && r.status === 0)).toBe(true));
+    // the exchange had its outcome: the browser already has the success page
+    expect((await f.page).status).toBe(200);
+
+    await f.h.service.cancelOAuth();
+    expect(await result).toEqual({ ok: false, error: 'oauth_cancelled' });
+    expect(f.h.service.getState().pending).toBeNull();
+
+    // the client's own notice may have shown the account already: it is signed out again and
+    // the session is ended on the backend
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.path === '/auth/v1/logout' && r.status === 204)).toBe(true));
+    await vi.waitFor(() => expect(f.h.service.getState().status).toBe('signed_out'));
+    // the stalled profile read is answered after all, and still signs nobody in
+    await vi.waitFor(() => expect(backend().requests.filter((r) => r.service === 'rest').every((r) => r.status !== 0)).toBe(true), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_out', user: null });
+    expect([...backend().state.sessions.values()].every((s) => s.revoked)).toBe(true);
+    expect(f.h.vault.getItem(SESSION_KEY)).toBeNull();
+    expect(existsSync(f.h.sessionFile)).toBe(false);
+    expect(f.h.focused.count).toBe(0);
+  });
+
   it('starting another provider during the exchange cancels the first, which keeps nothing', async () => {
     await startDev(true);
     const f = await flow({ browse: false });
