@@ -219,19 +219,25 @@ describe('install', () => {
     expect(await h.service.install('relative/dir')).toEqual({ ok: false, error: 'busy' });
   });
 
-  it("refuses a folder of the player's files, and folders inside or around another install, deleting nothing", async () => {
+  it("refuses a folder of the player's files, another channel's install, and folders inside or around one, deleting nothing", async () => {
     const h = setup();
     const beta = await h.installed('beta');
+    // an install the registry does not name (a lost installs.json) is still another channel's
+    const dev = path.join(h.root, 'Elsewhere', 'VESK Dev');
+    await writeRecord(dev, makeRecord(dev, { track: 'dev' }));
     await h.service.refresh();
     const documents = path.join(h.root, 'Documents');
     mkdirSync(path.join(documents, 'mods'), { recursive: true });
     writeFileSync(path.join(documents, 'notes.txt'), 'mine');
     expect(await h.service.install(documents)).toEqual({ ok: false, error: 'folder_not_empty' });
+    expect(await h.service.install(beta)).toEqual({ ok: false, error: 'folder_other_channel' });
+    expect(await h.service.install(dev)).toEqual({ ok: false, error: 'folder_other_channel' });
     expect(await h.service.install(path.join(beta, 'VESK Alpha'))).toEqual({ ok: false, error: 'folder_nested' });
     expect(await h.service.install(path.dirname(beta))).toEqual({ ok: false, error: 'folder_nested' });
     expect(readdirSync(documents).sort()).toEqual(['mods', 'notes.txt']);
     expect(h.real.calls).toHaveLength(0);
     expect(job(h)).toBeNull();
+    expect(h.service.get().installedChannels).toEqual(['beta']);
   });
 
   it('answers "signed_out" outside mock mode', async () => {

@@ -31,7 +31,7 @@ import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, samePath, type InstallRegistry } from './channel-installs';
-import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
+import { folderChannel, freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
 import { JOB_FILE, JobJournal } from './job-journal';
 import { errorCode, isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
 import { settleLeftovers } from './leftovers';
@@ -311,6 +311,8 @@ export class GameService {
     if (this.gameRunsIn(folder)) return refuse('game_running');
     const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder));
     if (problem) return refuse(problem);
+    const holder = await folderChannel(folder);
+    if (holder !== null && holder !== this.status.channel) return refuse('folder_other_channel');
     if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');

@@ -29,6 +29,8 @@ export function knownRefusalText(t: Messages, code: string): string | undefined 
       return t.toast.folderNotEmpty;
     case 'folder_nested':
       return t.toast.folderNested;
+    case 'folder_other_channel':
+      return t.toast.folderOtherChannel;
     case 'game_running':
       return t.toast.gameRunning;
     default:

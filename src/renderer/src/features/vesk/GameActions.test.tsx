@@ -243,6 +243,7 @@ describe('refusals', () => {
     ['not_entitled', "Your account can't play this version yet."],
     ['folder_not_empty', 'This folder already holds other files. Pick an empty or new folder: the launcher never installs over your files.'],
     ['folder_nested', 'This folder lies inside another VESK install, or holds one. Pick a folder outside it.'],
+    ['folder_other_channel', 'This folder holds the install of another VESK version. Pick another folder: each version keeps its own.'],
     ['game_running', 'VESK is running from this folder. Close the game first.'],
     ['path_too_long', 'A path in the install folder is too long for Windows. Pick a folder with a shorter path.'],
     ['nothing_to_resume', "There's no download to resume."],

@@ -18,6 +18,7 @@ export const toast = {
   badPath: 'Pick another folder (not a drive root or a system folder).',
   folderNotEmpty: 'This folder already holds other files. Pick an empty or new folder: the launcher never installs over your files.',
   folderNested: 'This folder lies inside another VESK install, or holds one. Pick a folder outside it.',
+  folderOtherChannel: 'This folder holds the install of another VESK version. Pick another folder: each version keeps its own.',
   gameRunning: 'VESK is running from this folder. Close the game first.',
   nothingToResume: "There's no download to resume.",
   notInstalled: "VESK isn't installed.",

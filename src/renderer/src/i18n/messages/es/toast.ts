@@ -20,6 +20,7 @@ export const toast: Messages['toast'] = {
   badPath: 'Elige otra carpeta (que no sea la raíz de una unidad ni una carpeta del sistema).',
   folderNotEmpty: 'Esta carpeta ya contiene otros archivos. Elige una carpeta vacía o nueva: el launcher nunca instala encima de tus archivos.',
   folderNested: 'Esta carpeta está dentro de otra instalación de VESK, o contiene una. Elige una carpeta fuera de ella.',
+  folderOtherChannel: 'Esta carpeta contiene la instalación de otra versión de VESK. Elige otra carpeta: cada versión tiene la suya.',
   gameRunning: 'VESK se está ejecutando desde esta carpeta. Cierra el juego primero.',
   nothingToResume: 'No hay ninguna descarga que reanudar.',
   notInstalled: 'VESK no está instalado.',

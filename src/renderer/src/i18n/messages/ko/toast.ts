@@ -20,6 +20,7 @@ export const toast: Messages['toast'] = {
   badPath: '다른 폴더를 선택하세요(드라이브 루트나 시스템 폴더는 안 됩니다).',
   folderNotEmpty: '이 폴더에는 이미 다른 파일이 있습니다. 비어 있거나 새 폴더를 선택하세요. 런처는 절대 사용자의 파일 위에 설치하지 않습니다.',
   folderNested: '이 폴더는 다른 VESK 설치 안에 있거나 VESK 설치를 담고 있습니다. 그 바깥의 폴더를 선택하세요.',
+  folderOtherChannel: '이 폴더에는 다른 VESK 버전이 설치되어 있습니다. 다른 폴더를 선택하세요. 버전마다 폴더가 따로 있습니다.',
   gameRunning: '이 폴더에서 VESK가 실행 중입니다. 먼저 게임을 닫으세요.',
   nothingToResume: '이어서 받을 다운로드가 없습니다.',
   notInstalled: 'VESK가 설치되어 있지 않습니다.',

@@ -20,6 +20,7 @@ export const toast: Messages['toast'] = {
   badPath: '请选择其他文件夹（不能是驱动器根目录或系统文件夹）。',
   folderNotEmpty: '此文件夹中已有其他文件。请选择空文件夹或新文件夹：启动器绝不会覆盖你的文件进行安装。',
   folderNested: '此文件夹位于另一个 VESK 安装之内，或包含一个 VESK 安装。请选择它之外的文件夹。',
+  folderOtherChannel: '此文件夹中安装的是另一个 VESK 版本。请选择其他文件夹：每个版本都有自己的文件夹。',
   gameRunning: 'VESK 正在从此文件夹运行。请先关闭游戏。',
   nothingToResume: '没有可以继续的下载。',
   notInstalled: 'VESK 尚未安装。',
