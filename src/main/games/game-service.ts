@@ -390,7 +390,7 @@ export class GameService {
   async resume(): Promise<ActionResult> {
     const job = this.status.job;
     if (!job || (job.phase !== 'paused' && job.phase !== 'error')) return refuse('nothing_to_resume');
-    this.runner.clear();
+    // the new job takes the old one's place only once accepted: a refused resume keeps the row
     return this.install(job.path);
   }
 

@@ -6,7 +6,7 @@ import type { InstallProgress } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
 import { readRecord } from '../installer/record';
 import { AbortedError } from '../retry/errors';
-import { job, setup, SIZE, started, type HandInstaller } from '../../../tests/support/game-service-harness';
+import { job, setup, SIZE, started, type HandInstaller, type Harness } from '../../../tests/support/game-service-harness';
 
 // ---- the run ----
 
@@ -78,14 +78,27 @@ describe('the run', () => {
     expect(await h.service.resume()).toEqual({ ok: true });
   });
 
-  it('leaves no job behind when the resumed install is refused', async () => {
+  it.each<[string, (h: Harness) => void, (h: Harness) => void, string]>([
+    ['signed out', (h) => void (h.state.signedIn = false), (h) => void (h.state.signedIn = true), 'signed_out'],
+    ['the disk full', (h) => void (h.state.free = 10), (h) => void (h.state.free = 1e12), 'no_space'],
+  ])('keeps the paused job when its resume is refused (%s), and resumes it once that is put right', async (_name, spoil, mend, code) => {
     const h = setup();
-    await started(h);
+    const dir = await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 300, bytesTotal: SIZE });
     h.service.pause();
     await h.service.whenIdle();
-    h.state.signedIn = false;
-    expect(await h.service.resume()).toEqual({ ok: false, error: 'signed_out' });
-    expect(job(h)).toBeNull();
+    const paused = job(h);
+    spoil(h);
+    const pushed = h.pushes.length;
+    expect(await h.service.resume()).toEqual({ ok: false, error: code });
+    expect(job(h)).toEqual(paused);
+    // the Downloads row never blinked away
+    expect(h.pushes.slice(pushed).every((s) => s.job !== null)).toBe(true);
+
+    mend(h);
+    expect(await h.service.resume()).toEqual({ ok: true });
+    expect(job(h)).toMatchObject({ phase: 'preparing', path: dir });
+    expect(h.real.calls.map((c) => c.target)).toEqual([dir, dir]);
   });
 
   it('cancels at once, deletes the work folder, and a late stop never brings the job back', async () => {
