@@ -26,6 +26,7 @@ import type {
 import { removeRetrying } from '../files/busy-retry';
 import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
+import type { SettleOptions } from '../installer/swap';
 import { safeJoin } from '../installer/paths';
 import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
@@ -49,7 +50,7 @@ export interface VerifyOptions {
 export interface VerifyingInstaller extends Installer {
   verifyInstall(folder: string, channel: StorageChannel, opts?: VerifyOptions): Promise<{ ok: boolean; bad: string[] }>;
   /** puts right what an interrupted swap of a target left; never fails */
-  settleSwap?(target: string): Promise<void>;
+  settleSwap?(target: string, settle?: SettleOptions): Promise<void>;
   /** the build id of an install's own verified manifest copy, or null when there is none */
   manifestBuild?(folder: string, channel: StorageChannel): Promise<number | null>;
 }
@@ -115,6 +116,8 @@ export class GameService {
   private readonly playing: string[] = [];
   /** what an interrupted run left, settled once before the first refresh */
   private settled: Promise<void> | null = null;
+  /** the old builds that settling left to delete; never rejects */
+  private removal: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: GameServiceDeps) {
     this.installs = new ChannelInstalls(deps.registry, deps.id, {
@@ -155,9 +158,9 @@ export class GameService {
     return structuredClone(this.status);
   }
 
-  /** Resolves when the current run (if any) has ended; for shutdown and tests. */
-  whenIdle(): Promise<void> {
-    return this.runner.whenIdle();
+  /** Resolves when the current run (if any) and the deletion of old builds have ended; for shutdown and tests. */
+  async whenIdle(): Promise<void> {
+    await Promise.all([this.runner.whenIdle(), this.removal]);
   }
 
   /** A push held back by the push rule is dropped: the next push carries the state. */
@@ -169,14 +172,15 @@ export class GameService {
   /** Finishes or cleans up what a run killed with the launcher left, for every channel. Never fails. */
   private async settleLeftovers(): Promise<void> {
     try {
-      await settleLeftovers({
+      const { removal } = await settleLeftovers({
         gameId: this.deps.id,
         registry: this.deps.registry,
         installs: this.installs,
         journal: this.journal,
-        settleSwap: (target) => this.deps.real.settleSwap?.(target) ?? Promise.resolve(),
+        settleSwap: (target, settle) => this.deps.real.settleSwap?.(target, settle) ?? Promise.resolve(),
         log: this.log,
       });
+      this.removal = removal;
     } catch (err) {
       this.log.warn('leftovers of an interrupted run not settled:', err);
     }
@@ -340,6 +344,8 @@ export class GameService {
       handle,
       async (signal, onProgress) => {
         try {
+          // an old build still being deleted beside the target must be gone before the installer looks
+          await this.removal;
           await installer.install(build, folder, { seeds, signal, onProgress });
           await this.installs.set(build.track, folder);
         } catch (err) {

@@ -5,6 +5,7 @@ import { lstat } from 'node:fs/promises';
 import { removeRetrying } from '../files/busy-retry';
 import { workDirs } from '../installer/chunk-cache';
 import { readRecord, recordTrack } from '../installer/record';
+import type { SettleOptions } from '../installer/swap';
 import type { Logger } from '../log';
 import { samePath, type ChannelInstalls, type InstallRegistry } from './channel-installs';
 import type { JobJournal } from './job-journal';
@@ -14,8 +15,8 @@ export interface LeftoverDeps {
   registry: InstallRegistry;
   installs: ChannelInstalls;
   journal: JobJournal;
-  /** the installer's own settling of a target folder after an interrupted swap */
-  settleSwap: (target: string) => Promise<void>;
+  /** the installer's own settling of a target folder after an interrupted swap; never fails */
+  settleSwap: (target: string, settle?: SettleOptions) => Promise<void>;
   log: Logger;
 }
 
@@ -30,7 +31,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
+/**
+ * Settles what an interrupted run left and resolves to the deletion still to do: the old builds
+ * that a swap set aside, which can take a while and wait for no refresh. That promise never rejects.
+ */
+export async function settleLeftovers(deps: LeftoverDeps): Promise<{ removal: Promise<void> }> {
   const { log } = deps;
   const job = await deps.journal.read();
   const folders: string[] = [];
@@ -41,8 +46,9 @@ export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
     if (folder !== '' && (key === deps.gameId || key.startsWith(`${deps.gameId}@`))) add(folder);
   }
   if (job) add(job.path);
-  for (const folder of folders) await deps.settleSwap(folder);
-  if (!job) return;
+  // the player's files are carried over now, before anything reads the installs
+  for (const folder of folders) await deps.settleSwap(folder, { keepOld: true });
+  if (!job) return { removal: removeSetAside(deps, folders) };
 
   const record = await readRecord(job.path);
   const finished =
@@ -69,4 +75,12 @@ export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
   }
   // an unfinished run's work folder stays: installing into that folder again resumes from it
   await deps.journal.clear();
+  return { removal: removeSetAside(deps, folders) };
+}
+
+/** A second settle of each folder, which now also deletes the old build (its record folder last). */
+async function removeSetAside(deps: LeftoverDeps, folders: readonly string[]): Promise<void> {
+  for (const folder of folders) {
+    await deps.settleSwap(folder).catch((err: unknown) => deps.log.warn(`old install beside ${folder} not deleted: ${messageOf(err)}`));
+  }
 }

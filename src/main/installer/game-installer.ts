@@ -21,7 +21,7 @@ import { plan as planRun, previousManifest as storedManifest, readSlice, type Pl
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
-import { settleSwap, swapInto, type SwapOptions } from './swap';
+import { settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 
@@ -323,9 +323,9 @@ export class GameInstaller {
    * What an interrupted swap of this target left, put right (old install back, or player files
    * carried over and the old folder deleted). Never fails: what cannot be done now waits for the swap.
    */
-  async settleSwap(target: string): Promise<void> {
+  async settleSwap(target: string, settle?: SettleOptions): Promise<void> {
     try {
-      await settleSwap(target, this.swapOptions);
+      await settleSwap(target, this.swapOptions, settle);
     } catch (err) {
       this.log(`interrupted swap of ${target} not settled yet: ${err instanceof Error ? err.message : String(err)}`);
     }

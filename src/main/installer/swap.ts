@@ -114,12 +114,20 @@ export async function recoverInterruptedSwap(target: string): Promise<boolean> {
 
 export type SettleOutcome = 'none' | 'restored' | 'finished';
 
+export interface SettleOptions {
+  /**
+   * Leave the old build's own files in the old folder: deleting a whole build takes a while, so
+   * start-up has it done later by a second settle.
+   */
+  keepOld?: boolean;
+}
+
 /**
  * Whatever an earlier swap of this target left: the old install put back when the target is
  * missing, or, when the new one had been moved in, the player's files carried over and the old
  * folder deleted. Throws when that cannot be done now (the old folder then stays as it is).
  */
-export async function settleSwap(target: string, opts: SwapOptions = {}): Promise<SettleOutcome> {
+export async function settleSwap(target: string, opts: SwapOptions = {}, settle: SettleOptions = {}): Promise<SettleOutcome> {
   const dest = path.resolve(target);
   const old = dest + OLD_SUFFIX;
   if (!(await exists(old))) return 'none';
@@ -129,6 +137,10 @@ export async function settleSwap(target: string, opts: SwapOptions = {}): Promis
     return 'restored';
   }
   const moved = await carryOver(old, dest, await ownOf(old, opts));
+  if (settle.keepOld) {
+    if (moved > 0) opts.log?.(`carried ${moved} player entries over from the install an interrupted swap set aside: ${dest}`);
+    return 'finished';
+  }
   await removeOld(old);
   opts.log?.(`finished an interrupted swap of ${dest}: ${moved} player entries carried over, old install deleted`);
   return 'finished';
