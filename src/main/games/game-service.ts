@@ -402,9 +402,10 @@ export class GameService {
 
   /** Clears the job at once; the work folder is deleted while the run is still stopping. */
   async cancel(): Promise<void> {
-    const job = await this.runner.cancel((folder) => this.deps.mock.forget(folder));
-    // an install's note goes once its work folder has; a verify wrote none
-    if (job && job.kind !== 'verify') {
+    const cancelled = await this.runner.cancel((folder) => this.deps.mock.forget(folder));
+    // an install's note goes once its work folder has; a verify wrote none; a run that is
+    // finishing anyway clears its own once the install is recorded
+    if (cancelled && cancelled.job.kind !== 'verify' && !cancelled.finishing) {
       await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
     }
   }

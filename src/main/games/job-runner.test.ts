@@ -4,9 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
-import { readRecord } from '../installer/record';
+import { readRecord, writeRecord } from '../installer/record';
+import { GameService } from './game-service';
 import { AbortedError } from '../retry/errors';
-import { job, setup, SIZE, started, type HandInstaller, type Harness } from '../../../tests/support/game-service-harness';
+import { job, makeRecord, setup, SIZE, started, type HandInstaller, type Harness } from '../../../tests/support/game-service-harness';
 
 // ---- the run ----
 
@@ -162,6 +163,21 @@ describe('the run', () => {
     expect(readFileSync(staged, 'utf8')).toBe('program');
     await h.real.finish();
     await h.service.whenIdle();
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
+
+  it('keeps the job note of a run that a cancel reached while finalizing, so a kill before it is recorded loses nothing', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.report({ phase: 'finalizing', bytesDone: SIZE, bytesTotal: SIZE });
+    h.real.deaf = true;
+    await h.service.cancel();
+    expect(job(h)).toBeNull();
+
+    // the swap finished, then the launcher was killed before installs.json was written
+    await writeRecord(dir, makeRecord(dir, { track: 'alpha' }));
+    const next = new GameService({ ...h.deps, onChange: () => undefined });
+    expect((await next.refresh()).install).toMatchObject({ path: dir, buildId: 7 });
     expect(await h.registry.get('vesk@alpha')).toBe(dir);
   });
 });

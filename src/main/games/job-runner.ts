@@ -125,9 +125,10 @@ export class JobRunner {
 
   /**
    * Clears the job at once; an install's work folder is deleted while the run is still stopping.
-   * Resolves to the job it cleared, once that folder is gone.
+   * Resolves to the job it cleared, once that folder is gone, and whether its run is finishing
+   * anyway (a cancel reaches no installer that is already moving the new build into place).
    */
-  async cancel(forget: (folder: string) => void): Promise<InstallJob | null> {
+  async cancel(forget: (folder: string) => void): Promise<{ job: InstallJob; finishing: boolean } | null> {
     if (this.handle) {
       this.handle.reason = 'cancel';
       this.handle.controller.abort();
@@ -137,7 +138,7 @@ export class JobRunner {
     if (job.kind === 'verify') {
       // a verify wrote nothing: the work folder beside the install may be a later update's cache
       this.clear();
-      return job;
+      return { job, finishing: false };
     }
     forget(job.path);
     // While finalizing the installer no longer stops: it is moving staging into place and
@@ -147,7 +148,7 @@ export class JobRunner {
     this.clear();
     this.deps.log.info('install cancelled');
     await removal;
-    return job;
+    return { job, finishing };
   }
 
   private update(patch: Partial<InstallJob>, force = true): void {
