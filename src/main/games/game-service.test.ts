@@ -442,6 +442,20 @@ describe('uninstall', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it("answers a folder it cannot delete with the disk's code, keeping the registry entry", async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    await h.service.refresh();
+    const faults = injectFsFaults([{ op: 'rm', code: 'EROFS', times: 1, when: (p) => p === dir }]);
+    try {
+      expect(await h.service.uninstall()).toEqual({ ok: false, error: 'folder_not_writable' });
+    } finally {
+      faults.restore();
+    }
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+    expect(h.lines.at(-1)).toContain('EROFS');
+  });
+
   it('answers "not_installed" without an install in the current mode', async () => {
     const h = setup();
     await h.installed('alpha', { mock: true, channel: 'mock' });

@@ -24,6 +24,7 @@ import type {
   UiLocale,
 } from '../../shared/types';
 import { removeRetrying } from '../files/busy-retry';
+import { diskErrorCode } from '../files/disk-errors';
 import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
 import type { SettleOptions } from '../installer/swap';
@@ -410,7 +411,7 @@ export class GameService {
     }
   }
 
-  /** A folder that cannot be deleted fails the request itself, and the registry entry stays. */
+  /** A folder that cannot be deleted is refused with its disk code (else fails the request), and the registry entry stays. */
   async uninstall(): Promise<ActionResult> {
     if (this.runner.running) return refuse('busy');
     const channel = this.status.channel;
@@ -418,7 +419,15 @@ export class GameService {
     if (!found) return refuse('not_installed');
     if (this.runner.running) return refuse('busy');
     if (this.gameRunsIn(found.path)) return refuse('game_running');
-    await removeRetrying(found.path);
+    try {
+      await removeRetrying(found.path);
+    } catch (err) {
+      // a file held open, a read-only drive: the player gets a sentence, the log the raw failure
+      const code = diskErrorCode(err);
+      if (code === null) throw err;
+      this.log.warn(`uninstall of ${found.path} failed:`, err);
+      return refuse(code);
+    }
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);
     await this.loadChannel();

@@ -39,7 +39,10 @@ export function knownRefusalText(t: Messages, code: string): string | undefined 
   }
 }
 
-/** The sentence for a refusal of an action (or the message of a request that failed outright). */
+/**
+ * The sentence for a refusal of an action. A request that failed outright has no code: it gets
+ * `toast.requestFailed`, and its raw text (an errno, a path) goes to the console only.
+ */
 export function refusalText(t: Messages, code: string): string {
   return knownRefusalText(t, code) ?? fmt(t.toast.failed, { error: code });
 }

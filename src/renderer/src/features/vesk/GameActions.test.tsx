@@ -262,6 +262,44 @@ describe('refusals', () => {
   });
 });
 
+describe('a request that fails outright', () => {
+  const RAW = "EACCES: permission denied, open 'C:\\Users\\pia\\AppData\\Local\\x'";
+  type Games = ReturnType<typeof fakeTavik>['games'];
+
+  it.each<[string, GameStatus, (games: Games) => void, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    ['the folder picker', gameStatus(), (g) => g.chooseInstallDir.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Install' }))],
+    [
+      'the space check',
+      gameStatus(),
+      (g) => {
+        g.chooseInstallDir.mockResolvedValue(FOLDER);
+        g.checkSpace.mockRejectedValue(new Error(RAW));
+      },
+      (u) => u.click(screen.getByRole('button', { name: 'Install' })),
+    ],
+    ['the install', gameStatus({ install: installed(6, '0.8.0') }), (g) => g.install.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Update' }))],
+    ['a resume', gameStatus({ job: job('paused') }), (g) => g.resume.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Resume' }))],
+    ['Play', gameStatus({ install: installed() }), (g) => g.play.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Play Game' }))],
+    [
+      'Verify files',
+      gameStatus({ install: installed() }),
+      (g) => g.verify.mockRejectedValue(new Error(RAW)),
+      async (u) => {
+        await u.click(screen.getByRole('button', { name: 'More options' }));
+        await u.click(await screen.findByRole('menuitem', { name: 'Verify files' }));
+      },
+    ],
+  ])('%s: the generic sentence, the raw text only in the console', async (_name, status, fail, act) => {
+    fail(fakeTavik().games);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { user } = show(status);
+    await act(user);
+    expect(await screen.findByText("That didn't work. Try again.")).toBeInTheDocument();
+    expect(screen.queryByText(/EACCES/)).toBeNull();
+    expect(spy.mock.calls.flat().some((arg) => String(arg).includes('EACCES'))).toBe(true);
+  });
+});
+
 describe('play', () => {
   it.each<[string, ActionResult, string]>([
     ['ok', { ok: true }, 'Starting VESK…'],
@@ -383,7 +421,7 @@ describe('uninstall dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Uninstall VESK?' })).toBeInTheDocument();
   });
 
-  it('stays open without a toast when the request fails outright, and the button comes back', async () => {
+  it('stays open with a sentence (never the raw error) when the request fails outright, and the button comes back', async () => {
     const answer = deferred<ActionResult>();
     fakeTavik().games.uninstall.mockReturnValue(answer.promise);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -397,6 +435,7 @@ describe('uninstall dialog', () => {
     });
     expect(confirm).toBeEnabled();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(await screen.findByText("That didn't work. Try again.")).toBeInTheDocument();
     expect(screen.queryByText(/EPERM/)).toBeNull();
   });
 

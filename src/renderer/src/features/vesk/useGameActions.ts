@@ -23,10 +23,6 @@ export interface InstallDraft {
   space: SpaceCheck | null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function useGameActions() {
   const { t } = useI18n();
   const storeApi = useStoreApi();
@@ -72,9 +68,9 @@ export function useGameActions() {
       toast.error(refusalText(t, code));
       return false;
     } catch (err) {
+      // the raw failure (an errno, a path) is for the console; the player gets a sentence
       console.error(`[game] ${name} failed`, err);
-      // A failed uninstall leaves the dialog open with its spinner stopped; that is the whole answer.
-      if (name !== 'uninstall') toast.error(refusalText(t, messageOf(err)));
+      toast.error(t.toast.requestFailed);
       return false;
     } finally {
       setBusy(null);
@@ -92,7 +88,7 @@ export function useGameActions() {
       path = await tavik.games.chooseInstallDir(GAME_ID);
     } catch (err) {
       console.error('[game] choose folder failed', err);
-      toast.error(refusalText(t, messageOf(err)));
+      toast.error(t.toast.requestFailed);
       return;
     }
     if (!path) return;
@@ -104,7 +100,7 @@ export function useGameActions() {
       if (draftSeq.current === seq) setDraft((d) => (d && d.path === path ? { ...d, space } : d));
     } catch (err) {
       console.error('[game] space check failed', err);
-      if (draftSeq.current === seq) toast.error(refusalText(t, messageOf(err)));
+      if (draftSeq.current === seq) toast.error(t.toast.requestFailed);
     }
   }
 
@@ -167,7 +163,7 @@ export function useGameActions() {
       else toast.error(result.error === 'game_running' ? t.toast.gameRunning : t.toast.verifyBad);
     } catch (err) {
       console.error('[game] verify failed', err);
-      toast.error(refusalText(t, messageOf(err)));
+      toast.error(t.toast.requestFailed);
     } finally {
       setBusy(null);
     }
@@ -176,14 +172,15 @@ export function useGameActions() {
   async function play(): Promise<void> {
     if (busyRef.current !== null) return;
     setBusy('play');
-    let result: ActionResult;
+    let result: ActionResult | null;
     try {
       result = await tavik.games.play(GAME_ID);
     } catch (err) {
       console.error('[game] play failed', err);
-      result = { ok: false, error: messageOf(err) };
+      result = null;
     }
-    if (result.ok) toast.success(t.toast.playStarted);
+    if (result === null) toast.error(t.toast.requestFailed);
+    else if (result.ok) toast.success(t.toast.playStarted);
     else if (result.error === 'mock_play') toast.info(t.toast.mockPlay);
     // Unlike the other actions, a "signed_out" here only explains itself; no dialog pops up.
     else toast.error(fmt(t.toast.playFailed, { error: knownRefusalText(t, result.error ?? '?') ?? result.error ?? '?' }));

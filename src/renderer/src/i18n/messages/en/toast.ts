@@ -23,6 +23,7 @@ export const toast = {
   nothingToResume: "There's no download to resume.",
   notInstalled: "VESK isn't installed.",
   failed: "That didn't work ({error}). Try again.",
+  requestFailed: "That didn't work. Try again.",
   settingsSaved: 'Settings saved.',
   devUnlocked: 'Developer options unlocked.',
 };

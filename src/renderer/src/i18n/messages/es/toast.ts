@@ -25,6 +25,7 @@ export const toast: Messages['toast'] = {
   nothingToResume: 'No hay ninguna descarga que reanudar.',
   notInstalled: 'VESK no está instalado.',
   failed: 'No ha funcionado ({error}). Inténtalo de nuevo.',
+  requestFailed: 'No ha funcionado. Inténtalo de nuevo.',
   settingsSaved: 'Ajustes guardados.',
   devUnlocked: 'Opciones de desarrollo desbloqueadas.',
 };

@@ -25,6 +25,7 @@ export const toast: Messages['toast'] = {
   nothingToResume: '이어서 받을 다운로드가 없습니다.',
   notInstalled: 'VESK가 설치되어 있지 않습니다.',
   failed: '작업을 완료하지 못했습니다({error}). 다시 시도하세요.',
+  requestFailed: '작업을 완료하지 못했습니다. 다시 시도하세요.',
   settingsSaved: '설정을 저장했습니다.',
   devUnlocked: '개발자 옵션이 열렸습니다.',
 };

@@ -25,6 +25,7 @@ export const toast: Messages['toast'] = {
   nothingToResume: 'Нет загрузки, которую можно продолжить.',
   notInstalled: 'VESK не установлена.',
   failed: 'Не получилось ({error}). Попробуйте ещё раз.',
+  requestFailed: 'Не получилось. Попробуйте ещё раз.',
   settingsSaved: 'Настройки сохранены.',
   devUnlocked: 'Параметры для разработчиков открыты.',
 };

@@ -25,6 +25,7 @@ export const toast: Messages['toast'] = {
   nothingToResume: '没有可以继续的下载。',
   notInstalled: 'VESK 尚未安装。',
   failed: '操作未成功（{error}），请重试。',
+  requestFailed: '操作未成功，请重试。',
   settingsSaved: '设置已保存。',
   devUnlocked: '已解锁开发者选项。',
 };
