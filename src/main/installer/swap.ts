@@ -95,23 +95,6 @@ async function ownOf(folder: string, opts: SwapOptions): Promise<ReadonlySet<str
   return opts.ownFiles ? opts.ownFiles(folder) : null;
 }
 
-/**
- * A swap killed between its two renames leaves the target missing and the complete old install
- * under the "old" name: put it back, so it counts as installed and lends its bytes to the next run.
- * True when something was restored.
- */
-export async function recoverInterruptedSwap(target: string): Promise<boolean> {
-  const dest = path.resolve(target);
-  const old = dest + OLD_SUFFIX;
-  if ((await exists(dest)) || !(await exists(old))) return false;
-  try {
-    await renameRetrying(old, dest);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export type SettleOutcome = 'none' | 'restored' | 'finished';
 
 export interface SettleOptions {
