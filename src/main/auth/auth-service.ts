@@ -16,6 +16,7 @@ import type {
   UiLocale,
 } from '../../shared/types';
 import { logger } from '../log';
+import { NULL_BODY_STATUSES } from '../null-body';
 import { settlesWithin } from '../time-limit';
 import { readLastEmail, writeLastEmail } from './account-file';
 import { readAccountLanguage, saveAccountLanguage } from './account-language';
@@ -101,7 +102,7 @@ export function limitedFetch(fetchFn: typeof fetch, limitMs: number): typeof fet
       const res = await fetchFn(input, { ...init, signal });
       // read here, under the same limit: the client reads small JSON replies whole anyway
       const body = await res.arrayBuffer();
-      return new Response(NULL_BODY.has(res.status) ? null : body, { status: res.status, statusText: res.statusText, headers: res.headers });
+      return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, { status: res.status, statusText: res.statusText, headers: res.headers });
     } catch (err) {
       if (limit.aborted && !init?.signal?.aborted) {
         throw new TypeError('fetch failed', { cause: new Error(`no answer within ${limitMs} ms`) });
@@ -110,8 +111,6 @@ export function limitedFetch(fetchFn: typeof fetch, limitMs: number): typeof fet
     }
   };
 }
-
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 function loginPath(locale: UiLocale): string {
   return locale === 'en' ? '/login' : `/${locale}/login`;

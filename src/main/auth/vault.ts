@@ -3,6 +3,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { writeFileAtomic } from '../files/atomic-write';
 import { retryBusy } from '../files/busy-retry';
+import { isMissing } from '../files/exists';
 import type { DataProtection, Decrypted } from '../shell';
 
 export const SESSION_KEY = 'tavik-auth';
@@ -117,6 +118,3 @@ export class SessionVault {
   }
 }
 
-function isMissing(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
-}

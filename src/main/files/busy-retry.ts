@@ -2,6 +2,7 @@
 // tool holds the file open. Such refusals are retried with a short backoff before they count.
 import { rename, rm } from 'node:fs/promises';
 import { renameSync } from 'node:fs';
+import { errorCode } from '../errors';
 import { sleep } from '../retry/abort';
 import { AbortedError } from '../retry/errors';
 
@@ -20,14 +21,9 @@ export interface BusyRetryOptions {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
-export function errorCode(err: unknown): string | undefined {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
-
 function worthRetry(err: unknown, codes: ReadonlySet<string>): boolean {
   const code = errorCode(err);
-  return code !== undefined && codes.has(code);
+  return code !== null && codes.has(code);
 }
 
 /** Runs `op`, trying again after each busy refusal; the last refusal is thrown as it came. */

@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiskErrorCode } from '../../shared/job-errors';
-import { errorCode } from '../files/busy-retry';
+import { errorCode } from '../errors';
 import { diskErrorCode } from '../files/disk-errors';
 import type { ChannelId } from '../../shared/catalog';
 import { readRecord, recordTrack } from '../installer/record';

@@ -23,6 +23,7 @@ import type {
   StorageChannel,
   UiLocale,
 } from '../../shared/types';
+import { errorCode, messageOf } from '../errors';
 import { removeRetrying } from '../files/busy-retry';
 import { diskErrorCode } from '../files/disk-errors';
 import { folderBytes, spaceNeeded } from '../files/free-space';
@@ -35,7 +36,7 @@ import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult }
 import { ChannelInstalls, installFolderName, samePath, type InstallRegistry } from './channel-installs';
 import { folderChannel, freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath } from './disk';
 import { JOB_FILE, JobJournal } from './job-journal';
-import { errorCode, isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
+import { isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
 import { settleLeftovers } from './leftovers';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
@@ -96,10 +97,6 @@ export interface SelectPatch {
 }
 
 const refuse = (error: string): ActionResult => ({ ok: false, error });
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class GameService {
   private status: GameStatus;

@@ -1,6 +1,7 @@
 // The one install job of a game while it runs: the run's handle, how a pause, a cancel or a
 // failure ends it, and how the installer's progress becomes the job's progress and speed.
 import type { GameBuild, InstallJob, InstallProgress } from '../../shared/types';
+import { errorCode, messageOf } from '../errors';
 import { removeRetrying } from '../files/busy-retry';
 import { diskErrorCode } from '../files/disk-errors';
 import { workDirs } from '../installer/chunk-cache';
@@ -39,16 +40,6 @@ export interface JobRunnerDeps {
   job: () => InstallJob | null;
   /** replaces the status's job; `force` pushes it at once, else the push rule decides */
   setJob: (job: InstallJob | null, force: boolean) => void;
-}
-
-/** The machine code a typed error carries, or null. */
-export function errorCode(err: unknown): string | null {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function isAborted(err: unknown): boolean {

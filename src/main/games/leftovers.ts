@@ -1,8 +1,9 @@
 // At start, what an interrupted run left is finished or cleaned up, for every channel: an install
 // set aside by a swap goes back (or the old folder goes when the new one is in place), an install
 // swapped in just before the kill is registered, and its work folder, of no use any more, is deleted.
-import { lstat } from 'node:fs/promises';
+import { messageOf } from '../errors';
 import { removeRetrying } from '../files/busy-retry';
+import { exists } from '../files/exists';
 import { workDirs } from '../installer/chunk-cache';
 import { readRecord, recordTrack } from '../installer/record';
 import type { SettleOptions } from '../installer/swap';
@@ -18,17 +19,6 @@ export interface LeftoverDeps {
   /** the installer's own settling of a target folder after an interrupted swap; never fails */
   settleSwap: (target: string, settle?: SettleOptions) => Promise<void>;
   log: Logger;
-}
-
-async function exists(p: string): Promise<boolean> {
-  return lstat(p).then(
-    () => true,
-    () => false,
-  );
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -64,13 +54,13 @@ export async function settleLeftovers(deps: LeftoverDeps): Promise<{ removal: Pr
       log.info(`registered ${job.channel} ${record.version} -> ${job.path}, which an interrupted run had installed`);
     }
     const work = workDirs(job.path).root;
-    if (await exists(work)) {
-      try {
+    try {
+      if (await exists(work)) {
         await removeRetrying(work);
         log.info(`deleted the work folder of a finished install: ${work}`);
-      } catch (err) {
-        log.warn(`work folder of a finished install not deleted: ${messageOf(err)}`);
       }
+    } catch (err) {
+      log.warn(`work folder of a finished install not deleted: ${messageOf(err)}`);
     }
   }
   // an unfinished run's work folder stays: installing into that folder again resumes from it

@@ -5,6 +5,7 @@ import { lstat, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node
 import path from 'node:path';
 import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
+import { isMissing } from '../files/exists';
 import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
 import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
@@ -81,10 +82,6 @@ interface ChangedFiles {
 }
 
 const sourceKey = (at: ChunkLocation): string => `${at.root ?? ''}\0${at.path}`;
-
-function isMissing(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
-}
 
 async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   let at = 0;

@@ -2,6 +2,7 @@
 import { open } from 'node:fs/promises';
 import type { ManifestKeys } from '../../shared/config';
 import { DOWNLOAD } from '../../shared/config';
+import { messageOf } from '../errors';
 import type { StorageChannel } from '../../shared/types';
 import { scanCache, workDirs } from './chunk-cache';
 import { indexChunks, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
@@ -29,10 +30,6 @@ export interface PlanDeps {
   /** for the duration in the cache line */
   now?: () => number;
   cacheConcurrency?: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The install's stored manifest, verified again; none when missing or not trustworthy. */

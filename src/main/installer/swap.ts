@@ -3,7 +3,9 @@
 // is moved on into the new install; only the old build's own files go with the old folder.
 import { lstat, mkdir, readdir, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { errorCode, messageOf } from '../errors';
 import { removeRetrying, renameRetrying, retryBusy } from '../files/busy-retry';
+import { exists, isMissing } from '../files/exists';
 import { RECORD_DIR } from './record';
 
 export const OLD_SUFFIX = '.tavik-old';
@@ -17,23 +19,6 @@ export type OwnFiles = (folder: string) => Promise<ReadonlySet<string> | null>;
 export interface SwapOptions {
   ownFiles?: OwnFiles;
   log?: (line: string) => void;
-}
-
-function isCode(err: unknown, code: string): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch (err) {
-    return !isCode(err, 'ENOENT');
-  }
 }
 
 // Windows file names ignore letter case: a player's "Saves.dat" is the build's "saves.dat".
@@ -63,7 +48,10 @@ export async function carryOver(from: string, to: string, own: ReadonlySet<strin
       const dest = path.join(to, ...child.split('/'));
       if (entry.isDirectory()) {
         const mixed = folders.has(key);
-        const there = await lstat(dest).catch(() => null);
+        const there = await lstat(dest).catch((err: unknown) => {
+          if (isMissing(err)) return null;
+          throw err;
+        });
         if (there?.isDirectory() || (mixed && there === null)) await walk(child);
         else if (there === null) {
           // its parent may be a game folder the new build no longer has
@@ -142,8 +130,9 @@ export async function swapInto(staging: string, target: string, opts: SwapOption
   try {
     entries = await readdir(dest);
   } catch (err) {
-    if (isCode(err, 'ENOENT')) entries = null;
-    else if (isCode(err, 'ENOTDIR')) entries = ['(file)'];
+    // a file where the folder belongs is something there all the same: it is set aside too
+    if (errorCode(err) === 'ENOENT') entries = null;
+    else if (errorCode(err) === 'ENOTDIR') entries = ['(file)'];
     else throw err;
   }
   if (entries !== null) {
@@ -160,8 +149,8 @@ export async function swapInto(staging: string, target: string, opts: SwapOption
 
   // The new build is in place from here on: what fails now is finished by a later run (settleSwap)
   // and never fails the install.
-  if (!(await exists(old))) return;
   try {
+    if (!(await exists(old))) return;
     const moved = await carryOver(old, dest, await ownOf(old, opts));
     if (moved > 0) opts.log?.(`carried ${moved} player entries over into the new install`);
   } catch (err) {
