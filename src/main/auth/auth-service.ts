@@ -380,7 +380,11 @@ export class AuthService {
       }
       return;
     }
-    if (this.refused.has(session.access_token)) return;
+    if (this.refused.has(session.access_token)) {
+      // a call of the client's that began before the cancel (a metadata update) stored it again
+      await this.dropRefused(session.access_token);
+      return;
+    }
     const sessionUser = session.user;
     // an account shown offline is always loaded again: its profile was never read
     const throttled = this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS && !this.state.offline;
@@ -413,6 +417,13 @@ export class AuthService {
     // the account's language is read once the backend answers
     if (!offline) this.later(() => this.syncLanguage(user.id));
     if (user.email) this.rememberEmail(user.email);
+  }
+
+  private async dropRefused(accessToken: string): Promise<void> {
+    const { data } = await this.client.auth.getSession();
+    if (data.session?.access_token !== accessToken) return;
+    await this.deps.vault.removeItem(SESSION_KEY);
+    log.info('a cancelled sign-in stored again was taken out');
   }
 
   private async syncLanguage(userId: string): Promise<void> {

@@ -308,6 +308,31 @@ describe('signInOAuth', () => {
     expect(f.h.focused.count).toBe(0);
   });
 
+  it('a metadata update that the cancel overtook does not store the cancelled session again', async () => {
+    await startDev();
+    const f = await flow({ browse: false });
+    await f.h.service.init();
+    // the flow's own profile load waits; the client's notice loads the profile and saves the
+    // new account's language, whose answer arrives only after the cancel
+    backend().faults.set('rest/table', { kind: 'stall_headers', ms: 3000, times: 1 });
+    backend().faults.set('auth/user', { kind: 'stall_body', ms: 600, times: 1, when: (r) => r.method === 'PUT' });
+    const result = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    f.page = browse(f.h.opened[0]!);
+    const put = () => backend().requests.find((r) => r.method === 'PUT' && r.path === '/auth/v1/user');
+    await vi.waitFor(() => expect(put()).toBeDefined(), { timeout: 5000 });
+
+    const updates = () => logText().split('auth event USER_UPDATED').length;
+    const before = updates();
+    await f.h.service.cancelOAuth();
+    expect(await result).toEqual({ ok: false, error: 'oauth_cancelled' });
+    // the client has stored the session with the updated user once more, and said so
+    await vi.waitFor(() => expect(updates()).toBeGreaterThan(before), { timeout: 5000 });
+    await vi.waitFor(() => expect(f.h.vault.getItem(SESSION_KEY)).toBeNull());
+    expect(existsSync(f.h.sessionFile)).toBe(false);
+    expect(f.h.service.getState().status).toBe('signed_out');
+  });
+
   it('starting another provider during the exchange cancels the first, which keeps nothing', async () => {
     await startDev(true);
     const f = await flow({ browse: false });
