@@ -189,7 +189,7 @@ function payloadArb(shape: Shape): fc.Arbitrary<unknown> {
 const APP_PAGE = 'tavik://app/index.html';
 const SETTINGS: Settings = defaultSettings('C:\\Games');
 const STATUS = { gameId: 'vesk' } as GameStatus;
-const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false };
+const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false };
 const UPDATE: UpdateState = { status: 'disabled', current: '0.1.6', next: null, percent: null, error: null, checkedAt: null };
 const NEWS: NewsResult = { items: [], fetchedAt: null, offline: true };
 const OK = { ok: true };

@@ -77,7 +77,7 @@ describe('start', () => {
     // a new service on the same folder: this one reads the file at construction
     const fresh = await h.restart();
     harnesses.push(fresh);
-    expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example', offline: false });
+    expect(fresh.service.getState()).toEqual({ status: 'loading', user: null, pending: null, lastEmail: 'me@mail.example', offline: false, firstSignIn: false });
     expect(d.requests).toEqual([]);
 
     await fresh.service.init();
@@ -365,6 +365,65 @@ describe('sign-up', () => {
     await h.service.init();
     expect(await h.service.signUp(form())).toEqual({ ok: false, error: code });
     expect(logText()).toContain(`WARN  [auth] sign-up failed ${code}`);
+  });
+});
+
+describe('the first sign-in of an account', () => {
+  const form: SignUpInput = { email: 'Fresh@Mail.example', username: 'Fresh One', password: 'Secret123', confirmPassword: 'Secret123' };
+  const first = (h: Harness) => h.service.getState().firstSignIn;
+
+  it('an account that existed before: not its first sign-in, now or after a sign-out', async () => {
+    const d = await start();
+    const h = await harness(d);
+    await h.service.init();
+    expect(first(h)).toBe(false);
+    await h.service.signInPassword(player.email, TEST_PASSWORD);
+    expect(h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: false });
+  });
+
+  it('a sign-up that signs in at once is the first sign-in; signing in again later is not', async () => {
+    const d = await start();
+    const h = await harness(d);
+    await h.service.init();
+    await h.service.signUp(form);
+    expect(h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: true });
+    await h.service.signOut();
+    expect(first(h)).toBe(false);
+    // the account is older than any sign-in window by now
+    d.state.accountByEmail(form.email)!.createdAt = new Date(Date.now() - 3600_000).toISOString();
+    await h.service.signInPassword(form.email, form.password);
+    expect(h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: false });
+  });
+
+  it.each([
+    ['remember on: also after a restart', true],
+    ['remember off: within this run', false],
+  ])('a sign-up confirmed by e-mail: its first sign-in in this launcher, however late (%s)', async (_name, remember) => {
+    const d = await start({ auth: { confirm_email: true } });
+    const h = await harness(d);
+    h.settings.remember = remember;
+    await h.service.init();
+    expect(await h.service.signUp(form)).toEqual({ ok: true, needsConfirm: true });
+    // with remember off nothing of the account reaches the disk
+    expect(existsSync(h.accountFile)).toBe(remember);
+    d.state.confirm(form.email);
+    d.state.accountByEmail(form.email)!.createdAt = new Date(Date.now() - 2 * 86_400_000).toISOString();
+    let now = h;
+    if (remember) {
+      await h.service.dispose();
+      now = await h.restart();
+      harnesses.push(now);
+      await now.service.init();
+    }
+    // another account in between does not use the welcome up
+    await now.service.signInPassword(player.email, TEST_PASSWORD);
+    expect(first(now)).toBe(false);
+    await now.service.signOut();
+    await now.service.signInPassword(form.email, form.password);
+    expect(now.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: true });
+    await now.service.signOut();
+    await now.service.signInPassword(form.email, form.password);
+    expect(first(now)).toBe(false);
   });
 });
 

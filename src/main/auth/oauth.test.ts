@@ -156,6 +156,19 @@ describe('signInOAuth', () => {
     expect(backend().state.tables.profiles.find((r) => r.id === account.id)?.locale).toBe('en');
   });
 
+  it('tells a provider account made by this sign-in from one that existed before', async () => {
+    await startDev();
+    const f = await flow();
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: true });
+
+    await f.h.service.signOut();
+    backend().state.accountByEmail(GOOGLE.email)!.createdAt = new Date(Date.now() - 86_400_000).toISOString();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: false });
+  });
+
   it('answers in the UI language current at the moment of answering', async () => {
     await startDev();
     const f = await flow({

@@ -16,6 +16,7 @@ const SIGNED_IN: AuthState = {
   pending: null,
   lastEmail: 'p@example.com',
   offline: false,
+  firstSignIn: false,
 };
 
 const FOLDER = 'D:\\Games\\VESK Alpha';
