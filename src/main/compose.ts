@@ -158,8 +158,8 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
       if (channel !== null) saved.channel = channel;
       return saved;
     },
-    saveSelection: (selection: Selection) => {
-      settings.set({ region: selection.region, channel: selection.channel });
+    saveSelection: async (selection: Selection) => {
+      await settings.set({ region: selection.region, channel: selection.channel });
     },
     token,
     registry: new InstallRegistry(join(dataDir, DATA_FILES.installs)),

@@ -56,7 +56,7 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     transport,
     devServerUrl: options.devServerUrl ?? null,
     window: () => current,
-    settings: { get: vi.fn(() => SETTINGS), set: vi.fn((patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
+    settings: { get: vi.fn(() => SETTINGS), set: vi.fn(async (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
     auth: {
       getState: vi.fn(() => AUTH),
       signInPassword: vi.fn(() => Promise.resolve(OK)),

@@ -236,7 +236,7 @@ function rig() {
     transport,
     devServerUrl: null,
     window: spy('window', () => win),
-    settings: { get: spy('settings.get', () => SETTINGS), set: spy('settings.set', (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
+    settings: { get: spy('settings.get', () => SETTINGS), set: spy('settings.set', async (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
     auth: {
       getState: spy('auth.getState', () => AUTH),
       signInPassword: spy('auth.signInPassword', (_e: string, _p: string) => Promise.resolve(OK)),

@@ -3,7 +3,7 @@
 // as one even after a restart.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { writeFileAtomicSync } from '../files/atomic-write';
+import { writeFileAtomic } from '../files/atomic-write';
 
 export const ACCOUNT_FILE = 'account.json';
 
@@ -31,6 +31,6 @@ export function readLastEmail(path: string): string | null {
   return readAccountFile(path).lastEmail;
 }
 
-export function writeLastEmail(path: string, lastEmail: string, newAccount: string | null = null): void {
-  writeFileAtomicSync(path, JSON.stringify(newAccount === null ? { lastEmail } : { lastEmail, newAccount }));
+export function writeLastEmail(path: string, lastEmail: string, newAccount: string | null = null): Promise<void> {
+  return writeFileAtomic(path, JSON.stringify(newAccount === null ? { lastEmail } : { lastEmail, newAccount }));
 }

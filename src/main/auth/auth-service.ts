@@ -145,6 +145,7 @@ export class AuthService {
   private newAccount: string | null;
   /** whether the signed-in account's sign-in is its first, decided once per sign-in */
   private firstOf: { userId: string; first: boolean } | null = null;
+  private accountWrites: Promise<void> = Promise.resolve();
   private readonly timers = new Set<NodeJS.Timeout>();
   private unsubscribe: (() => void) | null = null;
   private readonly now: () => number;
@@ -297,7 +298,7 @@ export class AuthService {
     log.info('sign-up ok', { confirmed: data.session !== null });
     // its first sign-in comes once the address is confirmed, maybe after a restart
     if (!data.session) this.newAccount = email.toLowerCase();
-    this.rememberEmail(email);
+    await this.rememberEmail(email);
     if (!data.session) return { ok: true, needsConfirm: true };
     this.lastProfileAt = 0;
     await this.applySession(data.session);
@@ -419,7 +420,7 @@ export class AuthService {
     }
     this.lastProfileAt = this.now();
     const epoch = this.epoch;
-    const firstSignIn = this.isFirstSignIn(sessionUser);
+    const firstSignIn = await this.isFirstSignIn(sessionUser);
     let user: AccountUser;
     let loaded = false;
     let offline = false;
@@ -442,7 +443,7 @@ export class AuthService {
     if (!loaded) return;
     // the account's language is read once the backend answers
     if (!offline) this.later(() => this.syncLanguage(user.id));
-    if (user.email) this.rememberEmail(user.email);
+    if (user.email) await this.rememberEmail(user.email);
   }
 
   private async dropRefused(accessToken: string): Promise<void> {
@@ -481,32 +482,34 @@ export class AuthService {
    * Decided once per sign-in, so the client's own notice of the same session agrees: an account made
    * here that signs in for the first time, or one the backend made with this sign-in.
    */
-  private isFirstSignIn(user: User): boolean {
+  private async isFirstSignIn(user: User): Promise<boolean> {
     if (this.firstOf?.userId === user.id) return this.firstOf.first;
     const made = user.email !== undefined && user.email.toLowerCase() === this.newAccount;
-    if (made) {
-      this.newAccount = null;
-      if (this.state.lastEmail !== null) this.writeAccountFile(this.state.lastEmail);
-    }
     const first = made || madeBySignIn(user);
     this.firstOf = { userId: user.id, first };
+    if (made) {
+      this.newAccount = null;
+      await this.saveAccountFile();
+    }
     return first;
   }
 
-  private rememberEmail(email: string): void {
+  private async rememberEmail(email: string): Promise<void> {
     if (!this.deps.rememberAccount()) return;
     // no event of its own: the UI sees it with the next change
     this.state = { ...this.state, lastEmail: email };
-    this.writeAccountFile(email);
+    await this.saveAccountFile();
   }
 
-  private writeAccountFile(lastEmail: string): void {
-    if (!this.deps.rememberAccount()) return;
-    try {
-      writeLastEmail(this.deps.accountFile, lastEmail, this.newAccount);
-    } catch (err) {
-      log.warn('account file', err);
-    }
+  /** Writes account.json as memory has it, one write at a time; a failure is only logged. */
+  private saveAccountFile(): Promise<void> {
+    const write = this.accountWrites.then(async () => {
+      const lastEmail = this.state.lastEmail;
+      if (!this.deps.rememberAccount() || lastEmail === null) return;
+      await writeLastEmail(this.deps.accountFile, lastEmail, this.newAccount);
+    });
+    this.accountWrites = write.catch(() => undefined);
+    return write.catch((err: unknown) => log.warn('account file', err));
   }
 
   private set(patch: Partial<AuthState>): void {

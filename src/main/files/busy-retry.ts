@@ -1,7 +1,6 @@
 // Windows refuses a rename, unlink or rmdir for a moment while antivirus, the indexer or a backup
 // tool holds the file open. Such refusals are retried with a short backoff before they count.
 import { rename, rm } from 'node:fs/promises';
-import { renameSync } from 'node:fs';
 import { errorCode } from '../errors';
 import { sleep } from '../retry/abort';
 import { AbortedError } from '../retry/errors';
@@ -43,29 +42,8 @@ export async function retryBusy<T>(op: () => Promise<T>, opts: BusyRetryOptions 
   }
 }
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
-/** The same for the few callers that must stay synchronous; the waits block, a few seconds at most. */
-export function retryBusySync<T>(op: () => T, opts: Pick<BusyRetryOptions, 'delays' | 'codes'> = {}): T {
-  const delays = opts.delays ?? BUSY_DELAYS_MS;
-  const codes = opts.codes ?? BUSY_CODES;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return op();
-    } catch (err) {
-      const delay = delays[attempt];
-      if (delay === undefined || !worthRetry(err, codes)) throw err;
-      Atomics.wait(pause, 0, 0, delay);
-    }
-  }
-}
-
 export function renameRetrying(from: string, to: string, opts?: BusyRetryOptions): Promise<void> {
   return retryBusy(() => rename(from, to), opts);
-}
-
-export function renameRetryingSync(from: string, to: string): void {
-  retryBusySync(() => renameSync(from, to));
 }
 
 /** Deletes a file or a folder with everything in it; a missing one is fine. */
