@@ -43,6 +43,9 @@ export function createTavik(transport: BridgeTransport): TavikApi {
       info: () => call('app:info'),
       openExternal: (url) => call('app:open-external', url),
       openWebsite: (page) => call('app:open-website', page),
+      startup: () => call('app:startup'),
+      openLogsFolder: () => call('app:open-logs'),
+      copyDiagnostics: () => call('app:copy-diagnostics'),
     },
     update: {
       state: () => call('update:state'),
@@ -79,6 +82,7 @@ export function createTavik(transport: BridgeTransport): TavikApi {
       },
       chooseInstallDir: (id) => call('game:choose-dir', id),
       checkSpace: (id, path) => call('game:space', { id, path }),
+      estimate: (id, path) => call('game:estimate', { id, path }),
       install: (id, path) => call('game:install', { id, path }),
       pause: (id) => call('game:pause', id),
       resume: (id) => call('game:resume', id),
@@ -86,6 +90,8 @@ export function createTavik(transport: BridgeTransport): TavikApi {
       uninstall: (id) => call('game:uninstall', id),
       verify: (id) => call('game:verify', id),
       play: (id) => call('game:play', id),
+      openInstallFolder: (id) => call('game:open-folder', id),
+      repair: (id) => call('game:repair', id),
       onChange: (listener) => listen('game:changed', listener),
     },
   };

@@ -1,10 +1,12 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuthState } from '../shared/types';
 import { fakeFactories, fakeShell, launcherSandbox, STATUS } from '../../tests/support/launcher-harness';
 import { startLauncher } from './start';
 
-const { lines, start, envWith } = launcherSandbox();
+const box = launcherSandbox();
+const { lines, start, envWith } = box;
 
 describe('change events and reactions', () => {
   it('auth changes reach the page; every one but "loading" refreshes the game', async () => {
@@ -40,6 +42,38 @@ describe('change events and reactions', () => {
     sent.length = 0;
     got.game!.onChange(STATUS);
     expect(sent).toEqual([['game:changed', STATUS]]);
+  });
+
+  it('game pushes also reach the desktop: taskbar, sleep blocker, and a flash the focus ends', async () => {
+    const { got, desktop, winHooks } = await start();
+    const job = { phase: 'downloading', progress: 0.5, kind: 'install', version: '1.2.0' };
+    got.game!.onChange({ ...STATUS, job } as never);
+    expect([desktop.progress.at(-1), desktop.awake]).toEqual([[0.5, 'normal'], 1]);
+    got.game!.onChange({ ...STATUS, job: null, install: { version: '1.2.0' } } as never);
+    expect([desktop.progress.at(-1), desktop.awake]).toEqual([[-1, 'none'], 0]);
+    // in the launcher's language: the fake system prefers Russian
+    expect(desktop.notices.map((n) => n.title)).toEqual(['VESK v1.2.0 установлена']);
+    winHooks.focus!();
+    expect(desktop.flashes).toEqual([true, false]);
+  });
+
+  it('the download speed limit follows the setting from the start, and at once on a change', async () => {
+    writeFileSync(join(box.dataDir, 'settings.json'), JSON.stringify({ bandwidthLimitKbps: 1024 }));
+    const plain = await start();
+    expect(plain.launcher!.speedLimit).toMatchObject({ bytesPerSecond: 1024 * 1024 });
+    await plain.request('settings:set', { bandwidthLimitKbps: 5120 });
+    expect(plain.launcher!.speedLimit).toMatchObject({ bytesPerSecond: 5120 * 1024 });
+    await plain.request('settings:set', { bandwidthLimitKbps: 0 });
+    expect(plain.launcher!.speedLimit).toMatchObject({ bytesPerSecond: 0 });
+  });
+
+  it('the login item is the truth at start, and a switch writes it', async () => {
+    const { request, events } = await start({ loginItem: { registered: true, args: ['--start-minimized'], approved: true } });
+    expect(await request('settings:get')).toMatchObject({ startWithWindows: true, startMinimized: true });
+    await request('settings:set', { startMinimized: false });
+    await request('settings:set', { startWithWindows: false });
+    expect(events.filter((e) => e.startsWith('loginItem'))).toEqual(['loginItem true', 'loginItem false']);
+    expect(await request('app:startup')).toEqual({ supported: true, enabled: false, minimized: false, blocked: false });
   });
 
   it('a patch with devMockInstall and language refreshes twice and tells the auth service once', async () => {

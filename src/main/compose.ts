@@ -1,5 +1,6 @@
 // The composition root: every service built once in a fixed order and handed its collaborators,
 // then the request channels, the window and the three start-up activities.
+import { release, type as osType, version as osVersion } from 'node:os';
 import { join } from 'node:path';
 import { GAME_ID, DOWNLOAD } from '../shared/config';
 import type { Selection, SavedSelection } from '../shared/catalog';
@@ -8,6 +9,8 @@ import type { AppInfo, AuthState, UiLocale, UpdateState } from '../shared/types'
 import type { EventChannel, EventValue } from '../shared/api';
 import { AuthService, type AuthServiceDeps } from './auth/auth-service';
 import { DATA_FILES } from './data-files';
+import { DesktopSignals } from './desktop-signals';
+import { diagnosticsText, readLogTail } from './diagnostics';
 import { SessionVault, type SessionVaultDeps } from './auth/vault';
 import { DownloadUrlsClient, fetchLaunchTicket } from './backend';
 import type { Env } from './env';
@@ -15,16 +18,19 @@ import { InstallRegistry } from './games/channel-installs';
 import { GameService, type GameServiceDeps } from './games/game-service';
 import { MockInstaller } from './games/mock-installer';
 import type { FetchBytes } from './installer/fetch-bytes';
+import type { SpeedLimit } from './installer/speed-limit';
 import { GameInstaller } from './installer/game-installer';
 import { registerIpc, type IpcAuth, type IpcGame, type IpcNews, type IpcUpdater } from './ipc';
 import { openExternalSafe, websiteUrl } from './links';
 import { locale, osLocale, systemLanguages } from './locale';
-import { logger } from './log';
+import { LOG_FILE, logger } from './log';
+import { NOTICE_TEXTS } from './notice-texts';
 import { NewsService } from './news/news-service';
 import { fetchTextWith, RssNewsSource, type FetchText } from './news/news-source';
 import type { SettingsStore } from './settings';
 import { settingsReactions, unawaited } from './settings-reactions';
 import type { Shell } from './shell';
+import { applyStartup, START_MINIMIZED_ARG, startupDrift, startupState } from './startup';
 import { settlesWithin } from './time-limit';
 import { createLauncherUpdater, type ConfigurableUpdaterClient } from './updater-setup';
 import type { WindowRef } from './window-ref';
@@ -74,6 +80,8 @@ export interface ComposeContext {
   defaultGamesDir: string;
   version: string;
   fetchBytes: FetchBytes;
+  /** the limit the byte download obeys; the Settings value sets it */
+  speedLimit: Pick<SpeedLimit, 'setLimitKbps' | 'received'>;
   window: WindowRef;
   devServer: string | null;
   factories: LauncherFactories;
@@ -92,6 +100,7 @@ export interface Launcher {
   locale: () => UiLocale;
   appInfo: () => AppInfo;
   settingsChanged: (keys: readonly SettingsKey[]) => void;
+  speedLimit: ComposeContext['speedLimit'];
   /** Stops the update schedule and the auth service's timers and listeners (the preview and tests). */
   dispose(): Promise<void>;
 }
@@ -106,6 +115,27 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
   const os = () => osLocale(languages());
   const currentLocale = () => locale(settings, os);
   const send = <C extends EventChannel>(channel: C, value: EventValue<C>) => windowRef.send(channel, value);
+
+  ctx.speedLimit.setLimitKbps(settings.get().bandwidthLimitKbps);
+
+  // the system's login item is the truth about starting with Windows
+  try {
+    const drift = startupDrift(startupState(shell.loginItem), settings.get());
+    if (drift) {
+      log.info(`start with Windows follows the system: ${JSON.stringify(drift)}`);
+      await settings.set(drift);
+    }
+  } catch (err) {
+    log.warn('login item', err);
+  }
+
+  const signals = new DesktopSignals({
+    window: () => windowRef.current,
+    notify: (notice) => shell.notify(notice),
+    preventSleep: () => shell.preventSleep(),
+    texts: () => NOTICE_TEXTS[currentLocale()],
+    focus: () => windowRef.focus(),
+  });
 
   // the backend client keeps its session in the vault, so the vault comes before the auth service
   const vault = await factories.vault({
@@ -173,8 +203,12 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
       log: (line) => log.info(line),
     }),
     mock: new MockInstaller({ seconds: env.mockSeconds, waitAt: env.mockServerWaitAt, waitMs: env.mockServerWaitMs }),
-    onChange: (status) => send('game:changed', status),
+    onChange: (status) => {
+      send('game:changed', status);
+      signals.update(status);
+    },
     language: () => auth.gameLanguage(),
+    received: () => ctx.speedLimit.received,
     fetchLaunchTicket: (source, buildId) => fetchLaunchTicket(source, buildId, functions),
   });
   games.set(GAME_ID, game);
@@ -200,7 +234,19 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     vault,
     auth,
     language: () => settings.get().language,
+    startup: () => applyStartup(shell.loginItem, settings.get()),
+    speedLimit: () => ctx.speedLimit.setLimitKbps(settings.get().bandwidthLimitKbps),
   });
+  const logsDir = join(dataDir, DATA_FILES.logs);
+  const diagnostics = async (): Promise<string> =>
+    diagnosticsText({
+      info: appInfo(),
+      os: `${osVersion()} (${osType()} ${release()})`,
+      now: new Date(),
+      auth: auth.getState().status,
+      game: games.get(GAME_ID)?.get() ?? null,
+      logTail: await readLogTail(join(logsDir, LOG_FILE)),
+    });
   registerIpc({
     transport: shell.ipc,
     devServerUrl: ctx.devServer,
@@ -216,14 +262,21 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     pickFolder: ({ defaultPath }) => shell.pickFolder({ defaultPath, parent: windowRef.current }),
     openExternalSafe: (url) => openExternalSafe(url, (allowed) => shell.openInBrowser(allowed)),
     websiteUrl: (page, loc) => websiteUrl(page, loc),
+    startup: () => startupState(shell.loginItem),
+    openPath: (path) => shell.openPath(path),
+    logsDir,
+    copyDiagnostics: async () => shell.writeClipboard(await diagnostics()),
   });
 
-  const win = shell.createWindow({ devServer: ctx.devServer });
+  const minimized = shell.args.includes(START_MINIMIZED_ARG);
+  if (minimized) log.info('started at sign-in: the window starts minimised');
+  const win = shell.createWindow({ devServer: ctx.devServer, minimized });
   windowRef.current = win;
   win.onClosed(() => {
     if (windowRef.current === win) windowRef.current = null;
   });
   win.onFocus(() => {
+    signals.focused();
     // the auth service throttles this itself; a failure here changes nothing the player sees
     auth.refreshProfile().catch(() => undefined);
   });
@@ -256,8 +309,10 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     locale: currentLocale,
     appInfo,
     settingsChanged,
+    speedLimit: ctx.speedLimit,
     dispose: async () => {
       updater.stop();
+      signals.dispose();
       await auth.dispose();
     },
   };

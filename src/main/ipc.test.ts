@@ -40,13 +40,16 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     refresh: vi.fn(() => Promise.resolve(STATUS)),
     select: vi.fn(() => OK),
     checkSpace: vi.fn((path: string) => Promise.resolve({ path, freeBytes: 10, neededBytes: 1, ok: true })),
+    estimate: vi.fn((path: string) => Promise.resolve({ path, freeBytes: 10, downloadBytes: 1, installBytes: 1, neededBytes: 1, ok: true })),
     install: vi.fn(() => Promise.resolve(OK)),
     pause: vi.fn(),
     resume: vi.fn(() => Promise.resolve(OK)),
     cancel: vi.fn(() => Promise.resolve(undefined)),
     uninstall: vi.fn(() => Promise.resolve(OK)),
     verify: vi.fn(() => Promise.resolve(OK)),
+    repair: vi.fn(() => Promise.resolve(OK)),
     play: vi.fn(() => Promise.resolve(OK)),
+    installFolder: vi.fn((): Promise<string | null> => Promise.resolve('D:\\Games\\VESK Beta')),
     chooseDir: vi.fn(async (pick: (o: { defaultPath: string }) => Promise<string | null>, gamesDir: string) => {
       const picked = await pick({ defaultPath: join(gamesDir, 'VESK Beta') });
       return picked === null ? null : join(picked, 'VESK Beta');
@@ -75,6 +78,10 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     pickFolder: vi.fn((o: { defaultPath: string }): Promise<string | null> => Promise.resolve(o.defaultPath)),
     openExternalSafe: vi.fn(() => Promise.resolve(true)),
     websiteUrl: vi.fn((page: string, locale: string) => `https://site.example/${locale}/${page}`),
+    startup: vi.fn(() => ({ supported: true, enabled: false, minimized: false, blocked: false })),
+    openPath: vi.fn((_path: string) => Promise.resolve('')),
+    logsDir: 'C:\\Data\\logs',
+    copyDiagnostics: vi.fn(() => Promise.resolve()),
   };
   registerIpc(deps as unknown as IpcDeps);
 
@@ -124,6 +131,9 @@ const CHANNELS: Record<RequestChannel, { valid: unknown; wrongType: unknown; ext
   'app:info': NONE,
   'app:open-external': { valid: 'https://vesk-game.example/', wrongType: 1, extraKey: { url: 'x', extra: 1 }, overLong: long(2001) },
   'app:open-website': { valid: 'terms', wrongType: true, extraKey: { page: 'terms', extra: 1 }, overLong: long(3000) },
+  'app:startup': NONE,
+  'app:open-logs': NONE,
+  'app:copy-diagnostics': NONE,
   'update:state': NONE,
   'update:check': NONE,
   'update:restart': NONE,
@@ -168,6 +178,12 @@ const CHANNELS: Record<RequestChannel, { valid: unknown; wrongType: unknown; ext
     extraKey: { id: 'vesk', path: 'D:\\Games\\VESK', extra: 1 },
     overLong: { id: 'vesk', path: `D:\\${long(258)}` },
   },
+  'game:estimate': {
+    valid: { id: 'vesk', path: 'D:\\Games\\VESK' },
+    wrongType: { id: 'vesk', path: [] },
+    extraKey: { id: 'vesk', path: 'D:\\Games\\VESK', exact: true },
+    overLong: { id: 'vesk', path: `D:\\${long(258)}` },
+  },
   'game:install': {
     valid: { id: 'vesk', path: 'D:\\Games\\VESK' },
     wrongType: { id: 'vesk', path: null },
@@ -180,6 +196,8 @@ const CHANNELS: Record<RequestChannel, { valid: unknown; wrongType: unknown; ext
   'game:uninstall': GAME,
   'game:verify': GAME,
   'game:play': GAME,
+  'game:open-folder': GAME,
+  'game:repair': GAME,
 };
 
 describe('every request channel', () => {
@@ -187,7 +205,7 @@ describe('every request channel', () => {
     const { handlers, commands } = setup();
     expect([...handlers.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect([...commands.keys()].sort()).toEqual([...COMMAND_CHANNELS].sort());
-    expect(handlers.size + commands.size).toBe(33);
+    expect(handlers.size + commands.size).toBe(39);
   });
 
   describe.each(REQUEST_CHANNELS)('%s', (channel) => {
@@ -396,12 +414,37 @@ describe('handlers', () => {
     ['game:cancel', 'cancel'],
     ['game:uninstall', 'uninstall'],
     ['game:verify', 'verify'],
+    ['game:repair', 'repair'],
     ['game:play', 'play'],
     ['game:refresh', 'refresh'],
   ] as const)('%s reaches the game service\'s %s and nothing else', async (channel, op) => {
     const { request, game } = setup();
     await request(channel, 'vesk');
     for (const [name, fn] of Object.entries(game)) expect(fn.mock.calls.length, name).toBe(name === op ? 1 : 0);
+  });
+
+  it('game:open-folder opens the install folder of the core\'s own record, and says when it cannot', async () => {
+    const { request, deps, game } = setup();
+    expect(await request('game:open-folder', 'vesk')).toEqual({ ok: true });
+    expect(deps.openPath).toHaveBeenCalledWith('D:\\Games\\VESK Beta');
+    deps.openPath.mockResolvedValueOnce('Access is denied.');
+    expect(await request('game:open-folder', 'vesk')).toEqual({ ok: false, error: 'open_failed' });
+    expect(lines.join('\n')).toMatch(/WARN {2}\[ipc\] opening D:\\Games\\VESK Beta failed: Access is denied\./);
+    game.installFolder.mockResolvedValueOnce(null);
+    expect(await request('game:open-folder', 'vesk')).toEqual({ ok: false, error: 'not_installed' });
+    expect(deps.openPath).toHaveBeenCalledTimes(2);
+  });
+
+  it('app:open-logs opens the logs folder; app:copy-diagnostics answers false when the copy fails', async () => {
+    const { request, deps } = setup();
+    expect(await request('app:open-logs')).toBe(true);
+    expect(deps.openPath).toHaveBeenCalledWith('C:\\Data\\logs');
+    deps.openPath.mockResolvedValueOnce('The system cannot find the file specified.');
+    expect(await request('app:open-logs')).toBe(false);
+    expect(await request('app:copy-diagnostics')).toBe(true);
+    deps.copyDiagnostics.mockRejectedValueOnce(new Error('clipboard busy'));
+    expect(await request('app:copy-diagnostics')).toBe(false);
+    expect(lines.join('\n')).toMatch(/copying the diagnostics failed: Error: clipboard busy/);
   });
 
   it('a failing handler fails the request with its own error', async () => {

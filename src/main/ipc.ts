@@ -21,11 +21,13 @@ import type {
   AuthResult,
   AuthState,
   GameStatus,
+  InstallEstimate,
   NewsResult,
   OAuthProvider,
   SignUpInput,
   SignUpResult,
   SpaceCheck,
+  StartupState,
   UiLocale,
   UpdateState,
 } from '../shared/types';
@@ -76,13 +78,17 @@ export interface IpcGame {
   refresh(): Promise<GameStatus>;
   select(patch: Partial<Selection>): MaybePromise<ActionResult>;
   checkSpace(path: string): Promise<SpaceCheck>;
+  estimate(path: string): Promise<InstallEstimate>;
   install(path: string): Promise<ActionResult>;
   pause(): MaybePromise<void>;
   resume(): Promise<ActionResult>;
   cancel(): MaybePromise<void>;
   uninstall(): Promise<ActionResult>;
   verify(): Promise<ActionResult>;
+  repair(): Promise<ActionResult>;
   play(): Promise<ActionResult>;
+  /** the selected channel's install folder, or null when it has none */
+  installFolder(): Promise<string | null>;
   /** the install-folder dialog: opens the picker and applies the folder rule */
   chooseDir(pick: FolderPicker, gamesDir: string): Promise<string | null>;
 }
@@ -110,6 +116,12 @@ export interface IpcDeps {
   pickFolder: FolderPicker;
   openExternalSafe: (url: string) => Promise<boolean>;
   websiteUrl: (page: WebsitePage, locale: UiLocale) => string;
+  startup: () => StartupState;
+  /** opens a folder in the file manager: "" or the system's error text */
+  openPath: (path: string) => Promise<string>;
+  logsDir: string;
+  /** copies the diagnostics text to the clipboard */
+  copyDiagnostics: () => Promise<void>;
 }
 
 // ---- the wrapper ----
@@ -162,6 +174,13 @@ export function registerIpc(deps: IpcDeps): void {
     return service;
   };
 
+  /** The folder comes from the core's own records, never from the page. */
+  const openFolder = async (folder: string): Promise<boolean> => {
+    const failure = await deps.openPath(folder);
+    if (failure !== '') log.warn(`opening ${folder} failed: ${failure}`);
+    return failure === '';
+  };
+
   const commands: Record<CommandChannel, () => void> = {
     'win:minimize': () => deps.window()?.minimize(),
     'win:toggle-max': () => {
@@ -182,6 +201,17 @@ export function registerIpc(deps: IpcDeps): void {
     'app:info': () => deps.appInfo(),
     'app:open-external': (url) => deps.openExternalSafe(url),
     'app:open-website': (page) => deps.openExternalSafe(deps.websiteUrl(page, deps.locale())),
+    'app:startup': () => deps.startup(),
+    'app:open-logs': () => openFolder(deps.logsDir),
+    'app:copy-diagnostics': async () => {
+      try {
+        await deps.copyDiagnostics();
+        return true;
+      } catch (err) {
+        log.warn('copying the diagnostics failed:', err);
+        return false;
+      }
+    },
 
     'update:state': () => deps.updater.get(),
     'update:check': () => deps.updater.check(),
@@ -218,6 +248,7 @@ export function registerIpc(deps: IpcDeps): void {
     'game:select': ({ id, ...pick }) => game(id).select(present(pick)),
     'game:choose-dir': (id) => game(id).chooseDir(deps.pickFolder, deps.settings.get().gamesDir),
     'game:space': ({ id, path }) => game(id).checkSpace(path),
+    'game:estimate': ({ id, path }) => game(id).estimate(path),
     'game:install': ({ id, path }) => game(id).install(path),
     'game:pause': async (id) => {
       await game(id).pause();
@@ -228,7 +259,13 @@ export function registerIpc(deps: IpcDeps): void {
     },
     'game:uninstall': (id) => game(id).uninstall(),
     'game:verify': (id) => game(id).verify(),
+    'game:repair': (id) => game(id).repair(),
     'game:play': (id) => game(id).play(),
+    'game:open-folder': async (id) => {
+      const folder = await game(id).installFolder();
+      if (folder === null) return { ok: false, error: 'not_installed' };
+      return (await openFolder(folder)) ? { ok: true } : { ok: false, error: 'open_failed' };
+    },
   };
 
   const register = <C extends RequestChannel>(channel: C): void => {

@@ -10,6 +10,10 @@ export interface ReactionTargets {
   vault: { rememberChanged(): Promise<void> };
   auth: { languageChanged(choice: UiLocale | null): Promise<void> };
   language: () => UiLocale | null;
+  /** writes the login item the settings now ask for; synchronous, so the reply already finds it */
+  startup: () => void;
+  /** the download speed limit follows the setting, also for a download under way */
+  speedLimit: () => void;
 }
 
 /** Starts work without awaiting it, logging a failure: the request that caused it answers at once. */
@@ -24,6 +28,15 @@ export function settingsReactions(targets: ReactionTargets): (keys: readonly Set
     if (game) unawaited('game refresh', () => game.refresh());
   };
   return (keys) => {
+    if (keys.includes('startWithWindows') || keys.includes('startMinimized')) {
+      try {
+        targets.startup();
+      } catch (err) {
+        // the page reads the system's state back, so it shows what really holds
+        log.warn('login item', err);
+      }
+    }
+    if (keys.includes('bandwidthLimitKbps')) targets.speedLimit();
     if (keys.includes('devMockInstall')) refresh();
     if (keys.includes('rememberAccount')) unawaited('session file', () => targets.vault.rememberChanged());
     if (keys.includes('language')) {

@@ -25,11 +25,21 @@ export interface ShellWindow {
   send<C extends EventChannel>(channel: C, value: EventValue<C>): void;
   onClosed(fn: () => void): void;
   onFocus(fn: () => void): void;
+  isFocused(): boolean;
+  /** The taskbar button's progress: a fraction from 0 to 1 in the given mode; mode "none" removes it. */
+  setProgress(value: number, mode: TaskbarMode): void;
+  /** Starts or stops flashing the taskbar button. */
+  flash(on: boolean): void;
 }
+
+/** The taskbar button's progress modes, as Windows draws them. */
+export type TaskbarMode = 'none' | 'normal' | 'indeterminate' | 'error' | 'paused';
 
 export interface WindowOptions {
   /** the development server's address, or null to load the app origin */
   devServer: string | null;
+  /** shown minimised to the taskbar instead of in front (a start at sign-in, as the player chose) */
+  minimized: boolean;
 }
 
 export interface FolderPickOptions {
@@ -54,6 +64,31 @@ export interface DataProtection {
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Buffer>;
   decrypt(bytes: Buffer): Promise<Decrypted>;
+}
+
+/** The launcher's entry among the programs the system starts at sign-in. */
+export interface LoginItem {
+  /** an entry starts this launcher's executable */
+  registered: boolean;
+  /** the command line the entry passes */
+  args: string[];
+  /** false when the player turned the entry off in the system's startup apps */
+  approved: boolean;
+}
+
+export interface LoginItemControl {
+  /** whether this run can register itself (an installed launcher on a system that has login items) */
+  readonly supported: boolean;
+  read(): LoginItem;
+  /** Registers the executable with these arguments (approving it again), or removes the entry. */
+  write(openAtLogin: boolean, args: string[]): void;
+}
+
+/** A system notification; a click on it calls `onClick`. */
+export interface DesktopNotice {
+  title: string;
+  body: string;
+  onClick: () => void;
 }
 
 export interface ShellVersions {
@@ -91,6 +126,8 @@ export interface Shell {
   appLocale(): string;
   /** the folder of the core's script */
   readonly scriptDir: string;
+  /** the command line this run was started with */
+  readonly args: readonly string[];
 
   // -- the page --
   hardenSession(): void;
@@ -102,6 +139,14 @@ export interface Shell {
   pickFolder(options: FolderPickOptions): Promise<string | null>;
   /** Opens an address in the system browser, without any filter: callers check first. */
   openInBrowser(url: string): Promise<void>;
+  /** Opens a folder in the system's file manager; resolves to "" or the system's error text. */
+  openPath(path: string): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  /** shows a notification; false when the system has none */
+  notify(notice: DesktopNotice): boolean;
+  /** Keeps the system from sleeping (the display may) until the returned release is called. */
+  preventSleep(): () => void;
+  readonly loginItem: LoginItemControl;
   readonly dataProtection: DataProtection;
   /** the network fetch of every core request (the system's network stack and proxy) */
   readonly fetch: typeof fetch;

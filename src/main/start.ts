@@ -9,6 +9,7 @@ import { DATA_FILES } from './data-files';
 import { defaultGamesDir as computeDefaultGamesDir } from './default-games-dir';
 import type { Env } from './env';
 import { makeFetchBytes } from './installer/fetch-bytes';
+import { SpeedLimit } from './installer/speed-limit';
 import { initLog, logger } from './log';
 import { SettingsStore } from './settings';
 import type { Shell } from './shell';
@@ -51,10 +52,13 @@ export function prepareUi(shell: Shell): void {
 export async function startLauncher(opts: StartOptions): Promise<Launcher | null> {
   const { shell, env } = opts;
 
-  // downloads go over the shell's network stack, so they honour the system proxy
+  // downloads go over the shell's network stack, so they honour the system proxy; one speed limit
+  // holds every lane of every request together
+  const speedLimit = new SpeedLimit();
   const fetchBytes = makeFetchBytes((url, init) => shell.fetch(url, init), {
     idleTimeoutMs: DOWNLOAD.idleTimeoutMs,
     maxBytes: DOWNLOAD.maxChunkBytes,
+    limit: speedLimit,
   });
 
   try {
@@ -104,6 +108,7 @@ export async function startLauncher(opts: StartOptions): Promise<Launcher | null
       defaultGamesDir: gamesDir,
       version,
       fetchBytes,
+      speedLimit,
       window: windowRef,
       devServer: opts.devServer,
       factories,

@@ -11,11 +11,13 @@ import type {
   AuthResult,
   AuthState,
   GameStatus,
+  InstallEstimate,
   NewsResult,
   OAuthProvider,
   SignUpInput,
   SignUpResult,
   SpaceCheck,
+  StartupState,
   UpdateState,
 } from './types';
 
@@ -110,6 +112,9 @@ export const IPC = {
   'app:info': request(NoPayload).returns<AppInfo>(),
   'app:open-external': request(ExternalUrlSchema).returns<boolean>(),
   'app:open-website': request(WebsitePageSchema).returns<boolean>(),
+  'app:startup': request(NoPayload).returns<StartupState>(),
+  'app:open-logs': request(NoPayload).returns<boolean>(),
+  'app:copy-diagnostics': request(NoPayload).returns<boolean>(),
   'update:state': request(NoPayload).returns<UpdateState>(),
   'update:check': request(NoPayload).returns<UpdateState>(),
   'update:restart': request(NoPayload).returns<boolean>(),
@@ -129,6 +134,7 @@ export const IPC = {
   'game:select': request(GameSelectSchema).returns<ActionResult>(),
   'game:choose-dir': request(GameIdSchema).returns<string | null>(),
   'game:space': request(GamePathSchema).returns<SpaceCheck>(),
+  'game:estimate': request(GamePathSchema).returns<InstallEstimate>(),
   'game:install': request(GamePathSchema).returns<ActionResult>(),
   'game:pause': request(GameIdSchema).returns<void>(),
   'game:resume': request(GameIdSchema).returns<ActionResult>(),
@@ -136,6 +142,8 @@ export const IPC = {
   'game:uninstall': request(GameIdSchema).returns<ActionResult>(),
   'game:verify': request(GameIdSchema).returns<ActionResult>(),
   'game:play': request(GameIdSchema).returns<ActionResult>(),
+  'game:open-folder': request(GameIdSchema).returns<ActionResult>(),
+  'game:repair': request(GameIdSchema).returns<ActionResult>(),
 
   // change events: core to page
   'win:max-changed': event<boolean>(),
@@ -201,6 +209,10 @@ export interface TavikApi {
     info(): Promise<AppInfo>;
     openExternal(url: string): Promise<boolean>;
     openWebsite(page: WebsitePage): Promise<boolean>;
+    /** the launcher's start at sign-in, as the system has it */
+    startup(): Promise<StartupState>;
+    openLogsFolder(): Promise<boolean>;
+    copyDiagnostics(): Promise<boolean>;
   };
   update: {
     state(): Promise<UpdateState>;
@@ -232,6 +244,8 @@ export interface TavikApi {
     select(id: GameId, pick: GamePick): Promise<ActionResult>;
     chooseInstallDir(id: GameId): Promise<string | null>;
     checkSpace(id: GameId, path: string): Promise<SpaceCheck>;
+    /** what an install or update into the folder downloads and needs, from the manifest and the plan */
+    estimate(id: GameId, path: string): Promise<InstallEstimate>;
     install(id: GameId, path: string): Promise<ActionResult>;
     pause(id: GameId): Promise<void>;
     resume(id: GameId): Promise<ActionResult>;
@@ -239,6 +253,9 @@ export interface TavikApi {
     uninstall(id: GameId): Promise<ActionResult>;
     verify(id: GameId): Promise<ActionResult>;
     play(id: GameId): Promise<ActionResult>;
+    openInstallFolder(id: GameId): Promise<ActionResult>;
+    /** mends what the last Verify files found damaged or missing */
+    repair(id: GameId): Promise<ActionResult>;
     onChange(listener: Listener<GameStatus>): Unsubscribe;
   };
 }

@@ -70,11 +70,25 @@ export interface GameBuild {
 export type InstallerPhase = 'preparing' | 'verifying' | 'downloading' | 'assembling' | 'finalizing';
 export type JobPhase = InstallerPhase | 'paused' | 'error';
 
+/** An install run's own figures, once the installer has planned it. */
+export interface RunFigures {
+  /** compressed bytes downloaded of what this run downloads */
+  downloadDone: number;
+  downloadTotal: number;
+  /** bytes of the build written into place of the build's size */
+  installDone: number;
+  installTotal: number;
+}
+
 export interface InstallProgress {
   phase: InstallerPhase;
   bytesDone: number;
   bytesTotal: number;
   waiting?: boolean;
+  /** the run's figures in its own terms; absent before planning, and from installers that have none */
+  figures?: RunFigures;
+  /** some request failed and waits to be tried again; absent means no */
+  retrying?: boolean;
   /** at least one item waits for a lost network to come back; absent means no */
   offline?: boolean;
 }
@@ -82,8 +96,11 @@ export interface InstallProgress {
 export interface InstallJob {
   gameId: string;
   channel: ChannelId;
-  /** "verify": Verify files, which runs as the job so it shows progress and can be stopped */
-  kind: 'install' | 'update' | 'verify';
+  /**
+   * "verify": Verify files, which runs as the job so it shows progress and can be stopped;
+   * "repair": an install run of the installed build that downloads only what Verify found damaged
+   */
+  kind: 'install' | 'update' | 'verify' | 'repair';
   phase: JobPhase;
   progress: number;
   bytesDone: number;
@@ -96,6 +113,16 @@ export interface InstallJob {
   waiting: boolean;
   /** the download waits for a lost network to come back (for a bounded time) */
   offline: boolean;
+  /** the installer phase the job was last in; kept while it is paused or failed */
+  stage: InstallerPhase;
+  /** the run's figures: downloaded X of Y, written X of Y; null until the installer knows them */
+  figures: RunFigures | null;
+  /** seconds until the job is done, null while that cannot be told */
+  secondsLeft: number | null;
+  /** bytes per second downloaded in each of the last seconds (at most 60), oldest first */
+  speedHistory: number[];
+  /** a request failed and is being tried again */
+  retrying: boolean;
 }
 
 export interface InstallSummary {
@@ -121,11 +148,25 @@ export interface GameStatus {
   build: GameBuild | null;
   install: InstallSummary | null;
   job: InstallJob | null;
+  /** files of the install that the last Verify files found damaged or missing; a repair mends them */
+  damagedFiles: number;
 }
 
 export interface SpaceCheck {
   path: string;
   freeBytes: number | null;
+  neededBytes: number;
+  ok: boolean;
+}
+
+/** What the install dialog shows: the download and the space, from the build's manifest and the plan. */
+export interface InstallEstimate {
+  path: string;
+  freeBytes: number | null;
+  /** compressed bytes to download; null when they could not be worked out (signed out, offline) */
+  downloadBytes: number | null;
+  /** the build's size on disk */
+  installBytes: number;
   neededBytes: number;
   ok: boolean;
 }
@@ -177,4 +218,16 @@ export interface AppInfo {
   osLocale: UiLocale;
   mockForced: boolean;
   defaultGamesDir: string;
+}
+
+/** The launcher's entry among the programs the system starts at sign-in, as the system has it. */
+export interface StartupState {
+  /** this build can register itself (an installed launcher on Windows) */
+  supported: boolean;
+  /** registered and allowed to start */
+  enabled: boolean;
+  /** registered to start minimised to the taskbar */
+  minimized: boolean;
+  /** registered, but turned off in the system's list of startup apps */
+  blocked: boolean;
 }

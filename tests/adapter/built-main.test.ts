@@ -431,3 +431,123 @@ describe('the built preload in a sandboxed context', () => {
     expect(() => runPreloadInSandbox(probe, () => Promise.resolve(null))).toThrow(/module not found: node:fs/);
   });
 });
+
+describe('the desktop around the launcher', () => {
+  const PAGE = 'tavik://app/index.html';
+
+  /** Windows, for the one test whose code asks which system it runs on. */
+  const onWindows = (): void => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...platform, value: 'win32' });
+    cleanups.push(() => Object.defineProperty(process, 'platform', platform));
+  };
+
+  it('registers and removes the login item as the switches ask, and shows what the system has', async () => {
+    onWindows();
+    const run = startBuiltMain({ TAVIK_AUTO_UPDATE: '0' }, { packaged: true, version: '0.1.6' });
+    run.standIn.becomeReady();
+    await run.logged(/auto-update disabled/);
+    const startup = () => run.standIn.invoke('app:startup', PAGE);
+    const set = (patch: Record<string, boolean>) => run.standIn.invoke('settings:set', PAGE, patch);
+    expect(await startup()).toEqual({ supported: true, enabled: false, minimized: false, blocked: false });
+
+    await set({ startWithWindows: true });
+    expect([...run.standIn.runKey]).toEqual([[APP_ID, { path: process.execPath, args: [], enabled: true }]]);
+    await set({ startMinimized: true });
+    expect(run.standIn.runKey.get(APP_ID)?.args).toEqual(['--start-minimized']);
+    expect(await startup()).toEqual({ supported: true, enabled: true, minimized: true, blocked: false });
+
+    // turned off in Task Manager: the page says so, and switching it on here allows it again
+    run.standIn.runKey.get(APP_ID)!.enabled = false;
+    expect(await startup()).toEqual({ supported: true, enabled: false, minimized: true, blocked: true });
+    await set({ startWithWindows: true });
+    expect(await startup()).toMatchObject({ enabled: true, blocked: false });
+
+    await set({ startWithWindows: false });
+    expect(run.standIn.runKey.size).toBe(0);
+    expect(await startup()).toEqual({ supported: true, enabled: false, minimized: false, blocked: false });
+  });
+
+  it('offers no login item in a development run, which would register the bare runtime', async () => {
+    const run = startBuiltMain({ TAVIK_AUTO_UPDATE: '0' });
+    run.standIn.becomeReady();
+    await run.logged(STARTED);
+    await run.standIn.invoke('settings:set', PAGE, { startWithWindows: true });
+    expect(await run.standIn.invoke('app:startup', PAGE)).toMatchObject({ supported: false, enabled: false });
+    expect(run.standIn.runKey.size).toBe(0);
+  });
+
+  it('a start at sign-in with the minimised argument appears on the taskbar only; the settings follow the system', async () => {
+    onWindows();
+    process.argv.push('--start-minimized');
+    cleanups.push(() => void process.argv.splice(process.argv.indexOf('--start-minimized'), 1));
+    const run = startBuiltMain({ TAVIK_AUTO_UPDATE: '0' }, { packaged: true, version: '0.1.6' });
+    // what the system has at sign-in; the settings file still says the start is off
+    run.standIn.runKey.set(APP_ID, { path: process.execPath, args: ['--start-minimized'], enabled: true });
+    run.standIn.becomeReady();
+    await run.logged(/auto-update disabled/);
+    const win = run.standIn.windows[0]!;
+    win.emit('ready-to-show');
+    expect([win.minimized, win.focused]).toEqual([true, false]);
+    expect(run.standIn.journal).not.toContain('window.show');
+    expect(await run.standIn.invoke('settings:get', PAGE)).toMatchObject({ startWithWindows: true, startMinimized: true });
+    expect(run.lines.join('\n')).toMatch(/window starts minimised/);
+  });
+
+  it('shows a mock install on the taskbar, keeps the PC awake while it runs, and tells a player who looks elsewhere', async () => {
+    const run = startBuiltMain({ TAVIK_AUTO_UPDATE: '0', TAVIK_MOCK_INSTALL: '1', TAVIK_MOCK_SECONDS: '1' });
+    run.standIn.becomeReady();
+    await run.logged(STARTED);
+    const win = run.standIn.windows[0]!;
+    win.emit('ready-to-show');
+    win.blur();
+    const folder = join(run.dataDir, '..', 'Games', 'VESK Alpha');
+    expect(await run.standIn.invoke('game:install', PAGE, { id: 'vesk', path: folder })).toEqual({ ok: true });
+    await vi.waitFor(() => expect(run.standIn.notifications).toHaveLength(1), { timeout: 5000 });
+
+    // before the job: no bar; then waiting for the first figures, then filling, then gone
+    const modes = win.progressBars.map((p) => p.mode).filter((m, i, all) => m !== all[i - 1]);
+    expect(modes).toEqual(['none', 'indeterminate', 'normal', 'none']);
+    expect(win.progressBars.filter((p) => p.mode === 'normal').every((p) => p.progress >= 0 && p.progress <= 1)).toBe(true);
+    expect(win.progressBars.at(-1)).toEqual({ progress: -1, mode: 'none' });
+    const blocks = run.standIn.journal.filter((e) => e.startsWith('powerSaveBlocker'));
+    expect(blocks).toEqual(['powerSaveBlocker.start prevent-app-suspension', 'powerSaveBlocker.stop']);
+    expect(run.standIn.powerBlockers.size).toBe(0);
+
+    const [notice] = run.standIn.notifications;
+    expect(notice!.options).toEqual({
+      title: 'VESK v0.2.0 is installed',
+      body: 'Have fun out there.',
+      icon: join(ROOT, 'resources', 'icon.png'),
+    });
+    expect(win.flashing).toBe(true);
+    // a click on the notification brings the window back, which ends the flashing
+    notice!.emit('click', {});
+    expect([win.focused, win.flashing]).toEqual([true, false]);
+  });
+
+  it('opens the install and logs folders and copies the diagnostics for support', async () => {
+    const run = startBuiltMain({ TAVIK_AUTO_UPDATE: '0', TAVIK_MOCK_INSTALL: '1', TAVIK_MOCK_SECONDS: '1' });
+    run.standIn.becomeReady();
+    await run.logged(STARTED);
+    expect(await run.standIn.invoke('game:open-folder', PAGE, 'vesk')).toEqual({ ok: false, error: 'not_installed' });
+    const folder = join(run.dataDir, '..', 'Games', 'VESK Alpha');
+    await run.standIn.invoke('game:install', PAGE, { id: 'vesk', path: folder });
+    await vi.waitFor(async () => expect((await run.standIn.invoke('game:status', PAGE, 'vesk')) as object).toMatchObject({ job: null }), {
+      timeout: 5000,
+    });
+
+    expect(await run.standIn.invoke('game:open-folder', PAGE, 'vesk')).toEqual({ ok: true });
+    expect(run.standIn.journal).toContain(`shell.openPath ${folder}`);
+    expect(await run.standIn.invoke('app:open-logs', PAGE)).toBe(true);
+    expect(run.standIn.journal).toContain(`shell.openPath ${join(run.dataDir, 'logs')}`);
+
+    expect(await run.standIn.invoke('app:copy-diagnostics', PAGE)).toBe(true);
+    const text = run.standIn.clipboard.text;
+    expect(text).toMatch(/^Tavik Games Launcher diagnostics\n/);
+    expect(text).toContain('launcher: 0.1.6 (mock forced)');
+    expect(text).toContain(`install: 0.2.0 (200000) at ${folder}`);
+    expect(text).toContain('job: none');
+    expect(text).toMatch(/INFO {2}\[games\] install alpha 0\.2\.0 -> /);
+  });
+});

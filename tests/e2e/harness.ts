@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { TavikApi } from '../../src/shared/api';
 import { HTML_LANG } from '../../src/renderer/src/i18n/catalog';
+import type { ManifestKeys } from '../../src/shared/config';
 import type { GameStatus, UiLocale } from '../../src/shared/types';
 import { startDevBackend, type DevBackend } from '../../tools/dev-backend/index';
 import { makeDevFetch } from '../../tools/dev-net/index';
@@ -19,6 +20,8 @@ export interface Stack {
   dev: DevBackend;
   preview: Preview;
   browser: Browser;
+  /** the manifest keys the demo build is signed for */
+  keys: ManifestKeys;
   /** a page on the launcher, watched for script errors and refused resources; `before` runs ahead of loading it */
   open(options?: BrowserContextOptions, before?: (page: Page) => Promise<void>): Promise<WatchedPage>;
   close(): Promise<void>;
@@ -35,6 +38,7 @@ export async function startStack(opts: { name: string; dataBytes?: number }): Pr
   let dev: DevBackend | null = null;
   let preview: Preview | null = null;
   let browser: Browser | null = null;
+  let keys: ManifestKeys = { test: [], live: [] };
   const close = async (): Promise<void> => {
     await browser?.close();
     await preview?.close();
@@ -43,6 +47,7 @@ export async function startStack(opts: { name: string; dataBytes?: number }): Pr
   };
   try {
     const demo = await publishDemoBuild({ dir: join(root, 'demo'), dataBytes: opts.dataBytes ?? 2 * 1024 * 1024 });
+    keys = demo.keys;
     dev = await startDevBackend({
       seed: join(REPO_ROOT, 'tools', 'dev-backend', 'seeds', 'demo.json'),
       storeDir: demo.store,
@@ -59,7 +64,7 @@ export async function startStack(opts: { name: string; dataBytes?: number }): Pr
     await close();
     throw err;
   }
-  const started = { dev, preview, browser };
+  const started = { dev, preview, browser, keys };
   return {
     ...started,
     async open(options = {}, before) {

@@ -158,6 +158,8 @@ describe.skipIf(browserMissing)('the launcher by keyboard alone', () => {
     await page.getByRole('menu').waitFor();
     await focusedItem(t.game.verify).waitFor();
     await page.keyboard.press('ArrowDown');
+    await focusedItem(t.game.openFolder).waitFor();
+    await page.keyboard.press('ArrowDown');
     await focusedItem(t.game.uninstall).waitFor();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog');

@@ -33,6 +33,9 @@ const TABLE: Record<RequestChannel, Shape> = {
   'app:info': NONE,
   'app:open-external': value(text(0, 2000)),
   'app:open-website': value(oneOf(['account', 'signUp', 'forgotPassword', 'terms', 'privacy', 'blog', 'home'])),
+  'app:startup': NONE,
+  'app:open-logs': NONE,
+  'app:copy-diagnostics': NONE,
   'update:state': NONE,
   'update:check': NONE,
   'update:restart': NONE,
@@ -44,12 +47,13 @@ const TABLE: Record<RequestChannel, Shape> = {
       gamesDir: text(3, 260),
       bandwidthLimitKbps: { kind: 'int', min: 0, max: 10_000_000 },
       startWithWindows: { kind: 'bool' },
+      startMinimized: { kind: 'bool' },
       rememberAccount: { kind: 'bool' },
       devMockInstall: { kind: 'bool' },
       region: oneOf(REGIONS, true),
       channel: oneOf(CHANNELS, true),
     },
-    optional: ['language', 'gamesDir', 'bandwidthLimitKbps', 'startWithWindows', 'rememberAccount', 'devMockInstall', 'region', 'channel'],
+    optional: ['language', 'gamesDir', 'bandwidthLimitKbps', 'startWithWindows', 'startMinimized', 'rememberAccount', 'devMockInstall', 'region', 'channel'],
   },
   'settings:pick-dir': NONE,
   'auth:state': NONE,
@@ -69,6 +73,7 @@ const TABLE: Record<RequestChannel, Shape> = {
   'game:select': { kind: 'object', fields: { id: oneOf(['vesk']), region: oneOf(REGIONS), channel: oneOf(CHANNELS) }, optional: ['region', 'channel'] },
   'game:choose-dir': GAME,
   'game:space': { kind: 'object', fields: { id: oneOf(['vesk']), path: text(3, 260) }, optional: [] },
+  'game:estimate': { kind: 'object', fields: { id: oneOf(['vesk']), path: text(3, 260) }, optional: [] },
   'game:install': { kind: 'object', fields: { id: oneOf(['vesk']), path: text(3, 260) }, optional: [] },
   'game:pause': GAME,
   'game:resume': GAME,
@@ -76,6 +81,8 @@ const TABLE: Record<RequestChannel, Shape> = {
   'game:uninstall': GAME,
   'game:verify': GAME,
   'game:play': GAME,
+  'game:open-folder': GAME,
+  'game:repair': GAME,
 };
 
 // ---- what the table allows ----
@@ -223,13 +230,16 @@ function rig() {
     refresh: spy('game.refresh', () => Promise.resolve(STATUS)),
     select: spy('game.select', (_pick: unknown) => OK),
     checkSpace: spy('game.checkSpace', (path: string) => Promise.resolve({ path, freeBytes: 10, neededBytes: 1, ok: true })),
+    estimate: spy('game.estimate', (path: string) => Promise.resolve({ path, freeBytes: 10, downloadBytes: 1, installBytes: 1, neededBytes: 1, ok: true })),
     install: spy('game.install', (_path: string) => Promise.resolve(OK)),
     pause: spy('game.pause', () => undefined),
     resume: spy('game.resume', () => Promise.resolve(OK)),
     cancel: spy('game.cancel', () => undefined),
     uninstall: spy('game.uninstall', () => Promise.resolve(OK)),
     verify: spy('game.verify', () => Promise.resolve(OK)),
+    repair: spy('game.repair', () => Promise.resolve(OK)),
     play: spy('game.play', () => Promise.resolve(OK)),
+    installFolder: spy('game.installFolder', () => Promise.resolve('D:\\Games\\VESK')),
     chooseDir: spy('game.chooseDir', (_pick: unknown, _dir: string) => Promise.resolve(null)),
   };
   const deps = {
@@ -255,6 +265,10 @@ function rig() {
     pickFolder: spy('pickFolder', (_o: unknown) => Promise.resolve(null)),
     openExternalSafe: spy('openExternalSafe', (_url: string) => Promise.resolve(true)),
     websiteUrl: spy('websiteUrl', (page: string, locale: string) => `https://www.vesk-game.example/${locale}/${page}`),
+    startup: spy('startup', () => ({ supported: true, enabled: false, minimized: false, blocked: false })),
+    openPath: spy('openPath', (_path: string) => Promise.resolve('')),
+    logsDir: 'C:\\Data\\logs',
+    copyDiagnostics: spy('copyDiagnostics', () => Promise.resolve()),
   };
   registerIpc(deps as unknown as IpcDeps);
 
@@ -285,6 +299,7 @@ const PASSED_ON: Partial<Record<RequestChannel, (p: never) => { name: string; ar
   'news:get': (p: boolean) => ({ name: 'news.get', args: [p] }),
   'game:select': ({ id: _id, ...pick }: Record<string, unknown>) => ({ name: 'game.select', args: [withoutUndefined(pick)] }),
   'game:space': (p: { path: string }) => ({ name: 'game.checkSpace', args: [p.path] }),
+  'game:estimate': (p: { path: string }) => ({ name: 'game.estimate', args: [p.path] }),
   'game:install': (p: { path: string }) => ({ name: 'game.install', args: [p.path] }),
 };
 

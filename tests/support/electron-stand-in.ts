@@ -11,7 +11,11 @@
 // - a window's preload only as an absolute path to a file that exists;
 // - `net` speaks only http(s), and file: for `net.fetch`;
 // - the page's bridge (`contextBridge`) only in an isolated world, one key once, with values
-//   that cross worlds (functions, plain data, promises, errors; no symbols).
+//   that cross worlds (functions, plain data, promises, errors; no symbols);
+// - `Notification` only once it is ready; `setProgressBar` only with a number and one of the five
+//   modes; `flashFrame` only with a boolean; `powerSaveBlocker.start` only with its two types;
+// - login items as Windows keeps them: one Run entry per name (the app's AppUserModelId unless
+//   named), matched by executable and arguments, `enabled` standing for Task Manager's switch.
 //
 // Everything the stand-in is asked is written to its journal, in order.
 import { EventEmitter } from 'node:events';
@@ -175,10 +179,29 @@ export interface StandInWindow extends EventEmitter {
   shown: boolean;
   maximized: boolean;
   minimized: boolean;
+  focused: boolean;
+  /** every setProgressBar, in order */
+  readonly progressBars: { progress: number; mode: string | undefined }[];
+  flashing: boolean;
   isDestroyed(): boolean;
   maximize(): void;
   unmaximize(): void;
+  /** the window takes the focus ('focus') */
+  focus(): void;
+  /** the player switches to another program ('blur') */
+  blur(): void;
   close(): void;
+}
+
+/** One value of the Run key, and whether Task Manager lets it start. */
+export interface RunEntry {
+  path: string;
+  args: string[];
+  enabled: boolean;
+}
+
+export interface StandInNotification extends EventEmitter {
+  readonly options: { title?: string; body?: string; icon?: string };
 }
 
 export interface ElectronStandIn {
@@ -205,6 +228,14 @@ export interface ElectronStandIn {
   readonly applicationMenu: { value: unknown };
   /** the OS data protection: blobs of the synchronous calls are read with shouldReEncrypt */
   readonly safeStorageCalls: string[];
+  /** HKCU's Run key, by value name */
+  readonly runKey: Map<string, RunEntry>;
+  /** notifications shown, in order */
+  readonly notifications: StandInNotification[];
+  /** the power save blockers not yet stopped, by id */
+  readonly powerBlockers: Map<number, string>;
+  /** what the clipboard holds as text */
+  readonly clipboard: { text: string };
 }
 
 export function createElectronStandIn(options: StandInOptions): ElectronStandIn {
@@ -246,6 +277,15 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     return made;
   };
 
+  let appUserModelId = options.name ?? 'Tavik Games Launcher';
+  const runKey = new Map<string, RunEntry>();
+  const strings = (value: unknown, what: string): string[] => {
+    if (!Array.isArray(value) || value.some((a) => typeof a !== 'string'))
+      throw new TypeError(`${what}: args must be an array of strings`);
+    return [...(value as string[])];
+  };
+  const sameArgs = (a: string[], b: string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
   const app = Object.assign(appEvents, {
     get isPackaged() {
       return options.packaged;
@@ -271,6 +311,34 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     },
     setAppUserModelId(id: string): void {
       note(`app.setAppUserModelId ${id}`);
+      appUserModelId = id;
+    },
+    setLoginItemSettings(settings: Record<string, unknown>): void {
+      if (typeof settings !== 'object' || settings === null) throw new TypeError('setLoginItemSettings: settings must be an object');
+      const { openAtLogin = false, path = process.execPath, args = [], enabled = true, name = appUserModelId } = settings;
+      if (typeof openAtLogin !== 'boolean' || typeof enabled !== 'boolean') throw new TypeError('setLoginItemSettings: booleans expected');
+      if (typeof path !== 'string' || typeof name !== 'string') throw new TypeError('setLoginItemSettings: path and name are strings');
+      const list = strings(args, 'setLoginItemSettings');
+      note(`app.setLoginItemSettings ${openAtLogin}${list.length ? ` ${list.join(' ')}` : ''}`);
+      if (openAtLogin) runKey.set(name, { path, args: list, enabled });
+      else runKey.delete(name);
+    },
+    getLoginItemSettings(query: Record<string, unknown> = {}) {
+      const { path = process.execPath, args = [] } = query;
+      if (typeof path !== 'string') throw new TypeError('getLoginItemSettings: path is a string');
+      const list = strings(args, 'getLoginItemSettings');
+      const own = runKey.get(appUserModelId);
+      const mine = [...runKey].filter(([, entry]) => entry.path === path);
+      return {
+        openAtLogin: own !== undefined && own.path === path && sameArgs(own.args, list),
+        openAsHidden: false,
+        wasOpenedAtLogin: false,
+        wasOpenedAsHidden: false,
+        restoreState: false,
+        status: 'not-registered',
+        executableWillLaunchAtLogin: mine.some(([, entry]) => entry.enabled),
+        launchItems: mine.map(([name, entry]) => ({ name, path: entry.path, args: [...entry.args], scope: 'user', enabled: entry.enabled })),
+      };
     },
     requestSingleInstanceLock(): boolean {
       note('app.requestSingleInstanceLock');
@@ -332,7 +400,8 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     },
     openPath(path: string): Promise<string> {
       note(`shell.openPath ${path}`);
-      return Promise.resolve('');
+      // the system's own words for a path it cannot open, never a rejection
+      return Promise.resolve(existsSync(path) ? '' : 'Failed to open path');
     },
   };
 
@@ -355,13 +424,17 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     },
   };
 
+  const PROGRESS_MODES = new Set(['none', 'normal', 'indeterminate', 'error', 'paused']);
   const windows: StandInWindow[] = [];
   class BrowserWindow extends EventEmitter implements StandInWindow {
     readonly webContents = new StandInWebContents();
     readonly loaded: string[] = [];
+    readonly progressBars: { progress: number; mode: string | undefined }[] = [];
     shown = false;
     maximized = false;
     minimized = false;
+    focused = false;
+    flashing = false;
     private destroyed = false;
     constructor(readonly options: Record<string, unknown>) {
       super();
@@ -386,9 +459,34 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     show(): void {
       note('window.show');
       this.shown = true;
+      this.focus();
     }
     focus(): void {
       note('window.focus');
+      if (this.focused) return;
+      this.focused = true;
+      this.emit('focus');
+    }
+    blur(): void {
+      if (!this.focused) return;
+      this.focused = false;
+      this.emit('blur');
+    }
+    isFocused(): boolean {
+      return this.focused;
+    }
+    setProgressBar(progress: unknown, options?: { mode?: unknown }): void {
+      if (typeof progress !== 'number' || Number.isNaN(progress))
+        throw new TypeError('setProgressBar: Error processing argument at index 0, conversion failure');
+      const mode = options?.mode;
+      if (mode !== undefined && (typeof mode !== 'string' || !PROGRESS_MODES.has(mode)))
+        throw new TypeError(`setProgressBar: unknown mode ${JSON.stringify(mode)}`);
+      this.progressBars.push({ progress, mode });
+    }
+    flashFrame(flag: unknown): void {
+      if (typeof flag !== 'boolean') throw new TypeError('flashFrame: Error processing argument at index 0, conversion failure');
+      note(`window.flashFrame ${flag}`);
+      this.flashing = flag;
     }
     isMaximized(): boolean {
       return this.maximized;
@@ -405,7 +503,9 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
       this.emit('unmaximize');
     }
     minimize(): void {
+      note('window.minimize');
       this.minimized = true;
+      this.blur();
     }
     restore(): void {
       this.minimized = false;
@@ -505,6 +605,57 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     },
   };
 
+  const notifications: StandInNotification[] = [];
+  class Notification extends EventEmitter implements StandInNotification {
+    static isSupported(): boolean {
+      return true;
+    }
+    constructor(readonly options: { title?: string; body?: string; icon?: string } = {}) {
+      super();
+      afterReady('Notification');
+    }
+    show(): void {
+      note(`Notification.show ${this.options.title ?? ''}`);
+      notifications.push(this);
+    }
+    close(): void {
+      this.emit('close', {});
+    }
+  }
+
+  const powerBlockers = new Map<number, string>();
+  let nextBlocker = 0;
+  const powerSaveBlocker = {
+    start(type: string): number {
+      if (type !== 'prevent-app-suspension' && type !== 'prevent-display-sleep')
+        throw new TypeError(`powerSaveBlocker.start: unknown type ${type}`);
+      const id = nextBlocker++;
+      powerBlockers.set(id, type);
+      note(`powerSaveBlocker.start ${type}`);
+      return id;
+    },
+    stop(id: number): boolean {
+      note('powerSaveBlocker.stop');
+      return powerBlockers.delete(id);
+    },
+    isStarted(id: number): boolean {
+      return powerBlockers.has(id);
+    },
+  };
+
+  const clipboardState = { text: '' };
+  const clipboard = {
+    writeText(text: unknown): Promise<void> {
+      if (typeof text !== 'string') return Promise.reject(new TypeError('clipboard.writeText: text must be a string'));
+      note('clipboard.writeText');
+      clipboardState.text = text;
+      return Promise.resolve();
+    },
+    readText(): Promise<string> {
+      return Promise.resolve(clipboardState.text);
+    },
+  };
+
   const electron: Record<string, unknown> = {
     app,
     net,
@@ -516,10 +667,17 @@ export function createElectronStandIn(options: StandInOptions): ElectronStandIn 
     dialog,
     Menu,
     safeStorage,
+    Notification,
+    powerSaveBlocker,
+    clipboard,
   };
   return {
     electron,
     journal,
+    runKey,
+    notifications,
+    powerBlockers,
+    clipboard: clipboardState,
     appEvents,
     sessions,
     privileged,

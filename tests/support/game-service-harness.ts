@@ -20,6 +20,7 @@ import {
   type VerifyOptions,
 } from '../../src/main/games/game-service';
 import type { InstallerRunOptions } from '../../src/main/games/job-runner';
+import type { RunEstimate } from '../../src/main/installer/estimate';
 import type { GameSpawner } from '../../src/main/games/launch-args';
 
 export const SIZE = 1000;
@@ -50,9 +51,12 @@ export function reply(patch: Record<string, unknown> = {}) {
 
 /** An installer the test steps by hand: it reports, finishes or fails when told to. */
 export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
-  calls: { build: GameBuild; target: string; seeds: readonly string[] }[] = [];
+  calls: { build: GameBuild; target: string; seeds: readonly string[]; damaged?: readonly string[] }[] = [];
   verifyCalls: [string, StorageChannel][] = [];
   verifyResult = { ok: true, bad: [] as string[] };
+  /** what the manifest and the plan say; a failure when an Error */
+  estimateResult: RunEstimate | Error = { downloadBytes: 300, installBytes: SIZE, neededBytes: 1300 };
+  estimateCalls: { buildId: number; target: string; seeds: readonly string[] }[] = [];
   forgotten: string[] = [];
   /** stop obeying the signal, as after an installer's last abort point */
   deaf = false;
@@ -65,7 +69,7 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
   } | null = null;
 
   install(b: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord> {
-    this.calls.push({ build: b, target, seeds: opts.seeds });
+    this.calls.push({ build: b, target, seeds: opts.seeds, ...(opts.damaged && { damaged: opts.damaged }) });
     return new Promise((resolve, reject) => {
       this.current = { opts, build: b, target, resolve, reject };
       const onAbort = () => {
@@ -101,6 +105,11 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
   forget(folder: string): void {
     this.forgotten.push(folder);
   }
+
+  estimate(b: GameBuild, target: string, seeds: readonly string[]): Promise<RunEstimate> {
+    this.estimateCalls.push({ buildId: b.buildId, target, seeds });
+    return this.estimateResult instanceof Error ? Promise.reject(this.estimateResult) : Promise.resolve(this.estimateResult);
+  }
 }
 
 export function makeRecord(dir: string, patch: Partial<InstallRecord> = {}): InstallRecord {
@@ -135,6 +144,8 @@ export interface Options {
   spawn?: GameSpawner | null;
   language?: GameLocale;
   mockInstaller?: ForgettingInstaller;
+  /** the network's received-bytes count that real installs measure their speed with */
+  received?: () => number;
 }
 
 export function setup(o: Options = {}) {
@@ -205,6 +216,7 @@ export function setup(o: Options = {}) {
     monotonic: () => clock.t,
     log,
     freeBytes: () => Promise.resolve(state.free),
+    ...(o.received && { received: o.received }),
   };
   const service = new GameService(deps);
   const target = (name = 'VESK Alpha') => path.join(root, 'Games', name);

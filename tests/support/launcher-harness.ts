@@ -8,7 +8,7 @@ import type { GameStatus, UpdateState, AuthState } from '../../src/shared/types'
 import { readEnv, type Env } from '../../src/main/env';
 import type { LauncherFactories } from '../../src/main/compose';
 import { startLauncher } from '../../src/main/start';
-import type { IpcTransport, Shell, ShellWindow } from '../../src/main/shell';
+import type { DesktopNotice, IpcTransport, LoginItem, Shell, ShellWindow, WindowOptions } from '../../src/main/shell';
 import type { AuthServiceDeps } from '../../src/main/auth/auth-service';
 import type { GameServiceDeps } from '../../src/main/games/game-service';
 import { unavailableProtection } from './data-protection';
@@ -29,7 +29,15 @@ export function deferred<T = void>() {
 }
 
 /** A shell that records what the core asks of it, in order. */
-export function fakeShell(events: string[], options: { lock?: boolean; languages?: string[] } = {}) {
+export interface FakeShellOptions {
+  lock?: boolean;
+  languages?: string[];
+  args?: string[];
+  /** the system's login item at start; none when absent */
+  loginItem?: LoginItem;
+}
+
+export function fakeShell(events: string[], options: FakeShellOptions = {}) {
   let dataDir = join(tmpdir(), 'never-used');
   const handlers = new Map<string, Fn>();
   const commands = new Map<string, Fn>();
@@ -37,6 +45,17 @@ export function fakeShell(events: string[], options: { lock?: boolean; languages
   const sent: [string, unknown][] = [];
   const winHooks: Record<string, () => void> = {};
   let minimized = true;
+  const desktop = {
+    focused: false,
+    progress: [] as [number, string][],
+    flashes: [] as boolean[],
+    notices: [] as DesktopNotice[],
+    awake: 0,
+    loginItem: options.loginItem ?? { registered: false, args: [], approved: false },
+    opened: [] as string[],
+    clipboard: null as string | null,
+    windowOptions: null as WindowOptions | null,
+  };
   const win: ShellWindow = {
     isMaximized: () => false,
     isMinimized: () => minimized,
@@ -53,6 +72,9 @@ export function fakeShell(events: string[], options: { lock?: boolean; languages
     send: (channel, value) => void sent.push([channel, value]),
     onClosed: (fn) => void (winHooks.closed = fn),
     onFocus: (fn) => void (winHooks.focus = fn),
+    isFocused: () => desktop.focused,
+    setProgress: (value, mode) => void desktop.progress.push([value, mode]),
+    flash: (on) => void desktop.flashes.push(on),
   };
   const ipc: IpcTransport = {
     handle: (channel, fn) => {
@@ -86,15 +108,41 @@ export function fakeShell(events: string[], options: { lock?: boolean; languages
     preferredLanguages: () => options.languages ?? ['ru-RU', 'en-US'],
     appLocale: () => 'es-ES',
     scriptDir: join(REPO, 'out', 'main'),
+    args: options.args ?? [],
     hardenSession: () => events.push('hardenSession'),
     serveRenderer: (dir) => events.push(`serveRenderer ${dir}`),
-    createWindow: () => {
+    createWindow: (windowOptions) => {
       events.push('createWindow');
+      desktop.windowOptions = windowOptions;
       return win;
     },
     ipc,
     pickFolder: ({ defaultPath }) => Promise.resolve(defaultPath),
     openInBrowser: () => Promise.resolve(),
+    openPath: (path) => {
+      desktop.opened.push(path);
+      return Promise.resolve('');
+    },
+    writeClipboard: (text) => {
+      desktop.clipboard = text;
+      return Promise.resolve();
+    },
+    notify: (notice) => {
+      desktop.notices.push(notice);
+      return true;
+    },
+    preventSleep: () => {
+      desktop.awake += 1;
+      return () => void (desktop.awake -= 1);
+    },
+    loginItem: {
+      supported: true,
+      read: () => ({ ...desktop.loginItem, args: [...desktop.loginItem.args] }),
+      write: (openAtLogin, args) => {
+        events.push(`loginItem ${openAtLogin} ${args.join(' ')}`.trim());
+        desktop.loginItem = { registered: openAtLogin, args: openAtLogin ? [...args] : [], approved: openAtLogin };
+      },
+    },
     dataProtection: unavailableProtection(),
     fetch: () => Promise.reject(new TypeError('fetch failed')),
   };
@@ -103,6 +151,7 @@ export function fakeShell(events: string[], options: { lock?: boolean; languages
     sent,
     hooks,
     winHooks,
+    desktop,
     request: (channel: string, payload?: unknown) => Promise.resolve(handlers.get(channel)!(APP_PAGE, payload)),
   };
 }
@@ -148,13 +197,16 @@ export function fakeFactories(events: string[]) {
     }),
     select: vi.fn(),
     checkSpace: vi.fn(),
+    estimate: vi.fn(),
     install: vi.fn(),
     pause: vi.fn(),
     resume: vi.fn(),
     cancel: vi.fn(),
     uninstall: vi.fn(),
     verify: vi.fn(),
+    repair: vi.fn(),
     play: vi.fn(),
+    installFolder: vi.fn(() => Promise.resolve(null)),
     chooseDir: vi.fn(),
     whenIdle: vi.fn(() => Promise.resolve()),
   };
@@ -193,7 +245,7 @@ export interface Sandbox {
   /** the console lines of the test, in order */
   readonly lines: string[];
   envWith(vars?: Record<string, string>): Env;
-  start(opts?: { vars?: Record<string, string>; lock?: boolean; languages?: string[] }): ReturnType<typeof startFake>;
+  start(opts?: { vars?: Record<string, string> } & FakeShellOptions): ReturnType<typeof startFake>;
 }
 
 /** A data folder and a captured console for every test of the calling file. */
@@ -217,7 +269,7 @@ export function launcherSandbox(): Sandbox {
   return box;
 }
 
-async function startFake(box: Sandbox, opts: { vars?: Record<string, string>; lock?: boolean; languages?: string[] }) {
+async function startFake(box: Sandbox, opts: { vars?: Record<string, string> } & FakeShellOptions) {
   const events: string[] = [];
   const shell = fakeShell(events, opts);
   const fakes = fakeFactories(events);

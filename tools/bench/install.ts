@@ -15,10 +15,10 @@ import type { GameBuild } from '../../src/shared/types';
 import { DownloadUrlsClient } from '../../src/main/backend/download-urls';
 import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-bytes';
 import { GameInstaller } from '../../src/main/installer/game-installer';
-import { median } from './util';
+import { median, startBenchBackend } from './util';
 import { verifyManifest, type Manifest } from '../../src/main/installer/manifest';
 import { runPool } from '../../src/main/installer/pool';
-import { startDevBackend, testSeed, TEST_ACCOUNTS } from '../dev-backend';
+import { TEST_ACCOUNTS } from '../dev-backend';
 import { makeDevFetch } from '../dev-net';
 import { generateManifestKey, publishBuild } from '../publish/publish';
 import { ByteSource, makeSyntheticBuild } from '../publish/synthetic';
@@ -315,18 +315,7 @@ async function parent(): Promise<void> {
         `${a.uniqueChunks} chunks, ${f1(a.uniqueZsize / MiB)} MiB compressed; build 2 adds ${b.newChunks} chunks`,
     );
 
-    const dev = await startDevBackend({
-      seed: testSeed({
-        store,
-        channels: [
-          { id: 'dev', status: 'available', admin_only: true, build: null },
-          { id: 'alpha', status: 'available', build: { from_store: 1 } },
-          { id: 'beta', status: 'available', build: { from_store: 2 } },
-          { id: 'live', status: 'not_available' },
-        ],
-        limits: { calls_per_window: 100_000, call_window_s: 60, urls_per_window: 10_000_000, url_window_s: 3600 },
-      }),
-    });
+    const dev = await startBenchBackend(store, { alpha: 1, beta: 2 });
     try {
       const token = dev.signIn(TEST_ACCOUNTS.admin.email).access_token;
       const base = { publicHosts: dev.publicHosts, token, publicKey: key.publicKey, store };

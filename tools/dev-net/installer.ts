@@ -2,7 +2,7 @@
 // download with its stall limit, the retry policy), reaching the deployment's public hosts over
 // the development network. For the soaks, the benchmarks' peers and the install tests.
 import { DownloadUrlsClient, type TokenSource } from '../../src/main/backend';
-import { makeFetchBytes } from '../../src/main/installer/fetch-bytes';
+import { makeFetchBytes, type ReceiveLimit } from '../../src/main/installer/fetch-bytes';
 import { GameInstaller, type InstallerDeps } from '../../src/main/installer/game-installer';
 import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
 import { makeDevFetch } from './index';
@@ -18,6 +18,8 @@ export interface InstallerWiring {
   functionTimeoutMs?: number;
   /** URL batch sizes; the production ones when absent */
   batch?: { first: number; min: number; max: number };
+  /** the download speed limit, as the launcher shares one between all requests */
+  limit?: ReceiveLimit;
 }
 
 /** Where the installer's URLs and bytes come from, as the launcher makes them. */
@@ -29,7 +31,11 @@ export function installerSources(w: InstallerWiring): Pick<InstallerDeps, 'urls'
     fetch,
     ...(w.functionTimeoutMs !== undefined && { timeoutMs: w.functionTimeoutMs }),
   });
-  const fetchBytes = makeFetchBytes((url, init) => fetch(url, init), { idleTimeoutMs: w.idleTimeoutMs, maxBytes: DOWNLOAD.maxChunkBytes });
+  const fetchBytes = makeFetchBytes((url, init) => fetch(url, init), {
+    idleTimeoutMs: w.idleTimeoutMs,
+    maxBytes: DOWNLOAD.maxChunkBytes,
+    ...(w.limit && { limit: w.limit }),
+  });
   return { urls, fetchBytes };
 }
 

@@ -1,12 +1,16 @@
 // The shell seam over plain Node, for the browser preview: the page lives in a browser tab, the
 // channels run over the preview server's WebSocket, and the OS services are stood in for.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Shell, ShellWindow } from '../../src/main/shell';
+import type { LoginItem, LoginItemControl, Shell, ShellWindow, TaskbarMode } from '../../src/main/shell';
 import { keyFileProtection, KEY_FILE } from './key-file-protection';
 import type { PreviewServer } from './server';
 
 export const LOCK_FILE = 'preview.lock';
+/** the preview's stand-in for the system's list of startup apps */
+export const LOGIN_ITEM_FILE = 'login-item.json';
+/** what "copy to the clipboard" wrote last: a browser tab's core cannot reach the system's */
+export const CLIPBOARD_FILE = 'clipboard.txt';
 
 export interface PreviewShellOptions {
   server: PreviewServer;
@@ -19,9 +23,40 @@ export interface PreviewShellOptions {
   openInBrowser: (url: string) => Promise<void>;
   languages?: readonly string[];
   log?: (line: string) => void;
+  /** the command line the launcher was started with */
+  args?: readonly string[];
+}
+
+/** What the desktop was asked to show, for a look from tests. */
+export interface PreviewDesktop {
+  progress: { value: number; mode: TaskbarMode } | null;
+  flashing: boolean;
+  notices: { title: string; body: string }[];
+  /** sleep blockers held */
+  awake: number;
+}
+
+function loginItemFile(file: () => string): LoginItemControl {
+  return {
+    supported: true,
+    read: (): LoginItem => {
+      try {
+        const saved = JSON.parse(readFileSync(file(), 'utf8')) as { args?: unknown; approved?: unknown };
+        const args = Array.isArray(saved.args) ? saved.args.filter((a): a is string => typeof a === 'string') : [];
+        return { registered: true, args, approved: saved.approved !== false };
+      } catch {
+        return { registered: false, args: [], approved: false };
+      }
+    },
+    write: (openAtLogin, args) => {
+      if (openAtLogin) writeFileSync(file(), JSON.stringify({ args, approved: true }));
+      else rmSync(file(), { force: true });
+    },
+  };
 }
 
 export interface PreviewShell extends Shell {
+  readonly desktop: PreviewDesktop;
   /** settles when the launcher quits */
   readonly quitting: Promise<void>;
   /** removes the instance lock */
@@ -65,6 +100,7 @@ export function createPreviewShell(opts: PreviewShellOptions): PreviewShell {
   let resolveQuit!: () => void;
   const quitting = new Promise<void>((resolve) => (resolveQuit = resolve));
   const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+  const desktop: PreviewDesktop = { progress: null, flashing: false, notices: [], awake: 0 };
 
   const createWindow = (): ShellWindow => {
     let maximized = false;
@@ -97,6 +133,10 @@ export function createPreviewShell(opts: PreviewShellOptions): PreviewShell {
       onClosed: (fn) => void closed.push(fn),
       // a browser tab's focus does not reach the core here
       onFocus: () => undefined,
+      // so the preview counts as looking elsewhere: its notices show in the log
+      isFocused: () => false,
+      setProgress: (value, mode) => void (desktop.progress = { value, mode }),
+      flash: (on) => void (desktop.flashing = on),
     };
   };
 
@@ -124,6 +164,7 @@ export function createPreviewShell(opts: PreviewShellOptions): PreviewShell {
     preferredLanguages: () => [...(opts.languages ?? [locale])],
     appLocale: () => locale,
     scriptDir: opts.scriptDir,
+    args: opts.args ?? [],
 
     // the page's own content security policy is what holds in a browser tab
     hardenSession: () => undefined,
@@ -134,9 +175,32 @@ export function createPreviewShell(opts: PreviewShellOptions): PreviewShell {
     // the preview has no dialog: the picker answers the folder it would open at
     pickFolder: ({ defaultPath }) => Promise.resolve(defaultPath),
     openInBrowser: (url) => opts.openInBrowser(url),
+    openPath: (path) => {
+      log(`[preview] open folder ${path}`);
+      return Promise.resolve(existsSync(path) ? '' : 'The system cannot find the file specified.');
+    },
+    writeClipboard: (text) => {
+      writeFileSync(join(dataDir, CLIPBOARD_FILE), text);
+      return Promise.resolve();
+    },
+    notify: ({ title, body }) => {
+      desktop.notices.push({ title, body });
+      log(`[preview] notification: ${title}: ${body}`);
+      return true;
+    },
+    preventSleep: () => {
+      desktop.awake += 1;
+      let held = true;
+      return () => {
+        if (held) desktop.awake -= 1;
+        held = false;
+      };
+    },
+    loginItem: loginItemFile(() => join(dataDir, LOGIN_ITEM_FILE)),
     dataProtection: keyFileProtection(() => join(dataDir, KEY_FILE)),
     fetch: opts.fetch,
 
+    desktop,
     quitting,
     release: () => {
       if (lockFile !== null) rmSync(lockFile, { force: true });

@@ -342,7 +342,8 @@ describe('signInOAuth', () => {
     // the client has stored the session with the updated user once more, and said so
     await vi.waitFor(() => expect(updates()).toBeGreaterThan(before), { timeout: 5000 });
     await vi.waitFor(() => expect(f.h.vault.getItem(SESSION_KEY)).toBeNull());
-    expect(existsSync(f.h.sessionFile)).toBe(false);
+    // the vault forgets at once and erases the file in its write queue
+    await vi.waitFor(() => expect(existsSync(f.h.sessionFile)).toBe(false));
     expect(f.h.service.getState().status).toBe('signed_out');
   });
 

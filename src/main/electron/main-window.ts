@@ -15,6 +15,8 @@ export function devServerUrl(): string | null {
 
 export interface MainWindowOptions {
   devServer: string | null;
+  /** shown minimised to the taskbar at its first frame, instead of in front */
+  minimized: boolean;
   /** developer tools: development runs only */
   devTools: boolean;
   /** the bundled bridge script */
@@ -92,7 +94,8 @@ export function createMainWindow(options: MainWindowOptions): BrowserWindow {
   hardenContents(win.webContents, devServer, options.openLink ?? openInSystemBrowser);
   keepEditingKeys(win.webContents);
   recoverFromFailures(win, devServer);
-  win.once('ready-to-show', () => win.show());
+  // a hidden window that is minimised appears on the taskbar without taking the focus
+  win.once('ready-to-show', () => (options.minimized ? win.minimize() : win.show()));
   win.on('maximize', () => win.webContents.send('win:max-changed', true));
   win.on('unmaximize', () => win.webContents.send('win:max-changed', false));
   win.loadURL(startUrl(devServer)).catch((err: unknown) => log.error('window load failed', err));

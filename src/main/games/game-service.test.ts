@@ -286,7 +286,12 @@ describe('install', () => {
       error: null,
       startedAt: '2026-05-01T10:00:00.000Z',
       waiting: false,
-    offline: false,
+      offline: false,
+      stage: 'preparing',
+      figures: null,
+      secondsLeft: null,
+      speedHistory: [],
+      retrying: false,
     });
     expect(h.pushes.at(-1)?.job?.phase).toBe('preparing');
     expect(h.real.calls).toEqual([{ build: h.service.get().build, target: dir, seeds: [beta] }]);
@@ -477,6 +482,111 @@ describe('uninstall', () => {
   });
 });
 
+describe('estimate', () => {
+  it('answers the manifest and the plan\'s figures, and the install it leads to checks the space by them', async () => {
+    // room for the plan's 1300 bytes, not for the quick rule's twice the build size
+    const h = setup({ free: 1500 });
+    const beta = await h.installed('beta');
+    await h.service.refresh();
+    const dir = h.target();
+    expect(await h.service.checkSpace(dir)).toMatchObject({ neededBytes: 2 * SIZE, ok: false });
+    expect(await h.service.estimate(dir)).toEqual({ path: dir, freeBytes: 1500, downloadBytes: 300, installBytes: SIZE, neededBytes: 1300, ok: true });
+    expect(h.real.estimateCalls).toEqual([{ buildId: 7, target: dir, seeds: [beta] }]);
+    expect(await h.service.install(dir)).toEqual({ ok: true });
+  });
+
+  it('stands only while fresh: ten minutes on, the install checks the quick rule again', async () => {
+    const h = setup({ free: 1500 });
+    await h.service.refresh();
+    const dir = h.target();
+    await h.service.estimate(dir);
+    h.clock.t += 600_000;
+    expect(await h.service.install(dir)).toEqual({ ok: false, error: 'no_space' });
+  });
+
+  it.each<[string, Parameters<typeof setup>[0], Error | null]>([
+    ['signed out', { signedIn: false }, null],
+    ['in mock mode', { mock: true }, null],
+    ['when the manifest cannot be had', {}, Object.assign(new Error('urls unreachable'), { code: 'urls_unreachable' })],
+  ])('gives the quick rule\'s figures, the download unknown, %s', async (_case, options, failure) => {
+    const h = setup({ ...options, free: 5000 });
+    if (failure) h.real.estimateResult = failure;
+    await h.service.refresh();
+    const dir = h.target();
+    const estimate = await h.service.estimate(dir);
+    expect(estimate).toMatchObject({ path: dir, freeBytes: 5000, downloadBytes: null });
+    expect(estimate.installBytes).toBe(h.service.get().build?.sizeBytes);
+    expect(estimate.neededBytes).toBe((await h.service.checkSpace(dir)).neededBytes);
+    expect(h.real.estimateCalls).toHaveLength(failure ? 1 : 0);
+    if (failure) expect(h.lines.at(-1)).toMatch(/WARN {2}\[games\] estimate from the manifest failed, showing the build size: Error: urls unreachable/);
+  });
+});
+
+describe('repair', () => {
+  it('answers "not_installed", and "nothing_to_repair" until Verify files has found damage', async () => {
+    const h = setup();
+    await h.service.refresh();
+    expect(await h.service.repair()).toEqual({ ok: false, error: 'not_installed' });
+    await h.installed('alpha');
+    await h.service.refresh();
+    expect(await h.service.repair()).toEqual({ ok: false, error: 'nothing_to_repair' });
+    h.real.verifyResult = { ok: true, bad: [] };
+    await h.service.verify();
+    expect(await h.service.repair()).toEqual({ ok: false, error: 'nothing_to_repair' });
+    expect(h.real.calls).toEqual([]);
+  });
+
+  it('installs the same build into the same folder as a repair of the damaged files, and forgets them once done', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    await h.service.refresh();
+    h.real.verifyResult = { ok: false, bad: ['data/pack-00.pak', 'maps/a.map'] };
+    await h.service.verify();
+    expect(h.service.get().damagedFiles).toBe(2);
+
+    expect(await h.service.repair()).toEqual({ ok: true });
+    expect(job(h)).toMatchObject({ kind: 'repair', path: dir, version: '0.3.1' });
+    const calls = () => h.real.calls.map((c) => [c.build.buildId, c.target, c.seeds, c.damaged]);
+    expect(calls()).toEqual([[7, dir, [], ['data/pack-00.pak', 'maps/a.map']]]);
+    // a pause and a resume keep it a repair of the same files
+    h.service.pause();
+    await h.service.whenIdle();
+    expect(await h.service.resume()).toEqual({ ok: true });
+    expect(job(h)).toMatchObject({ kind: 'repair' });
+    expect(h.real.calls.at(-1)?.damaged).toEqual(['data/pack-00.pak', 'maps/a.map']);
+
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(h.service.get()).toMatchObject({ job: null, damagedFiles: 0 });
+    expect(await h.service.repair()).toEqual({ ok: false, error: 'nothing_to_repair' });
+  });
+
+  it('lets a newer build mend the damage as an update; without a manifest of its own the install is made whole', async () => {
+    const h = setup();
+    const dir = await h.installed('alpha', { buildId: 6, version: '0.3.0' });
+    await h.service.refresh();
+    h.real.verifyResult = { ok: false, bad: ['<manifest>'] };
+    expect(await h.service.verify()).toEqual({ ok: false, error: 'bad_files:1' });
+    expect(h.service.get().damagedFiles).toBe(1);
+    expect(await h.service.repair()).toEqual({ ok: true });
+    expect(job(h)).toMatchObject({ kind: 'update', version: '0.3.1' });
+    expect(h.real.calls.map((c) => [c.build.buildId, c.target, c.seeds, c.damaged])).toEqual([[7, dir, [], []]]);
+  });
+
+  it('forgets the damage of an install that is uninstalled', async () => {
+    const h = setup();
+    await h.installed('alpha');
+    await h.service.refresh();
+    h.real.verifyResult = { ok: false, bad: ['a'] };
+    await h.service.verify();
+    expect(await h.service.uninstall()).toEqual({ ok: true });
+    await h.installed('alpha');
+    await h.service.refresh();
+    expect(h.service.get().damagedFiles).toBe(0);
+    expect(await h.service.repair()).toEqual({ ok: false, error: 'nothing_to_repair' });
+  });
+});
+
 describe('verify', () => {
   it('answers "not_installed", "mock" for a mock install, and counts bad files', async () => {
     const h = setup();
@@ -492,8 +602,16 @@ describe('verify', () => {
     h.real.verifyResult = { ok: true, bad: [] };
     expect(await h.service.verify()).toEqual({ ok: true });
     expect(h.lines.at(-1)).toContain('verify: ok');
-    // each verify shows as a job while it runs, and is gone when it has answered
-    expect(h.pushes.slice(pushes).map((p) => p.job?.kind ?? null)).toEqual(['verify', null, 'verify', null]);
+    // each verify shows as a job while it runs, and is gone when it has answered; then the status
+    // says what it found
+    expect(h.pushes.slice(pushes).map((p) => [p.job?.kind ?? null, p.damagedFiles])).toEqual([
+      ['verify', 0],
+      [null, 0],
+      [null, 3],
+      ['verify', 3],
+      [null, 3],
+      [null, 0],
+    ]);
     expect(job(h)).toBeNull();
 
     const m = setup({ mock: true });

@@ -18,6 +18,7 @@ import type {
   GameBuild,
   GameLocale,
   GameStatus,
+  InstallEstimate,
   InstallJob,
   SpaceCheck,
   StorageChannel,
@@ -30,6 +31,8 @@ import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
 import type { SettleOptions } from '../installer/swap';
 import { safeJoin } from '../installer/paths';
+import { NO_MANIFEST } from '../installer/verify';
+import type { RunEstimate } from '../installer/estimate';
 import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
@@ -55,7 +58,14 @@ export interface VerifyingInstaller extends Installer {
   settleSwap?(target: string, settle?: SettleOptions): Promise<void>;
   /** the build id of an install's own verified manifest copy, or null when there is none */
   manifestBuild?(folder: string, channel: StorageChannel): Promise<number | null>;
+  /** what an install of the build into the target downloads and needs, from its manifest and the plan */
+  estimate?(build: GameBuild, target: string, seeds: readonly string[], signal?: AbortSignal): Promise<RunEstimate>;
 }
+
+/** How long the dialog's estimate stands for the install it leads to. */
+export const ESTIMATE_FRESH_MS = 600_000;
+/** The manifest download for an estimate gives up after this long; the quick rule answers instead. */
+export const ESTIMATE_TIMEOUT_MS = 30_000;
 
 export interface ForgettingInstaller extends Installer {
   forget(folder: string): void;
@@ -89,6 +99,8 @@ export interface GameServiceDeps {
   freeBytes?: (folder: string) => Promise<number | null>;
   /** the job under way on disk; beside installs.json unless given */
   journal?: JobJournal;
+  /** bytes the network delivered to the downloads so far: the speed and graph of real installs */
+  received?: () => number;
 }
 
 export interface SelectPatch {
@@ -116,6 +128,10 @@ export class GameService {
   private settled: Promise<void> | null = null;
   /** the old builds that settling left to delete; never rejects */
   private removal: Promise<void> = Promise.resolve();
+  /** what the last Verify files found wrong in an install; the next install run into it repairs that */
+  private damage: { path: string; files: string[]; count: number } | null = null;
+  /** the last estimate from the manifest, by folder: the install it leads to checks the space by it */
+  private estimates = new Map<string, { buildId: number; at: number; neededBytes: number }>();
 
   constructor(private readonly deps: GameServiceDeps) {
     this.installs = new ChannelInstalls(deps.registry, deps.id, {
@@ -135,6 +151,7 @@ export class GameService {
       log: this.log,
       job: () => this.status.job,
       setJob: (job, force) => this.set({ job }, force),
+      ...(deps.received && { received: deps.received }),
     });
     const saved = deps.savedSelection();
     this.status = {
@@ -149,6 +166,7 @@ export class GameService {
       build: null,
       install: null,
       job: null,
+      damagedFiles: 0,
     };
   }
 
@@ -250,8 +268,13 @@ export class GameService {
       install: install ? this.installs.summary(install) : null,
       installedChannels: all.map((i) => this.installs.summary(i).channel),
       buildCheck: build ? 'ok' : this.catalogFailed ? 'error' : 'none',
+      damagedFiles: install ? (this.damageOf(install.path)?.count ?? 0) : 0,
     });
     return this.get();
+  }
+
+  private damageOf(folder: string): { files: string[]; count: number } | null {
+    return this.damage && samePath(this.damage.path, folder) ? this.damage : null;
   }
 
   async select(patch: SelectPatch): Promise<ActionResult> {
@@ -304,6 +327,48 @@ export class GameService {
     });
   }
 
+  /**
+   * The install dialog's figures: the download and the space from the build's manifest and the
+   * plan; without a manifest (signed out, offline, mock mode) the quick rule's figures, with the
+   * download unknown.
+   */
+  async estimate(folder: string): Promise<InstallEstimate> {
+    const space = await this.checkSpace(folder);
+    const build = this.status.build;
+    const quick: InstallEstimate = {
+      path: folder,
+      freeBytes: space.freeBytes,
+      downloadBytes: null,
+      installBytes: build?.sizeBytes ?? 0,
+      neededBytes: space.neededBytes,
+      ok: space.ok,
+    };
+    const real = this.deps.real;
+    if (!build || this.deps.isMock() || !this.deps.signedIn() || !real.estimate) return quick;
+    const seeds = (await this.installs.installed(false)).map((i) => i.path).filter((p) => !samePath(p, folder));
+    let run: RunEstimate;
+    try {
+      run = await real.estimate(build, folder, seeds, AbortSignal.timeout(ESTIMATE_TIMEOUT_MS));
+    } catch (err) {
+      this.log.warn('estimate from the manifest failed, showing the build size:', err);
+      return quick;
+    }
+    this.estimates.set(path.resolve(folder), { buildId: build.buildId, at: this.monotonic(), neededBytes: run.neededBytes });
+    const ok = space.freeBytes === null || space.freeBytes >= run.neededBytes;
+    return { ...quick, downloadBytes: run.downloadBytes, installBytes: run.installBytes, neededBytes: run.neededBytes, ok };
+  }
+
+  /** The space an install run needs: the dialog's estimate while it is fresh, else the quick rule. */
+  private async spaceOk(folder: string): Promise<boolean> {
+    const known = this.estimates.get(path.resolve(folder));
+    const build = this.status.build;
+    if (!this.deps.isMock() && known && build?.buildId === known.buildId && this.monotonic() - known.at < ESTIMATE_FRESH_MS) {
+      const free = await this.free(folder);
+      return free === null || free >= known.neededBytes;
+    }
+    return (await this.checkSpace(folder)).ok;
+  }
+
   async install(folder: string): Promise<ActionResult> {
     const build = this.status.build;
     if (!build) return refuse('no_build');
@@ -315,19 +380,25 @@ export class GameService {
     if (problem) return refuse(problem);
     const holder = await folderChannel(folder);
     if (holder !== null && holder !== this.status.channel) return refuse('folder_other_channel');
-    if (!(await this.checkSpace(folder)).ok) return refuse('no_space');
+    if (!(await this.spaceOk(folder))) return refuse('no_space');
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');
     // another install may have been accepted while the space was checked
     if (this.runner.running) return refuse('busy');
 
-    const { job, handle } = this.startJob({
-      kind: this.status.install ? 'update' : 'install',
-      phase: 'preparing',
-      bytesTotal: build.sizeBytes,
-      path: folder,
-      version: build.version,
-    });
+    const damage = this.damageOf(folder);
+    const installed = this.status.install;
+    const { job, handle } = this.startJob(
+      {
+        // mending the same build is a repair; a newer build mends the damage on the way
+        kind: !installed ? 'install' : damage && installed.buildId === build.buildId ? 'repair' : 'update',
+        phase: 'preparing',
+        bytesTotal: build.sizeBytes,
+        path: folder,
+        version: build.version,
+      },
+      !mock,
+    );
 
     const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
     // a run killed with the launcher leaves this behind for the next start
@@ -344,7 +415,8 @@ export class GameService {
         try {
           // an old build still being deleted beside the target must be gone before the installer looks
           await this.removal;
-          await installer.install(build, folder, { seeds, signal, onProgress });
+          await installer.install(build, folder, { seeds, signal, onProgress, ...(damage && { damaged: damage.files }) });
+          if (this.damageOf(folder)) this.damage = null;
           await this.installs.set(build.track, folder);
         } catch (err) {
           // a cancel that overtook the mock installer's own stop would leave its step carried
@@ -366,11 +438,14 @@ export class GameService {
       .map(([, value]) => value);
   }
 
-  /** The job of the selected channel, claimed by the runner and pushed; the one place a job begins. */
-  private startJob(fields: Pick<InstallJob, 'kind' | 'phase' | 'bytesTotal' | 'path' | 'version'>): {
-    job: InstallJob;
-    handle: RunHandle;
-  } {
+  /**
+   * The job of the selected channel, claimed by the runner and pushed; the one place a job begins.
+   * `network`: it downloads through the real installer, whose received bytes give its speed.
+   */
+  private startJob(
+    fields: Pick<InstallJob, 'kind' | 'phase' | 'bytesTotal' | 'path' | 'version'>,
+    network = false,
+  ): { job: InstallJob; handle: RunHandle } {
     const job: InstallJob = {
       gameId: this.deps.id,
       channel: this.status.channel,
@@ -381,9 +456,14 @@ export class GameService {
       startedAt: new Date(this.now()).toISOString(),
       waiting: false,
       offline: false,
+      stage: fields.phase === 'verifying' ? 'verifying' : 'preparing',
+      figures: null,
+      secondsLeft: null,
+      speedHistory: [],
+      retrying: false,
       ...fields,
     };
-    return { job, handle: this.runner.claim(job) };
+    return { job, handle: this.runner.claim(job, network) };
   }
 
   /** The job turns "paused" once the installer has stopped. */
@@ -425,6 +505,7 @@ export class GameService {
       this.log.warn(`uninstall of ${found.path} failed:`, err);
       return refuse(code);
     }
+    if (this.damageOf(found.path)) this.damage = null;
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);
     await this.loadChannel();
@@ -467,7 +548,28 @@ export class GameService {
       throw err;
     }
     this.log.info(result.ok ? 'verify: ok' : `verify: ${result.bad.length} bad`);
+    // "<manifest>": without its own manifest the install is no source at all, and a repair installs it whole
+    this.damage = result.ok
+      ? null
+      : { path: found.path, files: result.bad.filter((p) => p !== NO_MANIFEST), count: result.bad.length };
+    await this.loadChannel();
     return result.ok ? { ok: true } : refuse(`bad_files:${result.bad.length}`);
+  }
+
+  /**
+   * Mends what the last Verify files found: an install run into the same folder that reuses every
+   * good byte there and downloads only the chunks of the damaged files.
+   */
+  async repair(): Promise<ActionResult> {
+    const found = await this.installs.get(this.status.channel, this.deps.isMock());
+    if (!found) return refuse('not_installed');
+    if (!this.damageOf(found.path)) return refuse('nothing_to_repair');
+    return this.install(found.path);
+  }
+
+  /** The selected channel's install folder in the current mode, or null when it has none. */
+  async installFolder(): Promise<string | null> {
+    return (await this.installs.get(this.status.channel, this.deps.isMock()))?.path ?? null;
   }
 
   /** Starts the selected channel's install and lets it go; a start failure is only logged. */

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InstallProgress } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
 import { readRecord, writeRecord } from '../installer/record';
@@ -309,5 +309,94 @@ describe('the progress rule', () => {
       'download waiting for the server (rate limited)',
       'download continues',
     ]);
+  });
+});
+
+// ---- the run's own figures ----
+
+describe('the figures of a run', () => {
+  const MB = 1_000_000;
+  const figures = (downloadDone: number, installDone: number) => ({
+    downloadDone,
+    downloadTotal: 100 * MB,
+    installDone,
+    installTotal: 400 * MB,
+  });
+  /** The installer's whole-run count, as it reports it beside the figures. */
+  const report = (h: ReturnType<typeof setup>, phase: InstallProgress['phase'], downloadDone: number, installDone: number, extra: Partial<InstallProgress> = {}) =>
+    h.real.report({ phase, bytesDone: downloadDone + installDone, bytesTotal: 500 * MB, figures: figures(downloadDone, installDone), ...extra });
+
+  it('keeps the stage and the figures of a job paused while it installs files, and stands it still', async () => {
+    const h = setup();
+    await started(h);
+    report(h, 'downloading', 100 * MB, 0);
+    h.clock.t += 1000;
+    report(h, 'assembling', 100 * MB, 100 * MB);
+    h.service.pause();
+    await h.service.whenIdle();
+    expect(job(h)).toMatchObject({
+      phase: 'paused',
+      stage: 'assembling',
+      figures: figures(100 * MB, 100 * MB),
+      progress: 0.4,
+      speedBps: 0,
+      secondsLeft: null,
+      retrying: false,
+    });
+  });
+
+  it('tells the time left from the download rate, with the writing still to come, once planned', async () => {
+    const h = setup();
+    await started(h);
+    h.real.report({ phase: 'verifying', bytesDone: 3, bytesTotal: 10 });
+    expect(job(h)?.secondsLeft).toBeNull();
+    // 10 MB/s for three seconds
+    for (let s = 0; s <= 3; s++) {
+      report(h, 'downloading', s * 10 * MB, 0);
+      if (s < 3) h.clock.t += 1000;
+    }
+    // 70 MB at 10 MB/s, then 400 MB at the assumed 100 MB/s of a plain hard disk
+    expect(job(h)).toMatchObject({ stage: 'downloading', secondsLeft: 7 + 4 });
+    report(h, 'downloading', 30 * MB, 0, { waiting: true });
+    expect(job(h)?.secondsLeft).toBeNull();
+  });
+
+  it('says at once that a failed request is tried again, and when that is over', async () => {
+    const h = setup();
+    await started(h);
+    report(h, 'downloading', 10 * MB, 0);
+    const pushes = h.pushes.length;
+    report(h, 'downloading', 10 * MB, 0, { retrying: true });
+    expect(h.pushes.slice(pushes).map((p) => p.job?.retrying)).toEqual([true]);
+    report(h, 'downloading', 11 * MB, 0);
+    expect(job(h)?.retrying).toBe(false);
+  });
+
+  it('moves the network speed, the graph and the time left on every second between reports, until the run ends', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let received = 0;
+      const h = setup({ received: () => received });
+      await started(h);
+      report(h, 'downloading', 0, 0);
+      // the network delivers 2 MB/s, while no chunk completes
+      for (let s = 1; s <= 4; s++) {
+        received += 2 * MB;
+        h.clock.t += 1000;
+        vi.advanceTimersByTime(1000);
+      }
+      expect(job(h)).toMatchObject({ speedBps: 2 * MB, speedHistory: [2 * MB, 2 * MB, 2 * MB, 2 * MB] });
+      expect(job(h)?.secondsLeft).toBe(50 + 4);
+      h.service.pause();
+      await h.service.whenIdle();
+      const paused = job(h);
+      received += 2 * MB;
+      h.clock.t += 1000;
+      vi.advanceTimersByTime(5000);
+      expect(job(h)).toEqual(paused);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,18 +1,23 @@
 // The one install job of a game while it runs: the run's handle, how a pause, a cancel or a
 // failure ends it, and how the installer's progress becomes the job's progress and speed.
-import type { GameBuild, InstallJob, InstallProgress } from '../../shared/types';
+import type { GameBuild, InstallerPhase, InstallJob, InstallProgress, RunFigures } from '../../shared/types';
 import { errorCode, messageOf } from '../errors';
 import { removeRetrying } from '../files/busy-retry';
 import { diskErrorCode } from '../files/disk-errors';
 import { workDirs } from '../installer/chunk-cache';
 import type { InstallRecord } from '../installer/record';
 import type { Logger } from '../log';
+import { ESTIMATE_WINDOW_MS, MIN_RATE_SPAN_MS, RateWindow, secondsLeft, secondsLeftAt, SpeedHistory } from './job-meter';
 
 export const SPEED_WINDOW_MS = 3000;
+/** While a download runs the row's speed, graph and time left move on even between reports. */
+export const TICK_MS = 1000;
 const ERROR_TEXT_CHARS = 200;
 
 export interface InstallerRunOptions {
   seeds: readonly string[];
+  /** files of the target Verify found damaged or missing: a repair reuses only what checks out */
+  damaged?: readonly string[];
   signal: AbortSignal;
   onProgress: (progress: InstallProgress) => void;
 }
@@ -40,7 +45,26 @@ export interface JobRunnerDeps {
   job: () => InstallJob | null;
   /** replaces the status's job; `force` pushes it at once, else the push rule decides */
   setJob: (job: InstallJob | null, force: boolean) => void;
+  /** bytes received from the network so far (the speed limit counts them); the real downloads' speed */
+  received?: () => number;
 }
+
+/** What one run measures of itself. */
+class RunMeter {
+  readonly download = new RateWindow(ESTIMATE_WINDOW_MS);
+  readonly install = new RateWindow(ESTIMATE_WINDOW_MS);
+  /** the one count of jobs without figures (Verify files, the mock installer) */
+  readonly work = new RateWindow(ESTIMATE_WINDOW_MS);
+  readonly speed = new RateWindow(SPEED_WINDOW_MS);
+  readonly history = new SpeedHistory();
+  figures: RunFigures | null = null;
+
+  /** `network`: the bytes the network delivered, counted as they arrive; null without such a count */
+  constructor(readonly network: (() => number) | null) {}
+}
+
+/** A stopped job stands still: nothing moves, nothing is awaited, nothing is left to estimate. */
+const STILL = { speedBps: 0, waiting: false, offline: false, retrying: false, secondsLeft: null } as const;
 
 export function isAborted(err: unknown): boolean {
   return err instanceof Error && err.name === 'AbortedError';
@@ -52,6 +76,8 @@ export class JobRunner {
   /** the run the current job belongs to, so a late run never touches a newer job */
   private jobOwner: RunHandle | null = null;
   private samples: { t: number; bytes: number }[] = [];
+  private meter = new RunMeter(null);
+  private ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: JobRunnerDeps) {}
 
@@ -65,13 +91,23 @@ export class JobRunner {
     return this.handle?.done ?? Promise.resolve();
   }
 
-  /** Shows the new job and holds the runner for it; `run` then starts its work. */
-  claim(job: InstallJob): RunHandle {
+  /**
+   * Shows the new job and holds the runner for it; `run` then starts its work. `network`: the job
+   * downloads over the network, whose received bytes give its speed.
+   */
+  claim(job: InstallJob, network = false): RunHandle {
     const handle: RunHandle = { controller: new AbortController(), reason: null, done: Promise.resolve() };
     this.handle = handle;
     this.jobOwner = handle;
     this.samples = [];
+    this.stopTicker();
+    const received = network ? this.deps.received : undefined;
+    this.meter = new RunMeter(received ?? null);
     this.deps.setJob(job, true);
+    if (received) {
+      this.ticker = setInterval(() => this.tick(handle), TICK_MS);
+      this.ticker.unref?.();
+    }
     return handle;
   }
 
@@ -148,7 +184,14 @@ export class JobRunner {
   }
 
   private release(handle: RunHandle): void {
-    if (this.handle === handle) this.handle = null;
+    if (this.handle !== handle) return;
+    this.handle = null;
+    this.stopTicker();
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
   }
 
   /** The job's body; never rejects. */
@@ -174,7 +217,7 @@ export class JobRunner {
     const owns = this.jobOwner === handle && this.deps.job() !== null;
     if (isAborted(err)) {
       if (!owns) return;
-      if (handle.reason === 'pause') this.update({ phase: 'paused', speedBps: 0, waiting: false, offline: false });
+      if (handle.reason === 'pause') this.update({ phase: 'paused', ...STILL });
       else this.clear();
       return;
     }
@@ -182,7 +225,7 @@ export class JobRunner {
     if (owns) {
       // a file system failure reaches the player as a sentence; its raw code is in the log line above
       const error = diskErrorCode(err) ?? errorCode(err) ?? messageOf(err).slice(0, ERROR_TEXT_CHARS);
-      this.update({ phase: 'error', speedBps: 0, waiting: false, offline: false, error });
+      this.update({ phase: 'error', ...STILL, error });
     }
   }
 
@@ -191,7 +234,10 @@ export class JobRunner {
     if (!job || this.handle !== handle || this.jobOwner !== handle) return;
     const t = this.deps.now();
     const phaseChanged = p.phase !== job.phase;
-    if (phaseChanged) this.samples = [];
+    if (phaseChanged) {
+      this.samples = [];
+      this.meter.work.clear();
+    }
     this.samples.push({ t, bytes: p.bytesDone });
     while (this.samples.length > 2 && t - this.samples[0]!.t > SPEED_WINDOW_MS) this.samples.shift();
     const oldest = this.samples[0]!;
@@ -208,17 +254,77 @@ export class JobRunner {
     if (offlineChanged) {
       this.deps.log.info(offline ? 'download waiting for the network' : 'network is back: download continues');
     }
+    const retrying = p.retrying ?? false;
+    const meter = this.meter;
+    if (p.figures) meter.figures = p.figures;
+    meter.work.add(t, p.bytesDone);
+    if (meter.figures) meter.install.add(t, meter.figures.installDone);
+    this.sampleDownload(t, p.phase, p.bytesDone);
+    const still = waiting || offline;
     this.update(
       {
         phase: p.phase,
+        stage: p.phase,
         bytesDone: p.bytesDone,
         bytesTotal: p.bytesTotal > 0 ? p.bytesTotal : job.bytesTotal,
         progress: phaseChanged ? ratio : Math.max(job.progress, ratio),
-        speedBps: waiting || offline || p.phase === 'verifying' ? 0 : Math.max(0, speed),
+        speedBps: still || p.phase === 'verifying' ? 0 : Math.max(0, this.networkSpeed(p.phase) ?? speed),
         waiting,
         offline,
+        retrying,
+        figures: meter.figures,
+        secondsLeft: this.secondsLeft(p.phase, p.bytesDone, p.bytesTotal, still),
+        speedHistory: meter.history.values(t),
       },
-      phaseChanged || waitingChanged || offlineChanged,
+      phaseChanged || waitingChanged || offlineChanged || retrying !== job.retrying,
+    );
+  }
+
+  /** What came down the network (or, without a count of it, what the run reports downloaded). */
+  private sampleDownload(t: number, phase: InstallerPhase, bytesDone: number): void {
+    const meter = this.meter;
+    const total = meter.network ? meter.network() : (meter.figures?.downloadDone ?? (phase === 'downloading' ? bytesDone : null));
+    if (total === null) return;
+    meter.history.add(t, total);
+    meter.speed.add(t, total);
+    meter.download.add(t, meter.network ? total : (meter.figures?.downloadDone ?? total));
+  }
+
+  private networkSpeed(phase: InstallerPhase): number | null {
+    return this.meter.network && phase === 'downloading' ? this.meter.speed.rate() : null;
+  }
+
+  private secondsLeft(phase: InstallerPhase, bytesDone: number, bytesTotal: number, still: boolean): number | null {
+    const meter = this.meter;
+    if (meter.figures) {
+      return secondsLeft({
+        phase,
+        figures: meter.figures,
+        downloadRate: meter.download.rate(MIN_RATE_SPAN_MS),
+        installRate: meter.install.rate(MIN_RATE_SPAN_MS),
+        stalled: still,
+      });
+    }
+    // a real run says nothing before it has planned; the others count one kind of bytes
+    if (meter.network || still) return null;
+    return secondsLeftAt(bytesDone, bytesTotal, meter.work.rate(MIN_RATE_SPAN_MS));
+  }
+
+  /** Between reports: the network's figures move on, pushed under the push rule. */
+  private tick(handle: RunHandle): void {
+    const job = this.deps.job();
+    if (!job || this.handle !== handle || this.jobOwner !== handle) return;
+    const t = this.deps.now();
+    this.sampleDownload(t, job.phase as InstallerPhase, job.bytesDone);
+    const still = job.waiting || job.offline;
+    const speed = this.networkSpeed(job.phase as InstallerPhase);
+    this.update(
+      {
+        ...(speed !== null && !still && { speedBps: Math.max(0, speed) }),
+        secondsLeft: this.secondsLeft(job.phase as InstallerPhase, job.bytesDone, job.bytesTotal, still),
+        speedHistory: this.meter.history.values(t),
+      },
+      false,
     );
   }
 }

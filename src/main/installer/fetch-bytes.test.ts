@@ -214,3 +214,49 @@ describe('fetchBytes against a real server', () => {
     expect(getEventListeners(ctl.signal, 'abort')).toHaveLength(0);
   });
 });
+
+describe('fetchBytes under a speed limit', () => {
+  it('hands every received piece to the limit with the job’s signal, and keeps the body whole', async () => {
+    const taken: [number, AbortSignal | undefined][] = [];
+    const limited = makeFetchBytes((url, init) => fetch(url, init), {
+      idleTimeoutMs: IDLE_MS,
+      maxBytes: MAX,
+      limit: {
+        take: (bytes, signal) => {
+          taken.push([bytes, signal]);
+          return Promise.resolve();
+        },
+      },
+    });
+    const ctl = new AbortController();
+    const body = await limited(`${base}/drip`, ctl.signal);
+    expect([...body]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(taken.reduce((n, [bytes]) => n + bytes, 0)).toBe(12);
+    expect(taken.every(([, signal]) => signal === ctl.signal)).toBe(true);
+  });
+
+  it('does not count a wait for the limit longer than the idle timeout as a stall', async () => {
+    const slow = makeFetchBytes((url, init) => fetch(url, init), {
+      idleTimeoutMs: IDLE_MS,
+      maxBytes: MAX,
+      limit: { take: () => new Promise((resolve) => later(IDLE_MS * 2, resolve)) },
+    });
+    expect((await slow(`${base}/ok`)).length).toBe(3000);
+  });
+
+  it('ends with AbortedError when the job aborts while the limit holds the body back', async () => {
+    const ctl = new AbortController();
+    const held = makeFetchBytes((url, init) => fetch(url, init), {
+      idleTimeoutMs: IDLE_MS,
+      maxBytes: MAX,
+      limit: {
+        take: (_bytes, signal) =>
+          new Promise((_resolve, reject) => {
+            signal?.addEventListener('abort', () => reject(new AbortedError()), { once: true });
+            ctl.abort();
+          }),
+      },
+    });
+    expect(await held(`${base}/ok`, ctl.signal).catch((err: unknown) => err)).toBeInstanceOf(AbortedError);
+  });
+});

@@ -5,9 +5,16 @@ import { parseRetryAfter } from '../retry/persist';
 /** A WHATWG fetch: Node's own and the desktop shell's both fit. */
 export type RawGet = (url: string, init: { signal: AbortSignal; cache: 'no-store' }) => Promise<Response>;
 
+/** What the body reading asks of the speed limit for every received piece. */
+export interface ReceiveLimit {
+  take(bytes: number, signal?: AbortSignal): Promise<void>;
+}
+
 export interface FetchBytesOptions {
   idleTimeoutMs: number;
   maxBytes: number;
+  /** the download speed limit shared by every request; none when absent */
+  limit?: ReceiveLimit;
   /** for HTTP-date Retry-After hints */
   now?: () => number;
 }
@@ -57,7 +64,7 @@ class BodyBuffer {
 }
 
 export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBytes {
-  const { idleTimeoutMs, maxBytes } = opts;
+  const { idleTimeoutMs, maxBytes, limit } = opts;
   const now = opts.now ?? Date.now;
 
   return async function fetchBytes(url: string, signal?: AbortSignal): Promise<Buffer> {
@@ -94,6 +101,11 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
           if (done) break;
           if (body.length + value.byteLength > maxBytes) throw new Error(TOO_LARGE);
           body.add(value);
+          if (limit) {
+            // the wait for the limit is ours, not a silent server
+            clearTimeout(timer);
+            await limit.take(value.byteLength, signal);
+          }
         }
       }
       if (signal?.aborted) throw new AbortedError();

@@ -17,6 +17,7 @@ export interface DownloadDeps {
   log?: (line: string) => void;
   onWait?: (waiting: boolean) => void;
   onOffline?: (offline: boolean) => void;
+  onRetry?: (retrying: boolean) => void;
 }
 
 /** Downloads, verifies and stores one chunk; returns its compressed bytes. */
@@ -52,6 +53,7 @@ export async function fetchChunk(
       log: deps.log,
       onWait: deps.onWait,
       onOffline: deps.onOffline,
+      onRetry: deps.onRetry,
     },
   );
   await writeChunk(cacheDir, hash, bytes);

@@ -182,8 +182,13 @@ describe('GameInstaller.install against the stand-in', () => {
 
     const phases = reports.map((r) => r.phase).filter((p, i, a) => a[i - 1] !== p);
     expect(phases).toEqual(['preparing', 'downloading', 'assembling', 'finalizing']);
-    const grand = zsizeOf(m, hashes(m)) + m.total_size;
-    expect(reports.at(-1)).toEqual({ phase: 'finalizing', bytesDone: grand, bytesTotal: grand });
+    const download = zsizeOf(m, hashes(m));
+    const grand = download + m.total_size;
+    // and in the run's own terms: what it downloaded, and what it wrote
+    const figures = { downloadDone: download, downloadTotal: download, installDone: m.total_size, installTotal: m.total_size };
+    expect(reports.at(-1)).toEqual({ phase: 'finalizing', bytesDone: grand, bytesTotal: grand, figures });
+    expect(reports.find((r) => r.phase === 'downloading')?.figures).toMatchObject({ downloadDone: 0, installDone: 0 });
+    expect(reports.find((r) => r.phase === 'assembling')?.figures).toMatchObject({ downloadDone: download });
     const assembled = reports.filter((r) => r.phase === 'assembling');
     expect(assembled.at(-1)!.bytesDone).toBe(grand);
     const done = reports.filter((r) => r.phase !== 'preparing').map((r) => r.bytesDone);
@@ -366,7 +371,12 @@ describe('GameInstaller.install against the stand-in', () => {
     const { installer } = rig();
     dev.faults.set('storage/chunks', { kind: 'corrupt', skip: 30 });
     const target = await folder('fails');
-    const err = await installer.install(BUILDS[10]!, target).catch((e: unknown) => e);
+    const retrying: boolean[] = [];
+    const err = await installer
+      .install(BUILDS[10]!, target, { onProgress: (p) => retrying.push(p.retrying === true) })
+      .catch((e: unknown) => e);
+    // the reports say so while chunks are tried again, not only a speed of 0
+    expect(retrying.filter((r, i) => r !== retrying[i - 1])).toEqual([false, true, false]);
     expect(err).toBeInstanceOf(DownloadError);
     expect((err as DownloadError).code).toBe('download_failed');
     expect((err as DownloadError).message).toMatch(/^chunk [0-9a-f]{12} failed 6 times, last: chunk [0-9a-f]{12}: /);
@@ -393,6 +403,75 @@ describe('GameInstaller.install against the stand-in', () => {
     await expectSameTree(srcA, target);
     expect(dev.requests.slice(mark).filter((r) => r.service === 'functions' && r.status === 401)).toHaveLength(2);
     expect(admin.lines).toContain('[installer] manifest: unauthorized (failure 1/6), retrying in 1000 ms');
+  });
+
+  it('estimates from the manifest and the plan what a run downloads and needs, as the run then does', async () => {
+    const { installer } = rig();
+    const target = await folder('estimate');
+    const m10 = manifests.get(10)!;
+    const first = await installer.estimate(BUILDS[10]!, target, []);
+    const all = zsizeOf(m10, hashes(m10));
+    expect(first).toEqual({ downloadBytes: all, installBytes: m10.total_size, neededBytes: all + m10.total_size });
+    await installer.install(BUILDS[10]!, target);
+
+    // an update downloads only the chunks build 10 does not have, and the estimate says so
+    const m11 = manifests.get(11)!;
+    const update = await installer.estimate(BUILDS[11]!, target, []);
+    const fresh = new Set([...hashes(m11)].filter((h) => !hashes(m10).has(h)));
+    expect(update.downloadBytes).toBe(zsizeOf(m11, fresh));
+    expect(update.downloadBytes).toBeLessThan(all / 5);
+    const mark = dev.requests.length;
+    await installer.install(BUILDS[11]!, target);
+    expect(zsizeOf(m11, new Set(chunkGets(mark)))).toBe(update.downloadBytes);
+  });
+
+  it('leaves what a paused run downloaded out of the estimate of the next', async () => {
+    const { installer } = rig();
+    const target = await folder('estimate-resume');
+    const m10 = manifests.get(10)!;
+    const all = zsizeOf(m10, hashes(m10));
+    const ctl = new AbortController();
+    await installer
+      .install(BUILDS[10]!, target, {
+        signal: ctl.signal,
+        onProgress: (p) => {
+          if (p.phase === 'downloading' && p.bytesDone > all / 2) ctl.abort();
+        },
+      })
+      .catch(() => undefined);
+    const cached = new Set(await readdir(workDirs(target).chunks));
+    expect(cached.size).toBeGreaterThan(0);
+    const estimate = await installer.estimate(BUILDS[10]!, target, []);
+    expect(estimate.downloadBytes).toBe(all - zsizeOf(m10, cached));
+  });
+
+  it('repairs damaged and missing files, downloading only their chunks whose bytes are gone', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('repair');
+    await installer.install(BUILDS[10]!, target);
+    const m = manifests.get(10)!;
+    const pack = m.files.find((f) => f.path === 'data/pack-00.pak')!;
+    const small = m.files.find((f) => f.path !== pack.path && f.path !== 'bin/vesk.exe' && f.chunks.length > 0)!;
+    // the pack's third chunk overwritten in place, and a small file gone
+    const third = pack.chunks[2]!;
+    const at = pack.chunks[0]!.size + pack.chunks[1]!.size;
+    const fd = openSync(path.join(target, pack.path), 'r+');
+    writeSync(fd, Buffer.alloc(third.size, 0xee), 0, third.size, at);
+    closeSync(fd);
+    await rm(path.join(target, small.path));
+    const verified = await installer.verifyInstall(target, 'test');
+    expect(verified.bad.sort()).toEqual([pack.path, small.path].sort());
+
+    const mark = dev.requests.length;
+    await installer.install(BUILDS[10]!, target, { damaged: verified.bad });
+    await expectSameTree(srcA, target);
+    // the chunks no good file of the install holds, and nothing more
+    const elsewhere = hashes({ ...m, files: m.files.filter((f) => f.path !== pack.path && f.path !== small.path) });
+    const gone = new Set([third.sha256, ...small.chunks.map((x) => x.sha256)].filter((h) => !elsewhere.has(h)));
+    expect(new Set(chunkGets(mark))).toEqual(gone);
+    expect(chunkGets(mark)).toHaveLength(gone.size);
+    expect(lines).toContain(`[installer] repair: 2 damaged file(s), ${pack.chunks.length - 1} of their chunks still good, ${gone.size} to download`);
+    expect((await installer.verifyInstall(target, 'test')).ok).toBe(true);
   });
 
   it('downloads a local chunk that changed on disk after planning', async () => {

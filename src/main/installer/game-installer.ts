@@ -7,7 +7,7 @@ import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
 import { isMissing } from '../files/exists';
 import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
-import type { GameBuild, InstallProgress, InstallerPhase, StorageChannel } from '../../shared/types';
+import type { GameBuild, InstallProgress, InstallerPhase, RunFigures, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { decodeChunkAsync, rawMatches } from './chunk';
 import { workDirs, type WorkDirs } from './chunk-cache';
@@ -18,13 +18,14 @@ import { downloadChunks, fetchChunk, type DownloadDeps } from './fetch-chunk';
 import { verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
-import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan } from './plan';
+import { plan as planRun, previousManifest as storedManifest, readSlice, type Plan, type RunInput } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { MANIFEST_FILE, readRecord, recordDir, writeRecord, type InstallRecord } from './record';
 import { settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
 import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
+import { estimateRun, type RunEstimate } from './estimate';
 
 export const LOG_PREFIX = '[installer] ';
 export const MANIFEST_LABEL = 'manifest';
@@ -53,6 +54,8 @@ export interface InstallOptions {
   signal?: AbortSignal;
   /** folders of other version channels' installs that may lend bytes */
   seeds?: readonly string[];
+  /** files of the target Verify found damaged or missing (a repair): only what checks out is reused */
+  damaged?: readonly string[];
   onProgress?: (progress: InstallProgress) => void;
 }
 
@@ -165,27 +168,54 @@ export class GameInstaller {
     seeds: readonly string[] = [],
     signal?: AbortSignal,
     onScan?: (done: number, total: number) => void,
+    input?: RunInput,
   ): Promise<Plan> {
-    return planRun(manifest, target, channel, seeds, signal, onScan, {
-      keys: this.deps.keys,
-      log: this.log,
-      now: () => this.clock.now(),
-      cacheConcurrency: this.deps.cacheConcurrency,
-    });
+    return planRun(
+      manifest,
+      target,
+      channel,
+      seeds,
+      signal,
+      onScan,
+      { keys: this.deps.keys, log: this.log, now: () => this.clock.now(), cacheConcurrency: this.deps.cacheConcurrency },
+      input,
+    );
+  }
+
+  /** What an install of the build into the target would download and need on the drive. */
+  async estimate(build: GameBuild, target: string, seeds: readonly string[], signal?: AbortSignal): Promise<RunEstimate> {
+    const { manifest } = await this.fetchManifest(build, signal);
+    return estimateRun(manifest, target, build.channel, seeds, { keys: this.deps.keys, log: this.log });
   }
 
   async install(build: GameBuild, target: string, opts: InstallOptions = {}): Promise<InstallRecord> {
     const { signal } = opts;
-    // items waiting for a lost network; while any does, every report says so
+    // items waiting for a lost network, and items tried again after a failure; while any does,
+    // every report says so
     let offlineItems = 0;
+    let retryingItems = 0;
+    // the run's own figures, once planned: compressed bytes downloaded, raw bytes written
+    let figures: (() => RunFigures) | null = null;
     let last: InstallProgress = { phase: 'preparing', bytesDone: 0, bytesTotal: 0 };
+    const emit = (): void => {
+      opts.onProgress?.({
+        ...last,
+        ...(offlineItems > 0 && { offline: true }),
+        ...(retryingItems > 0 && { retrying: true }),
+        ...(figures && { figures: figures() }),
+      });
+    };
     const report = (phase: InstallerPhase, bytesDone: number, bytesTotal: number, waiting?: boolean): void => {
       last = waiting === undefined ? { phase, bytesDone, bytesTotal } : { phase, bytesDone, bytesTotal, waiting };
-      opts.onProgress?.(offlineItems > 0 ? { ...last, offline: true } : last);
+      emit();
     };
     const onOffline = (offline: boolean): void => {
       offlineItems = Math.max(0, offlineItems + (offline ? 1 : -1));
-      report(last.phase, last.bytesDone, last.bytesTotal, last.waiting);
+      emit();
+    };
+    const onRetry = (retrying: boolean): void => {
+      retryingItems = Math.max(0, retryingItems + (retrying ? 1 : -1));
+      emit();
     };
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
@@ -201,8 +231,14 @@ export class GameInstaller {
       onOffline,
     );
 
-    const plan = await this.plan(manifest, target, build.channel, opts.seeds ?? [], signal, (done, total) =>
-      report('verifying', done, total),
+    const plan = await this.plan(
+      manifest,
+      target,
+      build.channel,
+      opts.seeds ?? [],
+      signal,
+      (done, total) => report('verifying', done, total),
+      { damaged: new Set(opts.damaged ?? []) },
     );
 
     const dirs = workDirs(target);
@@ -210,6 +246,9 @@ export class GameInstaller {
 
     const grand = plan.downloadBytes + plan.totalBytes;
     let running = 0;
+    let downloaded = 0;
+    let written = 0;
+    figures = () => ({ downloadDone: downloaded, downloadTotal: plan.downloadBytes, installDone: written, installTotal: plan.totalBytes });
     let phase: InstallerPhase = 'downloading';
     let waitingItems = 0;
     const onWait = (waiting: boolean): void => {
@@ -241,7 +280,7 @@ export class GameInstaller {
     stats.chunks = plan.download.length;
     this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
-    const download = this.downloadDeps(onWait, onOffline);
+    const download = this.downloadDeps(onWait, onOffline, onRetry);
     try {
       await mkdir(dirs.chunks, { recursive: true });
       if (plan.download.length > 0) report('downloading', 0, grand, false);
@@ -253,6 +292,7 @@ export class GameInstaller {
         this.concurrency,
         (zsize) => {
           running += zsize;
+          downloaded += zsize;
           report('downloading', running, grand, waitingItems > 0);
         },
         signal,
@@ -262,6 +302,7 @@ export class GameInstaller {
       phase = 'assembling';
       await this.assemble(manifest, { plan, target, dirs, broker, signal }, download, (size) => {
         running += size;
+        written += size;
         report('assembling', running, grand, waitingItems > 0);
       });
     } catch (err) {
@@ -338,7 +379,11 @@ export class GameInstaller {
     return manifest ? new Set(manifest.files.map((f) => f.path)) : null;
   }
 
-  private downloadDeps(onWait?: (waiting: boolean) => void, onOffline?: (offline: boolean) => void): DownloadDeps {
+  private downloadDeps(
+    onWait?: (waiting: boolean) => void,
+    onOffline?: (offline: boolean) => void,
+    onRetry?: (retrying: boolean) => void,
+  ): DownloadDeps {
     return {
       fetchBytes: this.deps.fetchBytes,
       clock: this.clock,
@@ -347,6 +392,7 @@ export class GameInstaller {
       log: this.log,
       onWait,
       onOffline,
+      onRetry,
     };
   }
 

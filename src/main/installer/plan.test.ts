@@ -10,6 +10,7 @@ import { workDirs } from './chunk-cache';
 import type { Manifest, ManifestChunk } from './manifest';
 import { plan, planInstall, previousManifest, readSlice } from './plan';
 import { writeRecord, type InstallRecord } from './record';
+import { manifestOf } from '../../../tests/support/manifest-fixture';
 
 const key = generateManifestKey();
 const keys: ManifestKeys = { test: [key.publicKey], live: [] };
@@ -19,30 +20,7 @@ function c(n: number, size = 10 + n): ManifestChunk {
   return { sha256: createHash('sha256').update(`chunk ${n}`).digest('hex'), size, zsize: 100 + n };
 }
 
-function manifest(files: Record<string, ManifestChunk[]>, over: Partial<Manifest> = {}): Manifest {
-  const list = Object.entries(files).map(([p, chunks]) => ({
-    path: p,
-    size: chunks.reduce((s, x) => s + x.size, 0),
-    sha256: '0'.repeat(64),
-    chunks,
-  }));
-  return {
-    format: 1,
-    build_id: 1,
-    version: '1.0.0',
-    channel: 'test',
-    created: 'now',
-    exe: list[0]!.path,
-    args: [],
-    compression: 'zstd',
-    chunk_size: 1 << 20,
-    files: list,
-    total_size: list.reduce((s, f) => s + f.size, 0),
-    unique_chunks: 0,
-    unique_zsize: 0,
-    ...over,
-  };
-}
+const manifest = manifestOf;
 
 describe('planInstall', () => {
   it('plans a first install wholly for download, each hash once in first-seen order', () => {

@@ -6,7 +6,9 @@ import { messageOf } from '../errors';
 import type { StorageChannel } from '../../shared/types';
 import { scanCache, workDirs } from './chunk-cache';
 import { indexChunks, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
+import { safeJoin } from './paths';
 import { readRecord, readSignedManifest } from './record';
+import { salvageDamaged, trustedPart } from './repair';
 
 /** Another install that may lend its bytes. */
 export interface Seed {
@@ -80,7 +82,7 @@ export function planInstall(
   return { download, local, cached: inCache, downloadBytes, totalBytes: manifest.total_size };
 }
 
-async function loadSeeds(folders: readonly string[], deps: PlanDeps): Promise<Seed[]> {
+export async function loadSeeds(folders: readonly string[], deps: PlanDeps): Promise<Seed[]> {
   const seeds: Seed[] = [];
   for (const root of folders) {
     const record = await readRecord(root);
@@ -89,6 +91,11 @@ async function loadSeeds(folders: readonly string[], deps: PlanDeps): Promise<Se
     if (manifest) seeds.push({ root, manifest });
   }
   return seeds;
+}
+
+export interface RunInput {
+  /** files of the install Verify found damaged or missing: they lend only bytes that check out now */
+  damaged?: ReadonlySet<string>;
 }
 
 /** Plans one install run: verifies the resume cache, then picks every chunk's source. */
@@ -100,8 +107,10 @@ export async function plan(
   signal: AbortSignal | undefined,
   onScan: ((done: number, total: number) => void) | undefined,
   deps: PlanDeps,
+  input: RunInput = {},
 ): Promise<Plan> {
   const now = deps.now ?? Date.now;
+  const damaged = input.damaged ?? new Set<string>();
   const previous = await previousManifest(target, channel, deps);
   const started = now();
   const scan = await scanCache(
@@ -118,7 +127,13 @@ export async function plan(
     );
   }
   const seeds = await loadSeeds(seedFolders, deps);
-  return { ...planInstall(manifest, previous, scan.verified, seeds), cacheDropped: scan.dropped };
+  const planned = { ...planInstall(manifest, trustedPart(previous, damaged), scan.verified, seeds), cacheDropped: scan.dropped };
+  if (damaged.size > 0) {
+    const read = (rel: string, offset: number, size: number) => readSlice(safeJoin(target, rel), offset, size);
+    const kept = await salvageDamaged(planned, previous, damaged, read, signal);
+    deps.log?.(`repair: ${damaged.size} damaged file(s), ${kept} of their chunks still good, ${planned.download.length} to download`);
+  }
+  return planned;
 }
 
 /** Exactly `size` bytes at `offset`, or none when the file is shorter, missing or unreadable. */

@@ -8,6 +8,8 @@ import type { Manifest } from './manifest';
 import { safeJoin } from './paths';
 
 export const VERIFY_READ_BYTES = 4_194_304;
+/** What Verify reports as bad when the install has no manifest of its own that verifies. */
+export const NO_MANIFEST = '<manifest>';
 
 export interface VerifyResult {
   ok: boolean;
@@ -25,7 +27,7 @@ export interface VerifyFilesOptions {
 /** Every listed file hashed in turn; a path that would leave the folder counts as bad. */
 export async function verifyFiles(folder: string, manifest: Manifest | null, opts: VerifyFilesOptions = {}): Promise<VerifyResult> {
   const { signal, onProgress } = opts;
-  if (!manifest) return { ok: false, bad: ['<manifest>'] };
+  if (!manifest) return { ok: false, bad: [NO_MANIFEST] };
   const total = manifest.total_size;
   let done = 0;
   const bad: string[] = [];

@@ -180,6 +180,18 @@ describe('persist', () => {
     expect(vi.mocked(o.onWait!).mock.calls.flat()).toEqual(Array.from({ length: 20 }, (_, i) => i % 2 === 0));
   });
 
+  it.each<[string, (calls: number) => Promise<string>, boolean[]]>([
+    ['ends in a success', async (calls) => (calls < 3 ? Promise.reject(new HttpError(503)) : 'bytes'), [true, false]],
+    ['ends in its last failure', () => Promise.reject(new HttpError(503)), [true, false]],
+    ['succeeds at once', () => Promise.resolve('bytes'), []],
+    ['only waits out a rate limit', async (calls) => (calls < 2 ? Promise.reject(new HttpError(429, 5000)) : 'bytes'), []],
+  ])('says an item is tried again after a failure until it %s', async (_case, op, expected) => {
+    const onRetry = vi.fn();
+    let calls = 0;
+    await persist(() => op(++calls), opts(fakeClock(), { onRetry })).catch(() => undefined);
+    expect(onRetry.mock.calls.flat()).toEqual(expected);
+  });
+
   it('waits 30 to 60 s for a rate limit without a hint', async () => {
     const clock = fakeClock(0.25);
     let calls = 0;

@@ -154,6 +154,8 @@ export interface PersistOptions {
   onWait?: (waiting: boolean) => void;
   /** true when the item begins to wait for a lost network, false when that ends (also on failure or abort) */
   onOffline?: (offline: boolean) => void;
+  /** true when the item has failed and is going to be tried again, false once it is done, however */
+  onRetry?: (retrying: boolean) => void;
 }
 
 /** A wait cut short by the job's signal always ends as AbortedError, whatever the clock threw. */
@@ -180,6 +182,7 @@ export async function persist<T>(op: (failures: number) => Promise<T>, opts: Per
   let offlineFailures = 0;
   let offlineWaited = 0;
   let announced = false;
+  let retrying = false;
   const back = (): void => {
     if (!announced) return;
     announced = false;
@@ -241,9 +244,14 @@ export async function persist<T>(op: (failures: number) => Promise<T>, opts: Per
       }
       const ms = backoffMs(failures, clock.random(), waits);
       opts.log?.(`${label}: ${messageOf(err)} (failure ${failures}/${tries}), retrying in ${ms} ms`);
+      if (!retrying) {
+        retrying = true;
+        opts.onRetry?.(true);
+      }
       await wait(clock, ms, signal);
     }
   } finally {
     back();
+    if (retrying) opts.onRetry?.(false);
   }
 }

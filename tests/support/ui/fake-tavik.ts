@@ -4,7 +4,7 @@ import { vi, type Mock } from 'vitest';
 import type { TavikApi } from '../../../src/shared/api';
 import type { Catalog } from '../../../src/shared/catalog';
 import { defaultSettings, type Settings } from '../../../src/shared/settings';
-import type { AppInfo, AuthState, GameStatus, NewsResult, UpdateState } from '../../../src/shared/types';
+import type { AppInfo, AuthState, GameStatus, NewsResult, StartupState, UpdateState } from '../../../src/shared/types';
 import { catalog, channel, region } from '../catalog';
 
 type Listener = (value: never) => void;
@@ -57,9 +57,12 @@ export function gameStatus(over: Partial<GameStatus> = {}): GameStatus {
     build: { buildId: 7, version: '0.9.0', channel: 'test', track: 'alpha', sizeBytes: 1_073_741_824 },
     install: null,
     job: null,
+    damagedFiles: 0,
     ...over,
   };
 }
+
+export const STARTUP_OFF: StartupState = { supported: true, enabled: false, minimized: false, blocked: false };
 
 export const NEWS: NewsResult = { items: [], fetchedAt: null, offline: false };
 
@@ -84,6 +87,9 @@ export function createFakeTavik(): FakeTavik {
       info: vi.fn(async () => APP_INFO),
       openExternal: vi.fn(async () => true),
       openWebsite: vi.fn(async () => true),
+      startup: vi.fn(async () => STARTUP_OFF),
+      openLogsFolder: vi.fn(async () => true),
+      copyDiagnostics: vi.fn(async () => true),
     },
     update: {
       state: vi.fn(async () => UPDATE_IDLE),
@@ -113,6 +119,14 @@ export function createFakeTavik(): FakeTavik {
       select: vi.fn(async () => ({ ok: true })),
       chooseInstallDir: vi.fn(async () => null),
       checkSpace: vi.fn(async (_id: string, path: string) => ({ path, freeBytes: 10 * 1024 ** 3, neededBytes: 2 * 1024 ** 3, ok: true })),
+      estimate: vi.fn(async (_id: string, path: string) => ({
+        path,
+        freeBytes: 10 * 1024 ** 3,
+        downloadBytes: 700 * 1024 ** 2,
+        installBytes: 1024 ** 3,
+        neededBytes: 1.7 * 1024 ** 3,
+        ok: true,
+      })),
       install: vi.fn(async () => ({ ok: true })),
       pause: vi.fn(async () => undefined),
       resume: vi.fn(async () => ({ ok: true })),
@@ -120,6 +134,8 @@ export function createFakeTavik(): FakeTavik {
       uninstall: vi.fn(async () => ({ ok: true })),
       verify: vi.fn(async () => ({ ok: true })),
       play: vi.fn(async () => ({ ok: true })),
+      openInstallFolder: vi.fn(async () => ({ ok: true })),
+      repair: vi.fn(async () => ({ ok: true })),
       onChange: subscribe('game'),
     },
     listeners,

@@ -34,6 +34,11 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
     ...over,
   };
 }
@@ -129,6 +134,13 @@ describe('game events', () => {
     act(() => fakeTavik().emit('game', gameStatus({ install: install('0.9.0') })));
     expect(success.mock.calls).toEqual([[installDone]]);
     expect(store.getState().game.vesk?.install?.version).toBe('0.9.0');
+  });
+
+  it('toasts a finished repair as a repair', async () => {
+    await start();
+    act(() => fakeTavik().emit('game', gameStatus({ job: job({ kind: 'repair', phase: 'finalizing', progress: 1 }) })));
+    act(() => fakeTavik().emit('game', gameStatus({ install: install('0.9.0') })));
+    expect(success.mock.calls).toEqual([['VESK v0.9.0 is repaired. Have fun out there.']]);
   });
 
   it.each([

@@ -38,7 +38,7 @@ export function createBridgeHandlers(store: AppStore, t: () => Messages): Bridge
       // a verify job ending is no install done
       const installed = before && before.kind !== 'verify' && before.phase !== 'paused';
       if (installed && !now && status.install && status.install.version === before.version) {
-        toast.success(fmt(t().toast.installDone, { version: before.version }));
+        toast.success(fmt(before.kind === 'repair' ? t().toast.repairDone : t().toast.installDone, { version: before.version }));
       }
       if (now && now.phase === 'error' && before?.phase !== 'error') {
         toast.error(fmt(t().toast.installFailed, { error: jobErrorText(t(), now.error) }));

@@ -8,6 +8,7 @@ export const SETTINGS_KEY = ['settings'] as const;
 export const APP_INFO_KEY = ['app-info'] as const;
 export const NEWS_KEY = ['news'] as const;
 export const UPDATE_KEY = ['launcher-update'] as const;
+export const STARTUP_KEY = ['startup'] as const;
 
 export const NEWS_FRESH_MS = 600_000;
 
@@ -32,14 +33,21 @@ export function useLauncherUpdate() {
   return useQuery({ queryKey: UPDATE_KEY, queryFn: () => tavik.update.state(), staleTime: Infinity });
 }
 
+/** The launcher's start with Windows as the system has it: read again on every visit and after a change. */
+export function useStartup() {
+  return useQuery({ queryKey: STARTUP_KEY, queryFn: () => tavik.app.startup(), staleTime: 0 });
+}
+
 /** Sends a settings change; the core's reply is the new truth, so nothing is invalidated. */
 export function useUpdateSettings() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (patch: SettingsPatch) => tavik.settings.set(patch),
-    onSuccess: (settings: Settings) => {
+    onSuccess: (settings: Settings, patch: SettingsPatch) => {
       client.setQueryData(SETTINGS_KEY, settings);
       console.info('[settings] saved', settings);
+      // the system's login item is what the page shows, and the change has just rewritten it
+      if ('startWithWindows' in patch || 'startMinimized' in patch) void client.invalidateQueries({ queryKey: STARTUP_KEY });
     },
   });
 }

@@ -28,6 +28,22 @@ export function formatBytes(n: number, locale: UiLocale): string {
   return `${text} ${UNITS[i]}`;
 }
 
+/**
+ * A time left, short and rounded up: seconds under a minute, minutes under an hour, then hours and
+ * minutes, in the UI language's own unit names.
+ */
+export function formatDuration(seconds: number, locale: UiLocale): string {
+  const unit = (n: number, name: 'second' | 'minute' | 'hour') =>
+    new Intl.NumberFormat(intlLocale(locale), { style: 'unit', unit: name, unitDisplay: 'short' }).format(n);
+  const s = Math.max(0, Math.ceil(seconds));
+  if (s < 60) return unit(s, 'second');
+  const minutes = Math.ceil(s / 60);
+  if (minutes < 60) return unit(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? unit(hours, 'hour') : `${unit(hours, 'hour')} ${unit(rest, 'minute')}`;
+}
+
 export function formatDate(iso: string | null | undefined, locale: UiLocale): string {
   if (!iso) return '';
   const date = new Date(iso);

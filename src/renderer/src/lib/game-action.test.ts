@@ -20,6 +20,11 @@ function job(phase: JobPhase, progress: number): InstallJob {
     startedAt: '2026-12-30T10:00:00.000Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
   };
 }
 

@@ -25,6 +25,8 @@ export function knownRefusalText(t: Messages, code: string): string | undefined 
       return t.toast.nothingToResume;
     case 'not_installed':
       return t.toast.notInstalled;
+    case 'nothing_to_repair':
+      return t.toast.nothingToRepair;
     case 'folder_not_empty':
       return t.toast.folderNotEmpty;
     case 'folder_nested':

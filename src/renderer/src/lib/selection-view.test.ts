@@ -11,6 +11,11 @@ function job(phase: JobPhase): InstallJob {
     gameId: 'vesk', channel: 'alpha', kind: 'install', phase, progress: 0.3, bytesDone: 3, bytesTotal: 10,
     speedBps: 0, path: 'D:\\Games\\VESK Alpha', version: '0.9.0', error: null, startedAt: '2026-12-30T10:00:00.000Z', waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
   };
 }
 

@@ -25,6 +25,11 @@ function withJob(progress: number) {
     startedAt: '2026-01-01T00:00:00Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
   };
   return gameStatus({ job });
 }

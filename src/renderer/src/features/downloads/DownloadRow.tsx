@@ -7,8 +7,9 @@ import { cn } from '../../components/ui/cn';
 import { Progress } from '../../components/ui/progress';
 import { Tooltip } from '../../components/ui/tooltip';
 import { useI18n } from '../../i18n/I18nProvider';
-import { fmt, formatBytes } from '../../lib/format';
-import { jobView, type JobTone } from '../../lib/job-view';
+import { fmt } from '../../lib/format';
+import { jobDetail, jobRate, jobView, type JobTone } from '../../lib/job-view';
+import { SpeedGraph } from './SpeedGraph';
 import { useJobControls } from './useJobControls';
 
 const TONE_TEXT: Record<JobTone, string> = {
@@ -57,9 +58,12 @@ export function DownloadRow({ job, mock }: DownloadRowProps) {
   let figure: ReactNode = null;
   if (view.note) {
     figure = <span className={cn('text-right', view.tone === 'error' && 'text-danger')}>{view.note}</span>;
-  } else if (!stopped) {
-    figure = <span className="tabular-nums">{fmt(t.downloads.speed, { speed: formatBytes(job.speedBps, locale) })}</span>;
+  } else {
+    const rate = jobRate(t, locale, job);
+    if (rate !== null) figure = <span data-testid="download-rate" className="tabular-nums">{rate}</span>;
   }
+  // the network's last minute, while the job downloads
+  const graph = !stopped && job.stage === 'downloading' && job.speedHistory.length > 1;
 
   return (
     <div data-testid="download-row" data-tone={view.tone} className="flex items-center gap-4 rounded-lg border border-line bg-panel p-3">
@@ -74,6 +78,9 @@ export function DownloadRow({ job, mock }: DownloadRowProps) {
             {mock ? (
               <span className="rounded bg-hazard/15 px-1.5 py-0.5 text-[11px] font-semibold text-hazard">{t.game.mockBadge}</span>
             ) : null}
+            {job.kind === 'repair' ? (
+              <span className="rounded bg-tavik/15 px-1.5 py-0.5 text-[11px] font-semibold text-tavik">{t.downloads.repairBadge}</span>
+            ) : null}
           </div>
           <span data-testid="download-status" className={cn('flex shrink-0 items-center gap-1.5 text-sm font-medium tabular-nums', TONE_TEXT[view.tone])}>
             {view.tone === 'waiting' ? <Hourglass aria-hidden className="h-3.5 w-3.5 animate-pulse" /> : null}
@@ -85,11 +92,14 @@ export function DownloadRow({ job, mock }: DownloadRowProps) {
           aria-label={view.status}
           indicatorClassName={view.tone === 'waiting' ? 'bg-amber-400!' : undefined}
         />
-        <div className="flex justify-between gap-4 text-xs text-muted">
-          <span className="shrink-0 tabular-nums">
-            {fmt(t.downloads.of, { done: formatBytes(job.bytesDone, locale), total: formatBytes(job.bytesTotal, locale) })}
+        <div className="flex min-h-7 items-center justify-between gap-4 text-xs text-muted">
+          <span data-testid="download-detail" className="min-w-0 truncate tabular-nums">
+            {jobDetail(t, locale, job)}
           </span>
-          {figure}
+          <div className="flex min-w-0 items-center gap-3">
+            {graph ? <SpeedGraph values={job.speedHistory} label={t.downloads.speedGraph} /> : null}
+            {figure}
+          </div>
         </div>
       </div>
       <div className="flex shrink-0 items-center gap-1">

@@ -26,6 +26,11 @@ function job(over: Partial<InstallJob> = {}): InstallJob {
     startedAt: '2026-12-30T10:00:00.000Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
     ...over,
   };
 }
@@ -78,7 +83,7 @@ describe('DownloadsPage', () => {
     expect(status()).toHaveTextContent('Downloading · 45%');
     expect(row()).toHaveAttribute('data-tone', 'normal');
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '45');
-    expect(within(row()).getByText('256 MB of 1 GB')).toBeInTheDocument();
+    expect(within(row()).getByText('Downloaded 256 MB of 1 GB')).toBeInTheDocument();
     expect(within(row()).getByText('13 MB/s')).toBeInTheDocument();
     expect(button('Pause')).toBeInTheDocument();
     expect(button('Cancel')).toBeInTheDocument();
@@ -131,16 +136,98 @@ describe('DownloadsPage', () => {
 
   it('a paused job shows its bytes and no speed', () => {
     renderPage({ phase: 'paused', speedBps: 0 });
-    expect(within(row()).getByText('256 MB of 1 GB')).toBeInTheDocument();
+    expect(within(row()).getByText('Downloaded 256 MB of 1 GB')).toBeInTheDocument();
     expect(within(row()).queryByText(/\/s$/)).not.toBeInTheDocument();
     expect(button('Resume')).toBeInTheDocument();
   });
 
   it('writes sizes and texts in the UI language', () => {
     renderPage({ bytesDone: 1.5 * MB, bytesTotal: 3.5 * 1024 * MB, speedBps: 2.5 * MB }, { locale: 'ru' });
-    expect(within(row()).getByText('1,5 MB из 3,5 GB')).toBeInTheDocument();
+    expect(within(row()).getByText('Скачано 1,5 MB из 3,5 GB')).toBeInTheDocument();
     expect(within(row()).getByText('2,5 MB/с')).toBeInTheDocument();
     expect(status()).toHaveTextContent('Загрузка · 25%');
+  });
+});
+
+describe('the row in the run\'s own terms', () => {
+  const figures = { downloadDone: 300 * MB, downloadTotal: 600 * MB, installDone: 0, installTotal: 1024 * MB };
+  const detail = () => screen.getByTestId('download-detail');
+
+  it.each<[string, Partial<InstallJob>, string]>([
+    ['reading the file list', { phase: 'preparing', stage: 'preparing' }, "Reading the build's file list…"],
+    ['checking the resume cache', { phase: 'verifying', stage: 'verifying', bytesDone: 3, bytesTotal: 10 }, 'Checking what is already downloaded…'],
+    ['downloading', { figures }, 'Downloaded 300 MB of 600 MB'],
+    ['installing files', { phase: 'assembling', stage: 'assembling', figures: { ...figures, downloadDone: 600 * MB, installDone: 512 * MB } }, 'Installing files 512 MB of 1 GB'],
+    ['moving into place', { phase: 'finalizing', stage: 'finalizing', figures }, 'Putting the files in place…'],
+    ['verifying files', { kind: 'verify', phase: 'verifying', stage: 'verifying', bytesDone: 100 * MB, bytesTotal: 400 * MB }, 'Checked 100 MB of 400 MB'],
+  ])('says what it has done while %s', (_case, over, text) => {
+    renderPage(over);
+    expect(detail()).toHaveTextContent(text);
+  });
+
+  it('a pause while installing files keeps its percent and says how far the files are, not the finished download', () => {
+    renderPage({
+      phase: 'paused',
+      stage: 'assembling',
+      progress: 0.6,
+      speedBps: 0,
+      figures: { ...figures, downloadDone: 600 * MB, installDone: 400 * MB },
+    });
+    expect(status()).toHaveTextContent('Paused · 60%');
+    expect(detail()).toHaveTextContent('Installing files 400 MB of 1 GB');
+    expect(screen.queryByTestId('download-rate')).not.toBeInTheDocument();
+  });
+
+  it('shows the speed, the time left and the last minute of speed while it downloads', () => {
+    const history = Array.from({ length: 45 }, (_, i) => (i % 5) * MB);
+    renderPage({ figures, speedBps: 4 * MB, secondsLeft: 150, speedHistory: history });
+    expect(screen.getByTestId('download-rate')).toHaveTextContent('4 MB/s · 3 min left');
+    const graph = screen.getByRole('img', { name: 'Download speed over the last minute' });
+    expect(graph).toHaveAttribute('data-points', '45');
+    expect(graph.querySelector('polyline')?.getAttribute('points')?.split(' ')).toHaveLength(45);
+  });
+
+  it.each<[number, UiLocale, string]>([
+    [42, 'en', '42 sec left'],
+    [3 * 3600 + 5 * 60, 'en', '3 hr 5 min left'],
+    [3600, 'ru', 'осталось 1 ч'],
+  ])('writes %i s left in %s as "%s"', (secondsLeft, locale, text) => {
+    renderPage({ figures, secondsLeft }, { locale });
+    expect(screen.getByTestId('download-rate')).toHaveTextContent(text);
+  });
+
+  it('leaves the time out while it cannot be told, and the graph out once stopped', () => {
+    const { store } = renderPage({ figures, speedHistory: [MB, MB, MB] });
+    expect(screen.getByTestId('download-rate')).toHaveTextContent(/^13 MB\/s$/);
+    expect(screen.getByTestId('speed-graph')).toBeInTheDocument();
+    act(() => store.getState().game.setGame(gameStatus({ job: job({ phase: 'paused', figures, speedHistory: [MB, MB, MB] }) })));
+    expect(screen.queryByTestId('speed-graph')).not.toBeInTheDocument();
+  });
+
+  it('says that failed requests are tried again instead of standing at 0 B/s', () => {
+    const { store } = renderPage({ figures, retrying: true, speedBps: 0 });
+    expect(status()).toHaveTextContent('Retrying… · 25%');
+    expect(row()).toHaveAttribute('data-tone', 'waiting');
+    expect(within(row()).getByText('Some requests failed. The download tries them again by itself.')).toBeInTheDocument();
+    expect(within(row()).queryByText('0 B/s')).not.toBeInTheDocument();
+    // the other lanes still bring bytes: the speed says enough
+    act(() => store.getState().game.setGame(gameStatus({ job: job({ figures, retrying: true, speedBps: 3 * MB }) })));
+    expect(status()).toHaveTextContent('Downloading · 25%');
+    expect(screen.getByTestId('download-rate')).toHaveTextContent('3 MB/s');
+  });
+
+  it.each<[string, Partial<InstallJob>, string | null]>([
+    ['Verify files, with its time left', { kind: 'verify', phase: 'verifying', stage: 'verifying', speedBps: 0, secondsLeft: 12 }, '12 sec left'],
+    ['preparing', { phase: 'preparing', stage: 'preparing', speedBps: 0 }, null],
+  ])('shows no speed while %s', (_case, over, text) => {
+    renderPage(over);
+    if (text === null) expect(screen.queryByTestId('download-rate')).not.toBeInTheDocument();
+    else expect(screen.getByTestId('download-rate')).toHaveTextContent(new RegExp(`^${text}$`));
+  });
+
+  it('marks a repair', () => {
+    renderPage({ kind: 'repair' });
+    expect(within(row()).getByText('Repair')).toBeInTheDocument();
   });
 });
 

@@ -25,6 +25,11 @@ function job(over: Partial<InstallJob>): InstallJob {
     startedAt: '2026-12-30T10:00:00Z',
     waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
     ...over,
   };
 }

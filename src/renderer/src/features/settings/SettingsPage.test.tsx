@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import type * as Sonner from 'sonner';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../../../shared/settings';
-import type { AccountUser, AppInfo, AuthState, UiLocale } from '../../../../shared/types';
+import type { AccountUser, AppInfo, AuthState, StartupState, UiLocale } from '../../../../shared/types';
 import { APP_INFO_KEY, SETTINGS_KEY } from '../../hooks/queries';
 import { APP_INFO, fakeTavik, SETTINGS, SIGNED_OUT } from '../../../../../tests/support/ui/fake-tavik';
 import { createTestQueryClient, renderWithApp } from '../../../../../tests/support/ui/render';
@@ -66,7 +66,7 @@ describe('showing the page', () => {
   it('shows the sections in order, without the developer one', async () => {
     await showPage();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Settings');
-    expect(headings()).toEqual(['General', 'Downloads', 'Account', 'About']);
+    expect(headings()).toEqual(['General', 'Downloads', 'Account', 'About', 'Support']);
   });
 
   it('offers "system" and then every language under its own name, in its own script', async () => {
@@ -155,12 +155,40 @@ describe('silent settings', () => {
     expect(select).not.toHaveTextContent(/MB\/s|Unlimited/);
   });
 
-  it('never lets "Start launcher with Windows" change', async () => {
+  it('registers the start with Windows and then shows what the system has', async () => {
+    // like the core: the login item follows the settings, and the page reads it back
+    let system: StartupState = { supported: true, enabled: false, minimized: false, blocked: false };
+    fakeTavik().app.startup.mockImplementation(() => Promise.resolve(system));
     const { user } = await showPage();
+    const set = fakeTavik().settings.set;
+    set.mockImplementation((patch) => {
+      system = { ...system, enabled: patch.startWithWindows ?? system.enabled, minimized: patch.startMinimized ?? system.minimized };
+      return Promise.resolve({ ...SETTINGS, ...patch });
+    });
     const startup = screen.getByRole('switch', { name: 'Start launcher with Windows' });
-    expect(startup).toBeDisabled();
+    const minimized = screen.getByRole('switch', { name: 'Start minimized' });
+    expect(startup).not.toBeChecked();
+    expect(minimized).toBeDisabled();
     await user.click(startup);
-    expect(fakeTavik().settings.set).not.toHaveBeenCalled();
+    expect(set).toHaveBeenCalledWith({ startWithWindows: true });
+    await waitFor(() => expect(startup).toBeChecked());
+    await waitFor(() => expect(minimized).toBeEnabled());
+    await user.click(minimized);
+    expect(set).toHaveBeenLastCalledWith({ startMinimized: true });
+    await waitFor(() => expect(minimized).toBeChecked());
+    expect(toastFn.success).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, StartupState, string, boolean]>([
+    ['turned off in the system', { supported: true, enabled: false, minimized: false, blocked: true }, "Turned off in Windows' startup apps. Switch it on here to allow it again.", true],
+    ['a development run', { supported: false, enabled: false, minimized: false, blocked: false }, 'Only the installed launcher can start with Windows.', false],
+  ])('says so when the start with Windows is %s', async (_case, state, hint, enabled) => {
+    fakeTavik().app.startup.mockResolvedValue(state);
+    await showPage({ settings: { startWithWindows: true } });
+    await screen.findByText(hint);
+    const startup = screen.getByRole('switch', { name: 'Start launcher with Windows' });
+    expect(startup).not.toBeChecked();
+    expect(startup.hasAttribute('disabled')).toBe(!enabled);
   });
 
   it('stores the remember switch as it is flipped', async () => {
@@ -171,6 +199,28 @@ describe('silent settings', () => {
     expect(fakeTavik().settings.set).toHaveBeenCalledWith({ rememberAccount: false });
     await waitFor(() => expect(remember).not.toBeChecked());
     expect(toastFn.success).not.toHaveBeenCalled();
+  });
+});
+
+describe('support section', () => {
+  it('opens the logs folder, and says when it cannot', async () => {
+    const { user } = await showPage();
+    await user.click(screen.getByRole('button', { name: 'Open logs folder' }));
+    expect(fakeTavik().app.openLogsFolder).toHaveBeenCalledTimes(1);
+    expect(toastFn.error).not.toHaveBeenCalled();
+    fakeTavik().app.openLogsFolder.mockResolvedValueOnce(false);
+    await user.click(screen.getByRole('button', { name: 'Open logs folder' }));
+    await waitFor(() => expect(toastFn.error).toHaveBeenCalledWith("Couldn't open the folder."));
+  });
+
+  it.each([
+    [true, 'success', 'Diagnostics copied. Paste them into your message to support.'],
+    [false, 'error', "Couldn't copy the diagnostics."],
+  ] as const)('copies the diagnostics (copied: %s) and answers with a %s toast', async (copied, kind, text) => {
+    fakeTavik().app.copyDiagnostics.mockResolvedValue(copied);
+    const { user } = await showPage();
+    await user.click(screen.getByRole('button', { name: 'Copy diagnostics' }));
+    await waitFor(() => expect(toastFn[kind]).toHaveBeenCalledWith(text));
   });
 });
 

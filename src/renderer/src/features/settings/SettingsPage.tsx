@@ -11,6 +11,7 @@ import { DeveloperSection } from './DeveloperSection';
 import { DownloadSection } from './DownloadSection';
 import { GeneralSection } from './GeneralSection';
 import { REVEAL_CLICKS } from './settings-options';
+import { SupportSection } from './SupportSection';
 
 function Placeholders() {
   return (
@@ -45,6 +46,7 @@ export function SettingsPage() {
           <DownloadSection settings={settings.data} />
           <AccountSection settings={settings.data} />
           <AboutSection info={info.data} onVersionClick={onVersionClick} />
+          <SupportSection />
           {clicks >= REVEAL_CLICKS || settings.data.devMockInstall || info.data.mockForced ? (
             <DeveloperSection settings={settings.data} info={info.data} />
           ) : null}

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Catalog } from '../../../../shared/catalog';
-import type { ActionResult, AuthState, GameStatus, InstallJob, InstallSummary, JobPhase, SpaceCheck } from '../../../../shared/types';
+import type { ActionResult, InstallEstimate, AuthState, GameStatus, InstallJob, InstallSummary, JobPhase, SpaceCheck } from '../../../../shared/types';
 import { Toaster } from '../../components/layout/Toaster';
 import { CATALOG, SIGNED_OUT, fakeTavik, gameStatus } from '../../../../../tests/support/ui/fake-tavik';
 import { renderWithApp } from '../../../../../tests/support/ui/render';
@@ -26,6 +26,11 @@ function job(phase: JobPhase, progress = 0.4): InstallJob {
     gameId: 'vesk', channel: 'alpha', kind: 'install', phase, progress, bytesDone: 4, bytesTotal: 10, speedBps: 0,
     path: FOLDER, version: '0.9.0', error: phase === 'error' ? 'download_failed' : null, startedAt: '2026-12-30T10:00:00.000Z', waiting: false,
     offline: false,
+    stage: 'downloading',
+    figures: null,
+    secondsLeft: null,
+    speedHistory: [],
+    retrying: false,
   };
 }
 
@@ -135,6 +140,8 @@ describe('install dialog', () => {
     const games = fakeTavik().games;
     const spaces: ReturnType<typeof deferred<SpaceCheck>>[] = [];
     games.chooseInstallDir.mockResolvedValueOnce(FOLDER).mockResolvedValueOnce('E:\\VESK');
+    // the manifest's figures are still being worked out: the quick check's stand
+    games.estimate.mockReturnValue(new Promise(() => {}));
     games.checkSpace.mockImplementation(() => {
       const d = deferred<SpaceCheck>();
       spaces.push(d);
@@ -182,6 +189,7 @@ describe('install dialog', () => {
     const games = fakeTavik().games;
     games.chooseInstallDir.mockResolvedValue(FOLDER);
     games.checkSpace.mockResolvedValue({ path: FOLDER, freeBytes: 1024 ** 3, neededBytes: 2 * 1024 ** 3, ok: false });
+    games.estimate.mockReturnValue(new Promise(() => {}));
     const { user } = show(gameStatus());
     await user.click(screen.getByRole('button', { name: 'Install' }));
     const dialog = await screen.findByRole('dialog');
@@ -223,13 +231,46 @@ describe('install dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('Update on an installed channel installs into its own folder at once, without dialog or toast', async () => {
+  it('shows what the install downloads and needs once the core has worked it out from the manifest', async () => {
     const games = fakeTavik().games;
+    games.chooseInstallDir.mockResolvedValue(FOLDER);
+    const { user } = show(gameStatus());
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Install VESK' });
+    expect(await within(dialog).findByText('700 MB to download · 1 GB on disk')).toBeInTheDocument();
+    // the plan's need, not twice the build size
+    expect(within(dialog).getByText('10 GB free · 1.7 GB needed')).toBeInTheDocument();
+    expect(games.estimate).toHaveBeenCalledWith('vesk', FOLDER);
+  });
+
+  it.each<[string, Partial<InstallEstimate>, string]>([
+    ['without the download known (signed out, offline)', { downloadBytes: null }, '1 GB on disk'],
+    ['an estimate that finds too little room', { freeBytes: 1024 ** 3, ok: false }, 'Not enough free space on this drive.'],
+  ])('%s', async (_case, over, text) => {
+    const games = fakeTavik().games;
+    games.chooseInstallDir.mockResolvedValue(FOLDER);
+    games.estimate.mockResolvedValue({ path: FOLDER, freeBytes: 10 * 1024 ** 3, downloadBytes: 0, installBytes: 1024 ** 3, neededBytes: 1.7 * 1024 ** 3, ok: true, ...over });
+    const { user } = show(gameStatus());
+    await user.click(screen.getByRole('button', { name: 'Install' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(await within(dialog).findByText(text)).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: 'Install' })).toHaveProperty('disabled', over.ok === false);
+  });
+
+  it('Update on an installed channel asks in its own folder, with what it downloads, and starts without a toast', async () => {
+    const games = fakeTavik().games;
+    games.estimate.mockResolvedValue({ path: FOLDER, freeBytes: 10 * 1024 ** 3, downloadBytes: 40 * 1024 ** 2, installBytes: 1024 ** 3, neededBytes: 1.1 * 1024 ** 3, ok: true });
     const { user } = show(gameStatus({ install: installed(6, '0.8.0') }));
     await user.click(screen.getByRole('button', { name: 'Update' }));
-    expect(games.install).toHaveBeenCalledExactlyOnceWith('vesk', FOLDER);
+    const dialog = await screen.findByRole('dialog', { name: 'Update VESK' });
+    expect(within(dialog).getByText('v0.8.0 → v0.9.0')).toBeInTheDocument();
+    expect(within(dialog).getByTestId('install-folder')).toHaveTextContent(FOLDER);
+    expect(within(dialog).queryByRole('button', { name: 'Change…' })).toBeNull();
+    expect(await within(dialog).findByText('40 MB to download · 1 GB on disk')).toBeInTheDocument();
     expect(games.chooseInstallDir).not.toHaveBeenCalled();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(within(dialog).getByRole('button', { name: 'Update' }));
+    expect(games.install).toHaveBeenCalledExactlyOnceWith('vesk', FOLDER);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByText(/Installing VESK/)).toBeNull();
   });
 });
@@ -278,7 +319,16 @@ describe('a request that fails outright', () => {
       },
       (u) => u.click(screen.getByRole('button', { name: 'Install' })),
     ],
-    ['the install', gameStatus({ install: installed(6, '0.8.0') }), (g) => g.install.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Update' }))],
+    [
+      'the install',
+      gameStatus({ install: installed(6, '0.8.0') }),
+      (g) => g.install.mockRejectedValue(new Error(RAW)),
+      async (u) => {
+        await u.click(screen.getByRole('button', { name: 'Update' }));
+        const dialog = await screen.findByRole('dialog', { name: 'Update VESK' });
+        await u.click(within(dialog).getByRole('button', { name: 'Update' }));
+      },
+    ],
     ['a resume', gameStatus({ job: job('paused') }), (g) => g.resume.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Resume' }))],
     ['Play', gameStatus({ install: installed() }), (g) => g.play.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Play Game' }))],
     [
@@ -288,6 +338,15 @@ describe('a request that fails outright', () => {
       async (u) => {
         await u.click(screen.getByRole('button', { name: 'More options' }));
         await u.click(await screen.findByRole('menuitem', { name: 'Verify files' }));
+      },
+    ],
+    [
+      'Open install folder',
+      gameStatus({ install: installed() }),
+      (g) => g.openInstallFolder.mockRejectedValue(new Error(RAW)),
+      async (u) => {
+        await u.click(screen.getByRole('button', { name: 'More options' }));
+        await u.click(await screen.findByRole('menuitem', { name: 'Open install folder' }));
       },
     ],
   ])('%s: the generic sentence, the raw text only in the console', async (_name, status, fail, act) => {
@@ -374,16 +433,59 @@ describe('options menu', () => {
     ['good files', { ok: true }, 'All files check out.'],
     ['a stop by the player', { ok: false, error: 'cancelled' }, 'Verifying stopped.'],
     ['a mock install', { ok: true, message: 'mock' }, 'Mock install: nothing to verify.'],
-    ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged. Reinstall to repair them.'],
-    ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged. Reinstall to repair them.'],
+    ['damaged files', { ok: false, error: 'bad_files:3' }, 'Some files are damaged or missing. Repair downloads only what they need.'],
+    ['no install', { ok: false, error: 'not_installed' }, 'Some files are damaged or missing. Repair downloads only what they need.'],
     ['the game running from the folder', { ok: false, error: 'game_running' }, 'VESK is running from this folder. Close the game first.'],
   ])('Verify files with %s', async (_name, reply, text) => {
     fakeTavik().games.verify.mockResolvedValue(reply);
     const { user } = show(gameStatus({ install: installed() }));
     await user.click(screen.getByRole('button', { name: 'More options' }));
-    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Verify files', 'Uninstall']);
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual([
+      'Verify files',
+      'Open install folder',
+      'Uninstall',
+    ]);
     await user.click(screen.getByRole('menuitem', { name: 'Verify files' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it.each<[string, ActionResult, string | null]>([
+    ['opens', { ok: true }, null],
+    ['cannot open it', { ok: false, error: 'open_failed' }, "Couldn't open the folder."],
+  ])('Open install folder asks the core, which %s', async (_name, reply, text) => {
+    fakeTavik().games.openInstallFolder.mockResolvedValue(reply);
+    const { user } = show(gameStatus({ install: installed() }));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Open install folder' }));
+    expect(fakeTavik().games.openInstallFolder).toHaveBeenCalledExactlyOnceWith('vesk');
+    if (text) expect(await screen.findByText(text)).toBeInTheDocument();
+    else await waitFor(() => expect(screen.queryByText("Couldn't open the folder.")).toBeNull());
+  });
+
+  it('Verify files that finds damage offers Repair in its toast', async () => {
+    fakeTavik().games.verify.mockResolvedValue({ ok: false, error: 'bad_files:2' });
+    const { user } = show(gameStatus({ install: installed() }));
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Verify files' }));
+    await user.click(await screen.findByRole('button', { name: 'Repair' }));
+    expect(fakeTavik().games.repair).toHaveBeenCalledExactlyOnceWith('vesk');
+    expect(await screen.findByText('Repairing VESK v0.9.0…')).toBeInTheDocument();
+  });
+
+  it('an install with damage found says so and offers Repair files first in the menu', async () => {
+    fakeTavik().games.repair.mockResolvedValue({ ok: false, error: 'nothing_to_repair' });
+    const { user } = show(gameStatus({ install: installed(), damagedFiles: 2 }));
+    expect(screen.getByText('Files need repair')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'More options' }));
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual([
+      'Repair files',
+      'Verify files',
+      'Open install folder',
+      'Uninstall',
+    ]);
+    await user.click(screen.getByRole('menuitem', { name: 'Repair files' }));
+    expect(fakeTavik().games.repair).toHaveBeenCalledExactlyOnceWith('vesk');
+    expect(await screen.findByText('Nothing to repair: run Verify files first.')).toBeInTheDocument();
   });
 
   it('Verify files is disabled while Play is busy', async () => {
@@ -520,8 +622,8 @@ describe('by keyboard alone', () => {
     more.focus();
     await user.keyboard('{Enter}');
     await screen.findByRole('menu');
-    // the first item (Verify files) has the focus; the next one is Uninstall
-    await user.keyboard('{ArrowDown}{Enter}');
+    // the first item (Verify files) has the focus; Open install folder, then Uninstall follow
+    await user.keyboard('{ArrowDown}{ArrowDown}{Enter}');
     const dialog = await screen.findByRole('dialog', { name: 'Uninstall VESK?' });
     await waitFor(() => expect(inside(dialog)).toBe(true));
     await user.keyboard('{Escape}');

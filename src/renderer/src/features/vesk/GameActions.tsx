@@ -24,6 +24,7 @@ function GameFacts({ status, action }: { status: GameStatus | null; action: Game
   }
   if (status?.install) facts.push({ key: 'installed', text: fmt(t.game.installedVersion, { version: status.install.version }) });
   if (action.kind === 'update') facts.push({ key: 'latest', text: fmt(t.game.latestVersion, { version: action.latest }), highlight: true });
+  if (status?.install && status.damagedFiles > 0 && !status.job) facts.push({ key: 'damaged', text: t.game.needsRepair, highlight: true });
   if (status && action.kind === 'coming_soon' && (action.reason === 'no_build' || action.reason === 'not_available')) {
     facts.push({ key: 'tip', text: lockedTip(t, action.reason, status.channel) });
   }
@@ -73,6 +74,9 @@ export function GameActions() {
           busy={busy !== null}
           onCancel={() => void actions.cancel()}
           onVerify={() => void actions.verify()}
+          onOpenFolder={() => void actions.openFolder()}
+          damaged={(status?.damagedFiles ?? 0) > 0}
+          onRepair={() => void actions.repair()}
           onUninstall={() => setUninstallOpen(true)}
         />
       </div>
@@ -81,6 +85,7 @@ export function GameActions() {
       <InstallDialog
         draft={draft}
         version={status?.build?.version ?? ''}
+        installedVersion={install?.version}
         mock={status?.mock ?? false}
         installing={busy === 'install'}
         onChangeFolder={() => void actions.pickFolder()}

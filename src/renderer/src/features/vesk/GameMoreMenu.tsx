@@ -1,4 +1,4 @@
-import { Ellipsis, ShieldCheck, Trash2, X } from 'lucide-react';
+import { Ellipsis, FolderOpen, ShieldCheck, Trash2, Wrench, X } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../components/ui/dropdown-menu';
 import { useI18n } from '../../i18n';
@@ -11,10 +11,15 @@ export interface GameMoreMenuProps {
   busy: boolean;
   onCancel: () => void;
   onVerify: () => void;
+  onOpenFolder: () => void;
+  /** the last Verify files found damaged or missing files */
+  damaged?: boolean;
+  onRepair?: () => void;
   onUninstall: () => void;
 }
 
-export function GameMoreMenu({ hasJob, verifying, installed, busy, onCancel, onVerify, onUninstall }: GameMoreMenuProps) {
+export function GameMoreMenu(props: GameMoreMenuProps) {
+  const { hasJob, verifying, installed, busy, onCancel, onVerify, onOpenFolder, damaged, onRepair, onUninstall } = props;
   const { t } = useI18n();
   if (!hasJob && !installed) return null;
   return (
@@ -33,9 +38,19 @@ export function GameMoreMenu({ hasJob, verifying, installed, busy, onCancel, onV
           </DropdownMenuItem>
         ) : (
           <>
+            {damaged && onRepair ? (
+              <DropdownMenuItem disabled={busy} onSelect={onRepair}>
+                <Wrench className="h-4 w-4" aria-hidden />
+                {t.game.repair}
+              </DropdownMenuItem>
+            ) : null}
             <DropdownMenuItem disabled={busy} onSelect={onVerify}>
               <ShieldCheck className="h-4 w-4" aria-hidden />
               {t.game.verify}
+            </DropdownMenuItem>
+            <DropdownMenuItem onSelect={onOpenFolder}>
+              <FolderOpen className="h-4 w-4" aria-hidden />
+              {t.game.openFolder}
             </DropdownMenuItem>
             <DropdownMenuItem variant="destructive" onSelect={onUninstall}>
               <Trash2 className="h-4 w-4" aria-hidden />

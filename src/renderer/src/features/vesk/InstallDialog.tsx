@@ -11,6 +11,8 @@ export interface InstallDialogProps {
   /** Open exactly while a draft exists. */
   draft: InstallDraft | null;
   version: string;
+  /** the version an update replaces */
+  installedVersion?: string;
   mock: boolean;
   installing: boolean;
   onChangeFolder: () => void;
@@ -18,16 +20,25 @@ export interface InstallDialogProps {
   onClose: () => void;
 }
 
-export function InstallDialog({ draft, version, mock, installing, onChangeFolder, onConfirm, onClose }: InstallDialogProps) {
+export function InstallDialog(props: InstallDialogProps) {
+  const { draft, version, installedVersion, mock, installing, onChangeFolder, onConfirm, onClose } = props;
   const { t, locale } = useI18n();
-  const space = draft?.space ?? null;
+  const quick = draft?.space ?? null;
+  const estimate = draft?.estimate ?? null;
+  // the manifest's figures, once the core has them, else the quick check's
+  const space = estimate ?? quick;
+  const update = draft?.update === true;
   const bytes = (n: number) => formatBytes(n, locale);
   return (
     <Dialog open={draft !== null} onOpenChange={(open) => !open && onClose()}>
       <DialogContent>
         <DialogHeader>
-          <DialogTitle>{t.install.title}</DialogTitle>
-          <DialogDescription>{fmt(t.common.version, { version })}</DialogDescription>
+          <DialogTitle>{update ? t.install.updateTitle : t.install.title}</DialogTitle>
+          <DialogDescription>
+            {update && installedVersion
+              ? fmt(t.install.updateVersion, { from: installedVersion, to: version })
+              : fmt(t.common.version, { version })}
+          </DialogDescription>
         </DialogHeader>
 
         <div className="flex min-w-0 flex-col gap-2">
@@ -37,10 +48,22 @@ export function InstallDialog({ draft, version, mock, installing, onChangeFolder
               <FolderOpen className="h-4 w-4 shrink-0 text-muted" aria-hidden />
               <PathText path={draft?.path ?? ''} title={draft?.path} data-testid="install-folder" />
             </div>
-            <Button variant="outline" size="md" disabled={installing} onClick={onChangeFolder}>
-              {t.install.change}
-            </Button>
+            {/* an update stays in the install's own folder */}
+            {update ? null : (
+              <Button variant="outline" size="md" disabled={installing} onClick={onChangeFolder}>
+                {t.install.change}
+              </Button>
+            )}
           </div>
+          {mock ? null : estimate === null ? (
+            <Skeleton data-testid="estimate-placeholder" className="h-4 w-56" />
+          ) : (
+            <p data-testid="install-download" className="text-sm text-fg">
+              {estimate.downloadBytes === null
+                ? fmt(t.install.sizeOnly, { size: bytes(estimate.installBytes) })
+                : fmt(t.install.download, { download: bytes(estimate.downloadBytes), size: bytes(estimate.installBytes) })}
+            </p>
+          )}
           {space === null ? (
             <Skeleton className="h-4 w-48" />
           ) : (
@@ -65,7 +88,7 @@ export function InstallDialog({ draft, version, mock, installing, onChangeFolder
           </Button>
           <Button disabled={space === null || !space.ok || installing} onClick={onConfirm}>
             {installing ? <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden /> : null}
-            {t.install.confirm}
+            {update ? t.install.updateConfirm : t.install.confirm}
           </Button>
         </DialogFooter>
       </DialogContent>

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { GAME_ID } from '../../../../shared/config';
-import type { ActionResult, SpaceCheck } from '../../../../shared/types';
+import type { ActionResult, InstallEstimate, SpaceCheck } from '../../../../shared/types';
 import { useI18n } from '../../i18n';
 import { fmt } from '../../lib/format';
 import { gameAction, type GameAction } from '../../lib/game-action';
@@ -15,12 +15,18 @@ import { knownRefusalText, refusalText } from '../../lib/refusal-text';
 /** How long Play stays busy after the reply, so one double click cannot start the game twice. */
 export const PLAY_BUSY_MS = 1500;
 
-export type BusyAction = 'install' | 'resume' | 'uninstall' | 'play' | 'verify';
+export type BusyAction = 'install' | 'resume' | 'uninstall' | 'play' | 'verify' | 'repair';
 
-/** A chosen install folder awaiting confirmation; `space` is null while the check runs. */
+/**
+ * A chosen install folder awaiting confirmation; `space` is null while the quick check runs,
+ * `estimate` while the core works out the download from the build's manifest.
+ */
 export interface InstallDraft {
   path: string;
   space: SpaceCheck | null;
+  estimate: InstallEstimate | null;
+  /** an update of the install in this folder: the folder is not to be changed */
+  update: boolean;
 }
 
 export function useGameActions() {
@@ -92,15 +98,29 @@ export function useGameActions() {
       return;
     }
     if (!path) return;
+    await openDraft(path, false);
+  }
+
+  /** Opens the dialog on a folder: the quick space check at once, the manifest's figures after it. */
+  async function openDraft(path: string, isUpdate: boolean): Promise<void> {
     draftSeq.current += 1;
     const seq = draftSeq.current;
-    setDraft({ path, space: null });
+    const mine = (d: InstallDraft | null): d is InstallDraft => draftSeq.current === seq && d !== null && d.path === path;
+    setDraft({ path, space: null, estimate: null, update: isUpdate });
+    const estimate = tavik.games.estimate(GAME_ID, path);
     try {
       const space = await tavik.games.checkSpace(GAME_ID, path);
-      if (draftSeq.current === seq) setDraft((d) => (d && d.path === path ? { ...d, space } : d));
+      setDraft((d) => (mine(d) ? { ...d, space } : d));
     } catch (err) {
       console.error('[game] space check failed', err);
       if (draftSeq.current === seq) toast.error(t.toast.requestFailed);
+    }
+    try {
+      const figures = await estimate;
+      setDraft((d) => (mine(d) ? { ...d, estimate: figures } : d));
+    } catch (err) {
+      // the quick check's figures stand
+      console.error('[game] estimate failed', err);
     }
   }
 
@@ -108,15 +128,18 @@ export function useGameActions() {
     if (!draft) return;
     const version = current()?.build?.version ?? '';
     const path = draft.path;
-    const ok = await run('install', () => tavik.games.install(GAME_ID, path), fmt(t.toast.installStarted, { version }));
+    // an update says nothing when it starts: the button and the Downloads page show it
+    const started = draft.update ? undefined : fmt(t.toast.installStarted, { version });
+    const ok = await run('install', () => tavik.games.install(GAME_ID, path), started);
     // A refusal keeps the dialog and its folder, so the player can change it and try again.
     if (ok) dropDraft();
   }
 
+  /** An installed channel's update is confirmed in the dialog, with what it downloads, in its own folder. */
   async function update(): Promise<void> {
     const installed = current()?.install;
     if (installed) {
-      await run('install', () => tavik.games.install(GAME_ID, installed.path));
+      await openDraft(installed.path, true);
       return;
     }
     await pickFolder();
@@ -160,13 +183,34 @@ export function useGameActions() {
       // stopped by the player (Cancel on the job): nothing was found wrong
       else if (result.error === 'cancelled') toast(t.toast.verifyStopped);
       // a game still running from the folder is no damage
-      else toast.error(result.error === 'game_running' ? t.toast.gameRunning : t.toast.verifyBad);
+      else if (result.error === 'game_running') toast.error(t.toast.gameRunning);
+      // what was found is remembered by the core: Repair mends exactly that
+      else if (result.error?.startsWith('bad_files:')) {
+        toast.error(t.toast.verifyBad, { action: { label: t.toast.repair, onClick: () => void repair() } });
+      } else toast.error(t.toast.verifyBad);
     } catch (err) {
       console.error('[game] verify failed', err);
       toast.error(t.toast.requestFailed);
     } finally {
       setBusy(null);
     }
+  }
+
+  async function repair(): Promise<void> {
+    const version = current()?.install?.version ?? '';
+    await run('repair', () => tavik.games.repair(GAME_ID), fmt(t.toast.repairStarted, { version }));
+  }
+
+  async function openFolder(): Promise<void> {
+    let result: ActionResult | null;
+    try {
+      result = await tavik.games.openInstallFolder(GAME_ID);
+    } catch (err) {
+      console.error('[game] open folder failed', err);
+      result = null;
+    }
+    if (result === null) toast.error(t.toast.requestFailed);
+    else if (!result.ok) toast.error(result.error === 'open_failed' ? t.toast.openFailed : refusalText(t, result.error ?? '?'));
   }
 
   async function play(): Promise<void> {
@@ -233,6 +277,8 @@ export function useGameActions() {
     cancel,
     uninstall,
     verify,
+    repair,
+    openFolder,
     play,
     openDownloads,
   };
