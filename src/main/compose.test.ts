@@ -13,7 +13,7 @@ describe('change events and reactions', () => {
     const { got, sent, game } = await start();
     sent.length = 0;
     game.refresh.mockClear();
-    const state = (status: AuthState['status']): AuthState => ({ status, user: null, pending: null, lastEmail: null, offline: false });
+    const state = (status: AuthState['status']): AuthState => ({ status, user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false });
     got.auth!.onChange(state('loading'));
     got.auth!.onChange(state('signed_out'));
     got.auth!.onChange({ ...state('signed_out'), pending: 'google' });
@@ -30,7 +30,7 @@ describe('change events and reactions', () => {
     const shell = fakeShell(events);
     const fakes = fakeFactories(events);
     fakes.factories.auth = (deps) => {
-      deps.onChange({ status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false });
+      deps.onChange({ status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false });
       return fakes.auth as never;
     };
     await startLauncher({ shell: shell.shell, env: envWith(), factories: fakes.factories, loadUpdaterClient: () => ({}) as never, devServer: null });

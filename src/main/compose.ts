@@ -123,7 +123,7 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
     const drift = startupDrift(startupState(shell.loginItem), settings.get());
     if (drift) {
       log.info(`start with Windows follows the system: ${JSON.stringify(drift)}`);
-      settings.set(drift);
+      await settings.set(drift);
     }
   } catch (err) {
     log.warn('login item', err);
@@ -188,8 +188,8 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
       if (channel !== null) saved.channel = channel;
       return saved;
     },
-    saveSelection: (selection: Selection) => {
-      settings.set({ region: selection.region, channel: selection.channel });
+    saveSelection: async (selection: Selection) => {
+      await settings.set({ region: selection.region, channel: selection.channel });
     },
     token,
     registry: new InstallRegistry(join(dataDir, DATA_FILES.installs)),

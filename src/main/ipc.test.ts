@@ -12,7 +12,7 @@ const DEV = 'http://localhost:5173';
 const SETTINGS: Settings = defaultSettings('C:\\Games');
 
 const STATUS = { gameId: 'vesk', channel: 'beta' } as GameStatus;
-const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false };
+const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false };
 const UPDATE: UpdateState = { status: 'disabled', current: '0.1.6', next: null, percent: null, error: null, checkedAt: null };
 const NEWS: NewsResult = { items: [], fetchedAt: null, offline: true };
 const OK = { ok: true };
@@ -59,7 +59,7 @@ function setup(options: { window?: boolean; devServerUrl?: string | null } = {})
     transport,
     devServerUrl: options.devServerUrl ?? null,
     window: () => current,
-    settings: { get: vi.fn(() => SETTINGS), set: vi.fn((patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
+    settings: { get: vi.fn(() => SETTINGS), set: vi.fn(async (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
     auth: {
       getState: vi.fn(() => AUTH),
       signInPassword: vi.fn(() => Promise.resolve(OK)),

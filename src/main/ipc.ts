@@ -56,7 +56,7 @@ export type IpcWindow = Pick<ShellWindow, 'isMaximized' | 'minimize' | 'maximize
 
 export interface IpcSettings {
   get(): Settings;
-  set(patch: SettingsPatch): Settings;
+  set(patch: SettingsPatch): Promise<Settings>;
 }
 
 export interface IpcAuth {
@@ -218,9 +218,9 @@ export function registerIpc(deps: IpcDeps): void {
     'update:restart': () => deps.updater.restartNow(),
 
     'settings:get': () => deps.settings.get(),
-    'settings:set': (patch) => {
+    'settings:set': async (patch) => {
       const changes = present(patch);
-      const next = deps.settings.set(changes);
+      const next = await deps.settings.set(changes);
       deps.settingsChanged(Object.keys(changes) as SettingsKey[]);
       return next;
     },

@@ -1,9 +1,10 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, SettingsPatchSchema } from '../shared/settings';
 import { SettingsStore } from './settings';
+import { injectFsFaults } from '../../tests/support/fs-faults';
 
 const DEFAULTS = defaultSettings('C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games');
 
@@ -41,10 +42,10 @@ describe('SettingsStore loading', () => {
 });
 
 describe('SettingsStore.set', () => {
-  it('writes all eight keys in order, two-space indented, without a trailing line feed', () => {
+  it('writes all eight keys in order, two-space indented, without a trailing line feed', async () => {
     const file = tempFile();
     const store = new SettingsStore(file, { ...DEFAULTS, language: 'ru' });
-    const next = store.set({ language: null });
+    const next = await store.set({ language: null });
     expect(next).toEqual(DEFAULTS);
     const text = readFileSync(file, 'utf8');
     expect(text).toBe(JSON.stringify(DEFAULTS, null, 2));
@@ -53,49 +54,71 @@ describe('SettingsStore.set', () => {
     expect(text).toContain('"language": null');
   });
 
-  it('leaves absent keys alone and returns copies', () => {
+  it('leaves absent keys alone and returns copies', async () => {
     const store = new SettingsStore(tempFile(), DEFAULTS);
-    store.set({ channel: 'beta' });
-    const copy = store.set({ region: 'eu' });
+    await store.set({ channel: 'beta' });
+    const copy = await store.set({ region: 'eu' });
     copy.region = 'asia';
     expect(store.get()).toEqual({ ...DEFAULTS, channel: 'beta', region: 'eu' });
   });
 
-  it('rewrites the file for an empty patch', () => {
+  it('rewrites the file for an empty patch', async () => {
     const file = tempFile();
-    new SettingsStore(file, DEFAULTS).set({});
+    await new SettingsStore(file, DEFAULTS).set({});
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(DEFAULTS);
   });
 
-  it('creates the data folder on the first save', () => {
+  it('creates the data folder on the first save', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'settings-')), 'new', 'folder');
-    new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ startWithWindows: true });
+    await new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ startWithWindows: true });
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ startWithWindows: true });
   });
 
-  it.skipIf(process.getuid?.() === 0)('fails the call when the file cannot be written and keeps the value in memory', () => {
+  it.skipIf(process.getuid?.() === 0)('fails the call when the file cannot be written and keeps the value in memory', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'settings-'));
     mkdirSync(join(dir, 'ro'));
     chmodSync(join(dir, 'ro'), 0o500);
     const store = new SettingsStore(join(dir, 'ro', 'settings.json'), DEFAULTS);
-    expect(() => store.set({ devMockInstall: true })).toThrow();
+    await expect(store.set({ devMockInstall: true })).rejects.toThrow();
     expect(store.get().devMockInstall).toBe(true);
   });
 
-  it('fails the call when the file cannot be written and keeps the value in memory', () => {
+  it('fails the call when the file cannot be written and keeps the value in memory', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'settings-'));
     // a file where the data folder should be
     writeFileSync(join(dir, 'data'), '');
     const store = new SettingsStore(join(dir, 'data', 'settings.json'), DEFAULTS);
-    expect(() => store.set({ devMockInstall: true })).toThrow(/EEXIST|ENOTDIR/);
+    await expect(store.set({ devMockInstall: true })).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect(store.get().devMockInstall).toBe(true);
   });
 
-  it('writes through a folder standing where settings.json belongs, setting it aside', () => {
+  it('writes through a folder standing where settings.json belongs, setting it aside', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'settings-'));
     mkdirSync(join(dir, 'settings.json'));
-    new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ devMockInstall: true });
+    await new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ devMockInstall: true });
     expect(new SettingsStore(join(dir, 'settings.json'), DEFAULTS).get().devMockInstall).toBe(true);
+  });
+});
+
+describe('SettingsStore.set on a disk where the file is held for a moment', () => {
+  it('waits for it without blocking the event loop, and saves', async () => {
+    const file = tempFile();
+    const store = new SettingsStore(file, DEFAULTS);
+    const faults = injectFsFaults([
+      { op: 'rename', code: 'EBUSY', times: 3, when: (p) => p.startsWith(dirname(file)) },
+      { op: 'renameSync', code: 'EBUSY', times: 3, when: (p) => p.startsWith(dirname(file)) },
+    ]);
+    let ticked = false;
+    const tick = setTimeout(() => (ticked = true), 5);
+    try {
+      // a synchronous retry would hold the whole main process (the window too) through its waits
+      await store.set({ startWithWindows: true });
+      expect(ticked).toBe(true);
+    } finally {
+      clearTimeout(tick);
+      faults.restore();
+    }
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ startWithWindows: true });
   });
 });
 

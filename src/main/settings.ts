@@ -1,7 +1,7 @@
 // The eight user settings, kept in memory and saved whole to settings.json on every change.
 import { readFileSync } from 'node:fs';
 import { SETTINGS_KEYS, SettingsPatchSchema, type Settings, type SettingsPatch } from '../shared/settings';
-import { writeFileAtomicSync } from './files/atomic-write';
+import { writeFileAtomic } from './files/atomic-write';
 import { logger } from './log';
 
 const log = logger('settings');
@@ -26,6 +26,8 @@ function ordered(value: Settings): Settings {
 
 export class SettingsStore {
   private value: Settings;
+  /** writes run one at a time, so the file always ends with the latest value */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly file: string,
@@ -38,10 +40,16 @@ export class SettingsStore {
     return { ...this.value };
   }
 
-  /** Trusts its caller: the request layer validated the patch. A failed write throws, the value stays. */
-  set(patch: SettingsPatch): Settings {
+  /**
+   * Trusts its caller: the request layer validated the patch. The new value holds at once; a failed
+   * write rejects, and the value stays. Asynchronous, so a file that antivirus holds for a moment
+   * is waited for without stopping the main process.
+   */
+  async set(patch: SettingsPatch): Promise<Settings> {
     this.value = ordered({ ...this.value, ...patch });
-    writeFileAtomicSync(this.file, JSON.stringify(this.value, null, 2));
+    const write = this.writes.then(() => writeFileAtomic(this.file, JSON.stringify(this.value, null, 2)));
+    this.writes = write.catch(() => undefined);
+    await write;
     log.info(`saved ${Object.keys(patch).join(',')}`);
     return this.get();
   }

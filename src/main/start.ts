@@ -14,7 +14,7 @@ import { initLog, logger } from './log';
 import { SettingsStore } from './settings';
 import type { Shell } from './shell';
 import type { ConfigurableUpdaterClient } from './updater-setup';
-import { launcherVersion } from './version';
+import { resolveLauncherVersion } from './version';
 import { WindowRef } from './window-ref';
 
 const log = logger('main');
@@ -87,7 +87,8 @@ export async function startLauncher(opts: StartOptions): Promise<Launcher | null
   const dataDir = shell.dataDir();
   initLog(join(dataDir, DATA_FILES.logs));
   try {
-    const version = launcherVersion({
+    // read once here and handed to whatever needs it
+    const version = resolveLauncherVersion({
       shellVersion: shell.appVersion(),
       packaged: shell.packaged,
       scriptDir: shell.scriptDir,

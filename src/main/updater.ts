@@ -2,6 +2,7 @@
 // is passed in, so this runs (and is tested) without the desktop shell.
 import { LAUNCHER_UPDATE } from '../shared/config';
 import type { UpdateState } from '../shared/types';
+import { messageOf } from './errors';
 import { logger } from './log';
 
 export type { UpdateState };
@@ -53,16 +54,6 @@ export interface LauncherUpdaterOptions {
   onChange: (state: UpdateState) => void;
   clock?: UpdaterClock;
   schedule?: { firstCheckDelayMs: number; checkEveryMs: number };
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
 }
 
 /** Whole percent, rounded down and held within 0 to 100. */

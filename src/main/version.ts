@@ -24,14 +24,3 @@ export function resolveLauncherVersion(src: VersionSource): string {
   }
   return src.shellVersion;
 }
-
-let cachedVersion: string | null = null;
-
-/** Computed on the first call and kept for the life of the process. */
-export function launcherVersion(src?: VersionSource): string {
-  if (cachedVersion === null) {
-    if (!src) throw new Error('launcherVersion needs its source on the first call');
-    cachedVersion = resolveLauncherVersion(src);
-  }
-  return cachedVersion;
-}

@@ -26,6 +26,8 @@ export interface AuthState {
   lastEmail: string | null;
   /** the account shown is the stored one: the backend could not be reached to confirm it */
   offline: boolean;
+  /** the account signed in is new: this is its first sign-in (a sign-up, or a provider account the sign-in made) */
+  firstSignIn: boolean;
 }
 
 export type AuthErrorCode =

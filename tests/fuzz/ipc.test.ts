@@ -196,7 +196,7 @@ function payloadArb(shape: Shape): fc.Arbitrary<unknown> {
 const APP_PAGE = 'tavik://app/index.html';
 const SETTINGS: Settings = defaultSettings('C:\\Games');
 const STATUS = { gameId: 'vesk' } as GameStatus;
-const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false };
+const AUTH: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false };
 const UPDATE: UpdateState = { status: 'disabled', current: '0.1.6', next: null, percent: null, error: null, checkedAt: null };
 const NEWS: NewsResult = { items: [], fetchedAt: null, offline: true };
 const OK = { ok: true };
@@ -246,7 +246,7 @@ function rig() {
     transport,
     devServerUrl: null,
     window: spy('window', () => win),
-    settings: { get: spy('settings.get', () => SETTINGS), set: spy('settings.set', (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
+    settings: { get: spy('settings.get', () => SETTINGS), set: spy('settings.set', async (patch: Partial<Settings>) => ({ ...SETTINGS, ...patch })) },
     auth: {
       getState: spy('auth.getState', () => AUTH),
       signInPassword: spy('auth.signInPassword', (_e: string, _p: string) => Promise.resolve(OK)),

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 
-type AsyncOp = 'rename' | 'unlink' | 'rm' | 'rmdir' | 'open' | 'writeFile' | 'mkdir';
+type AsyncOp = 'rename' | 'unlink' | 'rm' | 'rmdir' | 'open' | 'writeFile' | 'mkdir' | 'lstat';
 type SyncOp = 'renameSync' | 'writeFileSync' | 'openSync';
 
 export interface FsFault {

@@ -174,7 +174,7 @@ export function fakeFactories(events: string[]) {
       initDone = true;
       events.push('auth.init done');
     }),
-    getState: vi.fn(() => ({ status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false })),
+    getState: vi.fn(() => ({ status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false })),
     signInPassword: vi.fn(),
     signUp: vi.fn(),
     signInOAuth: vi.fn(),

@@ -204,6 +204,9 @@ async function refreshRun(p: ChildParams): Promise<ChildResult> {
     fetchLaunchTicket: () => Promise.resolve(null),
     log: quiet,
   });
+  // a running launcher has talked to the backend already (sign-in, catalog): so has this one
+  const { fetchCatalog } = await import('../../src/main/games/catalog');
+  await fetchCatalog(client, 'en');
   const meter = new Meter(workers);
   const refreshes: { ms: number; stallMs: number }[] = [];
   for (let i = 0; i < 12; i++) {

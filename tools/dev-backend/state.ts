@@ -104,8 +104,11 @@ export function newToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/** How long before the stand-in's start its seeded accounts were made: they are not new accounts. */
+const SEEDED_ACCOUNT_AGE_MS = 30 * 86_400_000;
+
 export function createState(seed: ParsedSeed, opts: { store?: string; now: () => number; warn: (line: string) => void }): DevState {
-  const nowIso = new Date(opts.now()).toISOString();
+  const madeIso = new Date(opts.now() - SEEDED_ACCOUNT_AGE_MS).toISOString();
   const accounts = new Map<string, Account>();
   const profiles: Row[] = [];
   const cards: Row[] = [];
@@ -115,11 +118,11 @@ export function createState(seed: ParsedSeed, opts: { store?: string; now: () =>
       email: a.email.toLowerCase(),
       password: a.password,
       role: a.role,
-      confirmedAt: a.confirmed ? nowIso : null,
+      confirmedAt: a.confirmed ? madeIso : null,
       banned: a.banned,
       user_metadata: { ...a.user_metadata },
       providers: ['email'],
-      createdAt: nowIso,
+      createdAt: madeIso,
       lastSignInAt: null,
     });
     if (a.profile) profiles.push({ id: a.id, ...a.profile });

@@ -1,5 +1,6 @@
 // Development-only fetch: the deployment's public https hosts answered by the local stand-in.
 // Tools and tests hand this to the core so it runs with its built-in production addresses.
+import { NULL_BODY_STATUSES } from '../../src/main/null-body';
 
 export interface DevFetchOptions {
   /** the fetch that reaches the loopback servers (default: the global fetch) */
@@ -9,7 +10,6 @@ export interface DevFetchOptions {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 /** What fetch throws when a host cannot be reached, so callers see an ordinary network failure. */
 function networkFailure(url: string, why: string): TypeError {
@@ -91,7 +91,7 @@ export function makeDevFetch(dev: { publicHosts: Record<string, string> }, opts:
 function present(res: Response, shown: string, redirected: boolean, location: string | null): Response {
   const headers = new Headers(res.headers);
   if (location !== null) headers.set('location', location);
-  const out = new Response(NULL_BODY.has(res.status) ? null : res.body, { status: res.status, statusText: res.statusText, headers });
+  const out = new Response(NULL_BODY_STATUSES.has(res.status) ? null : res.body, { status: res.status, statusText: res.statusText, headers });
   Object.defineProperty(out, 'url', { value: shown });
   Object.defineProperty(out, 'redirected', { value: redirected });
   return out;

@@ -6,7 +6,7 @@ import { realFactories, type Launcher } from '../../src/main/compose';
 import { startLauncher } from '../../src/main/start';
 import { readEnv } from '../../src/main/env';
 import { GameService } from '../../src/main/games/game-service';
-import { launcherVersion } from '../../src/main/version';
+import { resolveLauncherVersion } from '../../src/main/version';
 import { simulatedBrowser } from './browser';
 import { createPreviewShell, type PreviewShell } from './node-shell';
 import { startPreviewServer, type PreviewServer } from './server';
@@ -70,7 +70,7 @@ export async function startPreview(opts: PreviewOptions): Promise<Preview> {
     languages: opts.languages,
     log,
   });
-  const version = launcherVersion({ shellVersion: shell.appVersion(), packaged: false, scriptDir });
+  const version = resolveLauncherVersion({ shellVersion: shell.appVersion(), packaged: false, scriptDir });
   const factories = realFactories({
     packaged: false,
     currentVersion: version,

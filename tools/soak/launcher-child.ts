@@ -53,7 +53,7 @@ async function main(): Promise<void> {
           },
         }),
       verifyInstall: (folder, channel, opts) => installer.verifyInstall(folder, channel, opts),
-      settleSwap: (t) => installer.settleSwap(t),
+      settleSwap: (t, settle) => installer.settleSwap(t, settle),
       manifestBuild: (folder, channel) => installer.manifestBuild(folder, channel),
     },
     mock: new MockInstaller(),

@@ -1,7 +1,7 @@
 // The account: sign-in, sign-up, sign-out, the session, the profile and its language, all through
 // the one backend client (the provider sign-in runs in oauth.ts). The UI sees the AuthState record
 // and never a token; the session itself lives in the vault, which the client uses as its storage.
-import { createClient, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
+import { createClient, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
 import { z } from 'zod';
 import { WEBSITE } from '../../shared/config';
 import { EMAIL, profileLocale, resolveLanguage, signUpProblem } from '../../shared/language';
@@ -16,8 +16,9 @@ import type {
   UiLocale,
 } from '../../shared/types';
 import { logger } from '../log';
+import { NULL_BODY_STATUSES } from '../null-body';
 import { settlesWithin } from '../time-limit';
-import { readLastEmail, writeLastEmail } from './account-file';
+import { readAccountFile, writeLastEmail } from './account-file';
 import { readAccountLanguage, saveAccountLanguage } from './account-language';
 import { errorTag, mapAuthError } from './errors';
 import { OAuthFlow } from './oauth';
@@ -36,6 +37,11 @@ export const PROFILE_THROTTLE_MS = 60_000;
 export const RESTORE_LIMIT_MS = 5000;
 /** Every request of the backend client, reply included: the client sets no limit of its own. */
 export const BACKEND_REQUEST_LIMIT_MS = 30_000;
+/**
+ * An account whose sign-in came this soon after it was made was made by that sign-in (a sign-up
+ * signed in at once, or a provider account the backend made at its callback).
+ */
+export const FIRST_SIGN_IN_WINDOW_MS = 5 * 60_000;
 
 const log = logger('auth');
 
@@ -83,6 +89,14 @@ const StoredSession = z.object({
   }),
 });
 
+/** Whether the backend made the account with this very sign-in, by its own two times. */
+function madeBySignIn(user: Pick<User, 'created_at' | 'last_sign_in_at'>): boolean {
+  const created = Date.parse(user.created_at);
+  const signedIn = user.last_sign_in_at ? Date.parse(user.last_sign_in_at) : Number.NaN;
+  if (Number.isNaN(created) || Number.isNaN(signedIn)) return false;
+  return signedIn >= created && signedIn - created <= FIRST_SIGN_IN_WINDOW_MS;
+}
+
 /** The account as the session alone knows it, when its profile cannot be loaded. */
 function fallbackUser(user: { id: string; email?: string | null | undefined; app_metadata?: Record<string, unknown> | null | undefined }): AccountUser {
   const email = user.email ? user.email : null;
@@ -101,7 +115,7 @@ export function limitedFetch(fetchFn: typeof fetch, limitMs: number): typeof fet
       const res = await fetchFn(input, { ...init, signal });
       // read here, under the same limit: the client reads small JSON replies whole anyway
       const body = await res.arrayBuffer();
-      return new Response(NULL_BODY.has(res.status) ? null : body, { status: res.status, statusText: res.statusText, headers: res.headers });
+      return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, { status: res.status, statusText: res.statusText, headers: res.headers });
     } catch (err) {
       if (limit.aborted && !init?.signal?.aborted) {
         throw new TypeError('fetch failed', { cause: new Error(`no answer within ${limitMs} ms`) });
@@ -110,8 +124,6 @@ export function limitedFetch(fetchFn: typeof fetch, limitMs: number): typeof fet
     }
   };
 }
-
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 function loginPath(locale: UiLocale): string {
   return locale === 'en' ? '/login' : `/${locale}/login`;
@@ -129,6 +141,11 @@ export class AuthService {
   /** bumped whenever the session goes away, so a profile load that started before cannot sign back in */
   private epoch = 0;
   private readonly avatars: AvatarCache = new Map();
+  /** an account made here that has not signed in yet (lower-case address), kept in account.json */
+  private newAccount: string | null;
+  /** whether the signed-in account's sign-in is its first, decided once per sign-in */
+  private firstOf: { userId: string; first: boolean } | null = null;
+  private accountWrites: Promise<void> = Promise.resolve();
   private readonly timers = new Set<NodeJS.Timeout>();
   private unsubscribe: (() => void) | null = null;
   private readonly now: () => number;
@@ -148,12 +165,15 @@ export class AuthService {
       },
       global: { fetch: limitedFetch(deps.fetch, deps.requestLimitMs ?? BACKEND_REQUEST_LIMIT_MS) },
     });
+    const stored = readAccountFile(deps.accountFile);
+    this.newAccount = stored.newAccount;
     this.state = {
       status: 'loading',
       user: null,
       pending: null,
-      lastEmail: readLastEmail(deps.accountFile),
+      lastEmail: stored.lastEmail,
       offline: false,
+      firstSignIn: false,
     };
     this.oauth = new OAuthFlow({
       client: this.client,
@@ -165,9 +185,10 @@ export class AuthService {
       onRefused: (accessToken) => {
         this.refused.add(accessToken);
         this.epoch++;
+        this.firstOf = null;
       },
       onRefusedRemoved: () => {
-        if (this.state.status === 'signed_in') this.set({ status: 'signed_out', user: null, offline: false });
+        if (this.state.status === 'signed_in') this.set({ status: 'signed_out', user: null, offline: false, firstSignIn: false });
       },
       ports: deps.oauthPorts,
       timeoutMs: deps.oauthTimeoutMs,
@@ -215,12 +236,12 @@ export class AuthService {
   private goOnStored(): void {
     const user = this.storedUser();
     if (user === null) {
-      this.set({ status: 'signed_out', user: null, offline: false });
+      this.set({ status: 'signed_out', user: null, offline: false, firstSignIn: false });
       return;
     }
     // a focus does not ask again at once: the restore and the client's renewal go on by themselves
     this.lastProfileAt = this.now();
-    this.set({ status: 'signed_in', user, offline: true });
+    this.set({ status: 'signed_in', user, offline: true, firstSignIn: false });
   }
 
   private storedUser(): AccountUser | null {
@@ -275,7 +296,9 @@ export class AuthService {
     // the backend answers a confirmed address with a look-alike user that has no identities
     if (data.user?.identities?.length === 0) return { ok: false, error: 'user_exists' };
     log.info('sign-up ok', { confirmed: data.session !== null });
-    this.rememberEmail(email);
+    // its first sign-in comes once the address is confirmed, maybe after a restart
+    if (!data.session) this.newAccount = email.toLowerCase();
+    await this.rememberEmail(email);
     if (!data.session) return { ok: true, needsConfirm: true };
     this.lastProfileAt = 0;
     await this.applySession(data.session);
@@ -289,11 +312,17 @@ export class AuthService {
     } catch (err) {
       log.warn('signOut', err);
     }
-    await this.deps.vault.wipe();
+    try {
+      await this.deps.vault.wipe();
+    } catch (err) {
+      // the client has dropped the session already: the player is signed out all the same
+      log.warn('session file could not be erased at sign-out', err);
+    }
     this.epoch++;
+    this.firstOf = null;
     this.accountLanguage = null;
     this.languageFor = null;
-    this.set({ status: 'signed_out', user: null, offline: false });
+    this.set({ status: 'signed_out', user: null, offline: false, firstSignIn: false });
   }
 
   async refreshProfile(): Promise<void> {
@@ -343,7 +372,8 @@ export class AuthService {
     return this.oauth.signIn(provider, async (session) => {
       this.lastProfileAt = 0;
       await this.applySession(session);
-      this.deps.focus();
+      // a sign-in cancelled while its profile loaded does not take the player away from their browser
+      if (session === null || !this.refused.has(session.access_token)) this.deps.focus();
     });
   }
 
@@ -369,13 +399,18 @@ export class AuthService {
   private async applySession(session: Session | null): Promise<void> {
     if (!session) {
       this.epoch++;
+      this.firstOf = null;
       // signed out already: no change, so no event
       if (this.state.status !== 'signed_out' || this.state.user !== null || this.state.offline) {
-        this.set({ status: 'signed_out', user: null, offline: false });
+        this.set({ status: 'signed_out', user: null, offline: false, firstSignIn: false });
       }
       return;
     }
-    if (this.refused.has(session.access_token)) return;
+    if (this.refused.has(session.access_token)) {
+      // a call of the client's that began before the cancel (a metadata update) stored it again
+      await this.dropRefused(session.access_token);
+      return;
+    }
     const sessionUser = session.user;
     // an account shown offline is always loaded again: its profile was never read
     const throttled = this.now() - this.lastProfileAt < PROFILE_THROTTLE_MS && !this.state.offline;
@@ -385,6 +420,7 @@ export class AuthService {
     }
     this.lastProfileAt = this.now();
     const epoch = this.epoch;
+    const firstSignIn = await this.isFirstSignIn(sessionUser);
     let user: AccountUser;
     let loaded = false;
     let offline = false;
@@ -403,11 +439,18 @@ export class AuthService {
       user = fallbackUser(sessionUser);
     }
     if (epoch !== this.epoch || this.refused.has(session.access_token)) return;
-    this.set({ status: 'signed_in', user, offline });
+    this.set({ status: 'signed_in', user, offline, firstSignIn });
     if (!loaded) return;
     // the account's language is read once the backend answers
     if (!offline) this.later(() => this.syncLanguage(user.id));
-    if (user.email) this.rememberEmail(user.email);
+    if (user.email) await this.rememberEmail(user.email);
+  }
+
+  private async dropRefused(accessToken: string): Promise<void> {
+    const { data } = await this.client.auth.getSession();
+    if (data.session?.access_token !== accessToken) return;
+    await this.deps.vault.removeItem(SESSION_KEY);
+    log.info('a cancelled sign-in stored again was taken out');
   }
 
   private async syncLanguage(userId: string): Promise<void> {
@@ -435,15 +478,38 @@ export class AuthService {
     }
   }
 
-  private rememberEmail(email: string): void {
+  /**
+   * Decided once per sign-in, so the client's own notice of the same session agrees: an account made
+   * here that signs in for the first time, or one the backend made with this sign-in.
+   */
+  private async isFirstSignIn(user: User): Promise<boolean> {
+    if (this.firstOf?.userId === user.id) return this.firstOf.first;
+    const made = user.email !== undefined && user.email.toLowerCase() === this.newAccount;
+    const first = made || madeBySignIn(user);
+    this.firstOf = { userId: user.id, first };
+    if (made) {
+      this.newAccount = null;
+      await this.saveAccountFile();
+    }
+    return first;
+  }
+
+  private async rememberEmail(email: string): Promise<void> {
     if (!this.deps.rememberAccount()) return;
     // no event of its own: the UI sees it with the next change
     this.state = { ...this.state, lastEmail: email };
-    try {
-      writeLastEmail(this.deps.accountFile, email);
-    } catch (err) {
-      log.warn('account file', err);
-    }
+    await this.saveAccountFile();
+  }
+
+  /** Writes account.json as memory has it, one write at a time; a failure is only logged. */
+  private saveAccountFile(): Promise<void> {
+    const write = this.accountWrites.then(async () => {
+      const lastEmail = this.state.lastEmail;
+      if (!this.deps.rememberAccount() || lastEmail === null) return;
+      await writeLastEmail(this.deps.accountFile, lastEmail, this.newAccount);
+    });
+    this.accountWrites = write.catch(() => undefined);
+    return write.catch((err: unknown) => log.warn('account file', err));
   }
 
   private set(patch: Partial<AuthState>): void {

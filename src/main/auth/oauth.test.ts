@@ -156,6 +156,19 @@ describe('signInOAuth', () => {
     expect(backend().state.tables.profiles.find((r) => r.id === account.id)?.locale).toBe('en');
   });
 
+  it('tells a provider account made by this sign-in from one that existed before', async () => {
+    await startDev();
+    const f = await flow();
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: true });
+
+    await f.h.service.signOut();
+    backend().state.accountByEmail(GOOGLE.email)!.createdAt = new Date(Date.now() - 86_400_000).toISOString();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: false });
+  });
+
   it('answers in the UI language current at the moment of answering', async () => {
     await startDev();
     const f = await flow({
@@ -276,6 +289,62 @@ describe('signInOAuth', () => {
     expect(f.h.vault.getItem(SESSION_KEY)).toBeNull();
     expect(existsSync(f.h.sessionFile)).toBe(false);
     expect([...backend().state.sessions.values()].every((s) => s.revoked)).toBe(true);
+  });
+
+  it('a cancel after the exchange, while the profile loads, wins too: "oauth_cancelled", signed out again, no window brought up', async () => {
+    await startDev();
+    const f = await flow({ browse: false });
+    await f.h.service.init();
+    backend().faults.set('rest/table', { kind: 'stall_headers', ms: 1500, times: 1 });
+    const result = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    f.page = browse(f.h.opened[0]!);
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.service === 'rest' && r.status === 0)).toBe(true));
+    // the exchange had its outcome: the browser already has the success page
+    expect((await f.page).status).toBe(200);
+
+    await f.h.service.cancelOAuth();
+    expect(await result).toEqual({ ok: false, error: 'oauth_cancelled' });
+    expect(f.h.service.getState().pending).toBeNull();
+
+    // the client's own notice may have shown the account already: it is signed out again and
+    // the session is ended on the backend
+    await vi.waitFor(() => expect(backend().requests.some((r) => r.path === '/auth/v1/logout' && r.status === 204)).toBe(true));
+    await vi.waitFor(() => expect(f.h.service.getState().status).toBe('signed_out'));
+    // the stalled profile read is answered after all, and still signs nobody in
+    await vi.waitFor(() => expect(backend().requests.filter((r) => r.service === 'rest').every((r) => r.status !== 0)).toBe(true), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.h.service.getState()).toMatchObject({ status: 'signed_out', user: null });
+    expect([...backend().state.sessions.values()].every((s) => s.revoked)).toBe(true);
+    expect(f.h.vault.getItem(SESSION_KEY)).toBeNull();
+    expect(existsSync(f.h.sessionFile)).toBe(false);
+    expect(f.h.focused.count).toBe(0);
+  });
+
+  it('a metadata update that the cancel overtook does not store the cancelled session again', async () => {
+    await startDev();
+    const f = await flow({ browse: false });
+    await f.h.service.init();
+    // the flow's own profile load waits; the client's notice loads the profile and saves the
+    // new account's language, whose answer arrives only after the cancel
+    backend().faults.set('rest/table', { kind: 'stall_headers', ms: 3000, times: 1 });
+    backend().faults.set('auth/user', { kind: 'stall_body', ms: 600, times: 1, when: (r) => r.method === 'PUT' });
+    const result = f.h.service.signInOAuth('google');
+    await vi.waitFor(() => expect(f.h.opened).toHaveLength(1));
+    f.page = browse(f.h.opened[0]!);
+    const put = () => backend().requests.find((r) => r.method === 'PUT' && r.path === '/auth/v1/user');
+    await vi.waitFor(() => expect(put()).toBeDefined(), { timeout: 5000 });
+
+    const updates = () => logText().split('auth event USER_UPDATED').length;
+    const before = updates();
+    await f.h.service.cancelOAuth();
+    expect(await result).toEqual({ ok: false, error: 'oauth_cancelled' });
+    // the client has stored the session with the updated user once more, and said so
+    await vi.waitFor(() => expect(updates()).toBeGreaterThan(before), { timeout: 5000 });
+    await vi.waitFor(() => expect(f.h.vault.getItem(SESSION_KEY)).toBeNull());
+    // the vault forgets at once and erases the file in its write queue
+    await vi.waitFor(() => expect(existsSync(f.h.sessionFile)).toBe(false));
+    expect(f.h.service.getState().status).toBe('signed_out');
   });
 
   it('starting another provider during the exchange cancels the first, which keeps nothing', async () => {

@@ -115,7 +115,8 @@ export class OAuthFlow {
         log.warn('oauth code exchange failed', errorTag(exchanged.error));
         return { ok: false, error: oauthCode(mapAuthError(exchanged.error)) };
       }
-      await signedIn(exchanged.data.session);
+      // and over the profile load after it: a cancel then still ends the sign-in (refuseLate)
+      await Promise.race([signedIn(exchanged.data.session), flow.cancelled]);
       return { ok: true };
     } catch (err) {
       // a browser still held open must not wait for the listener to drop it

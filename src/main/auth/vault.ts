@@ -2,6 +2,8 @@
 // holds the refresh token, is also written to disk, and then only encrypted by the OS.
 import { readFile, rm } from 'node:fs/promises';
 import { writeFileAtomic } from '../files/atomic-write';
+import { retryBusy } from '../files/busy-retry';
+import { isMissing } from '../files/exists';
 import type { DataProtection, Decrypted } from '../shell';
 
 export const SESSION_KEY = 'tavik-auth';
@@ -110,10 +112,9 @@ export class SessionVault {
   }
 
   private erase(): Promise<void> {
-    return rm(this.deps.file, { force: true });
+    // a scanner holding the file for a moment must not leave the refresh token on disk; never
+    // recursive: a folder standing where the file belongs is set aside by the next write, not deleted
+    return retryBusy(() => rm(this.deps.file, { force: true }));
   }
 }
 
-function isMissing(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
-}

@@ -3,10 +3,9 @@
 // so such a request goes through net.request instead and is answered with the redirect itself, as
 // fetch does elsewhere: the core follows redirects hop by hop where the address matters.
 import type { IncomingMessage } from 'electron';
+import { NULL_BODY_STATUSES } from '../null-body';
 
 export type ElectronNet = Pick<Electron.Net, 'fetch' | 'request'>;
-
-const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 function headersOf(raw: Record<string, string | string[]>): Headers {
   const headers = new Headers();
@@ -89,7 +88,7 @@ function manualFetch(net: ElectronNet, url: string, init: RequestInit): Promise<
         request.abort();
       };
       msg.on('end', done);
-      if (NULL_BODY.has(msg.statusCode)) {
+      if (NULL_BODY_STATUSES.has(msg.statusCode)) {
         resolve(new Response(null, { status: msg.statusCode, statusText: msg.statusMessage, headers: headersOf(msg.headers) }));
         return;
       }

@@ -11,7 +11,7 @@ import { readRecord, writeRecord, type InstallRecord } from '../installer/record
 import { NewsService } from '../news/news-service';
 import { SettingsStore } from '../settings';
 import type { DataProtection } from '../shell';
-import { writeFileAtomic, writeFileAtomicSync } from './atomic-write';
+import { writeFileAtomic } from './atomic-write';
 
 let dir: string;
 beforeEach(async () => {
@@ -60,7 +60,9 @@ interface Writer {
 const writers: Writer[] = [
   {
     name: 'settings.json',
-    write: async (n) => void new SettingsStore(path.join(dir, 'settings.json'), defaultSettings(dir)).set({ bandwidthLimitKbps: n }),
+    write: async (n) => {
+      await new SettingsStore(path.join(dir, 'settings.json'), defaultSettings(dir)).set({ bandwidthLimitKbps: n });
+    },
     read: async () => new SettingsStore(path.join(dir, 'settings.json'), { ...defaultSettings(dir), bandwidthLimitKbps: -1 }).get().bandwidthLimitKbps,
   },
   {
@@ -160,10 +162,8 @@ describe.each(writers)('$name over a damaged entry', (w) => {
 });
 
 describe('writeFileAtomic', () => {
-  it.each([
-    ['asynchronous', (file: string, data: string) => writeFileAtomic(file, data)],
-    ['synchronous', async (file: string, data: string) => writeFileAtomicSync(file, data)],
-  ])('creates the folder, replaces the file and removes temporaries a crashed run left (%s)', async (_, write) => {
+  it('creates the folder, replaces the file and removes temporaries a crashed run left', async () => {
+    const write = writeFileAtomic;
     const file = path.join(dir, 'deep', 'state.json');
     await write(file, 'one');
     await writeFile(`${file}.1-0badc0de.tmp`, 'half');

@@ -2,10 +2,9 @@
 // record) are written beside the old one under a temporary name, flushed to the disk and renamed
 // over it: a crash or a power cut mid-write leaves the old file or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { renameRetrying, renameRetryingSync } from './busy-retry';
+import { renameRetrying } from './busy-retry';
 
 const TEMP = /^\.(\d+)-[0-9a-f]{8}\.tmp$/;
 
@@ -32,22 +31,6 @@ async function sweep(file: string): Promise<void> {
   for (const p of staleTemps(file, names)) await rm(p, { force: true }).catch(() => undefined);
 }
 
-function sweepSync(file: string): void {
-  let names: string[] = [];
-  try {
-    names = readdirSync(path.dirname(file));
-  } catch {
-    return;
-  }
-  for (const p of staleTemps(file, names)) {
-    try {
-      rmSync(p, { force: true });
-    } catch {
-      // another try on the next write
-    }
-  }
-}
-
 // A folder (or anything else that is not a file) where the file belongs would refuse every write
 // for good: it is moved aside under a ".damaged-" name, so nothing it holds is lost.
 function damagedName(file: string): string {
@@ -59,16 +42,6 @@ async function setAsideDamaged(file: string): Promise<void> {
   if (st && !st.isFile()) await renameRetrying(file, damagedName(file));
 }
 
-function setAsideDamagedSync(file: string): void {
-  let st;
-  try {
-    st = lstatSync(file);
-  } catch {
-    return;
-  }
-  if (!st.isFile()) renameRetryingSync(file, damagedName(file));
-}
-
 // The rename lives in the folder's entry list; POSIX flushes that separately. Windows cannot
 // open a folder for this and its file system journals the rename itself.
 async function flushFolder(dir: string): Promise<void> {
@@ -77,19 +50,6 @@ async function flushFolder(dir: string): Promise<void> {
   if (!handle) return;
   await handle.sync().catch(() => undefined);
   await handle.close().catch(() => undefined);
-}
-
-function flushFolderSync(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // best effort: the data itself is already on the disk
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
 }
 
 /** Writes pieces one after another, so that a large text is never encoded in one go. */
@@ -125,23 +85,3 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array | 
   await flushFolder(dir);
 }
 
-/** The same for the callers that must stay synchronous (the settings store, the account file). */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
-  const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true });
-  sweepSync(file);
-  const temp = tempName(file);
-  try {
-    writeFileSync(temp, data, { flag: 'wx', flush: true });
-    setAsideDamagedSync(file);
-    renameRetryingSync(temp, file);
-  } catch (err) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the next write of this file sweeps it
-    }
-    throw err;
-  }
-  flushFolderSync(dir);
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AbortedError } from '../retry/errors';
-import { BUSY_DELAYS_MS, retryBusy, retryBusySync } from './busy-retry';
+import { BUSY_DELAYS_MS, retryBusy } from './busy-retry';
 
 const refused = (code: string): NodeJS.ErrnoException => Object.assign(new Error(code), { code });
 
@@ -55,15 +55,5 @@ describe('retryBusy', () => {
     });
     await expect(run).rejects.toBeInstanceOf(AbortedError);
     expect(f.calls()).toBe(1);
-  });
-});
-
-describe('retryBusySync', () => {
-  it('gets through a file held for a moment, and gives up on the rest at once', () => {
-    const f = flaky(['EPERM']);
-    expect(retryBusySync(f.op, { delays: [1, 1] })).toBe('done');
-    const g = flaky(['ENOENT']);
-    expect(() => retryBusySync(g.op, { delays: [1, 1] })).toThrow('ENOENT');
-    expect(g.calls()).toBe(1);
   });
 });

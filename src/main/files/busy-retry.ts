@@ -1,7 +1,7 @@
 // Windows refuses a rename, unlink or rmdir for a moment while antivirus, the indexer or a backup
 // tool holds the file open. Such refusals are retried with a short backoff before they count.
 import { rename, rm } from 'node:fs/promises';
-import { renameSync } from 'node:fs';
+import { errorCode } from '../errors';
 import { sleep } from '../retry/abort';
 import { AbortedError } from '../retry/errors';
 
@@ -20,14 +20,9 @@ export interface BusyRetryOptions {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
-export function errorCode(err: unknown): string | undefined {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
-
 function worthRetry(err: unknown, codes: ReadonlySet<string>): boolean {
   const code = errorCode(err);
-  return code !== undefined && codes.has(code);
+  return code !== null && codes.has(code);
 }
 
 /** Runs `op`, trying again after each busy refusal; the last refusal is thrown as it came. */
@@ -47,29 +42,8 @@ export async function retryBusy<T>(op: () => Promise<T>, opts: BusyRetryOptions 
   }
 }
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
-/** The same for the few callers that must stay synchronous; the waits block, a few seconds at most. */
-export function retryBusySync<T>(op: () => T, opts: Pick<BusyRetryOptions, 'delays' | 'codes'> = {}): T {
-  const delays = opts.delays ?? BUSY_DELAYS_MS;
-  const codes = opts.codes ?? BUSY_CODES;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return op();
-    } catch (err) {
-      const delay = delays[attempt];
-      if (delay === undefined || !worthRetry(err, codes)) throw err;
-      Atomics.wait(pause, 0, 0, delay);
-    }
-  }
-}
-
 export function renameRetrying(from: string, to: string, opts?: BusyRetryOptions): Promise<void> {
   return retryBusy(() => rename(from, to), opts);
-}
-
-export function renameRetryingSync(from: string, to: string): void {
-  retryBusySync(() => renameSync(from, to));
 }
 
 /** Deletes a file or a folder with everything in it; a missing one is fine. */

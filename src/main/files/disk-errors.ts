@@ -1,7 +1,7 @@
 // What the file system says, turned into the few codes the player gets a sentence for. The raw
 // code ("ENOSPC", "EISDIR") stays in the log line of the failure.
 import type { DiskErrorCode } from '../../shared/job-errors';
-import { errorCode } from './busy-retry';
+import { errorCode } from '../errors';
 
 const BY_ERRNO: Readonly<Record<string, DiskErrorCode>> = {
   ENOSPC: 'disk_full',
@@ -30,7 +30,7 @@ export function diskErrorCode(err: unknown): DiskErrorCode | null {
   const code = errorCode(err);
   // a network failure also carries an errno-style code, but always with a network syscall
   const syscall = typeof err === 'object' && err !== null ? (err as { syscall?: unknown }).syscall : undefined;
-  if (code === undefined || !Object.hasOwn(BY_ERRNO, code)) return null;
+  if (code === null || !Object.hasOwn(BY_ERRNO, code)) return null;
   if (typeof syscall === 'string' && NETWORK_SYSCALLS.has(syscall)) return null;
   return BY_ERRNO[code] ?? null;
 }

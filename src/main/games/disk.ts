@@ -3,9 +3,10 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiskErrorCode } from '../../shared/job-errors';
-import { errorCode } from '../files/busy-retry';
+import { errorCode } from '../errors';
 import { diskErrorCode } from '../files/disk-errors';
-import { readRecord, type InstallRecord } from '../installer/record';
+import type { ChannelId } from '../../shared/catalog';
+import { readRecord, recordTrack, type InstallRecord } from '../installer/record';
 import { samePath } from './channel-installs';
 
 export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep' | 'relative'>;
@@ -106,4 +107,16 @@ export async function installFolderProblem(
     return diskErrorCode(err) ?? 'folder_not_empty';
   }
   return entries.length === 0 ? null : 'folder_not_empty';
+}
+
+/**
+ * The version channel whose install the folder holds, registered or not, or null. Installing
+ * another channel there would swap that install's build away.
+ */
+export async function folderChannel(
+  folder: string,
+  read: (dir: string) => Promise<InstallRecord | null> = readRecord,
+): Promise<ChannelId | null> {
+  const record = await read(folder);
+  return record && samePath(record.path, folder) ? recordTrack(record) : null;
 }

@@ -103,7 +103,7 @@ async function rig(email: string = TEST_ACCOUNTS.player.email) {
           },
         }),
       verifyInstall: (folder, channel, opts) => installer.verifyInstall(folder, channel, opts),
-      settleSwap: (target) => installer.settleSwap(target),
+      settleSwap: (target, settle) => installer.settleSwap(target, settle),
       manifestBuild: (folder, channel) => installer.manifestBuild(folder, channel),
     },
     mock: new MockInstaller({ stepMs: 1 }),

@@ -8,7 +8,8 @@ import { workDirs } from '../installer/chunk-cache';
 import { writeRecord } from '../installer/record';
 import { AbortedError } from '../retry/errors';
 import type { CatalogClient } from './catalog';
-import { GameService, type ForgettingInstaller, type VerifyOptions } from './game-service';
+import { GameService, type ForgettingInstaller, type VerifyingInstaller, type VerifyOptions } from './game-service';
+import { OLD_SUFFIX, settleSwap } from '../installer/swap';
 import { MOCK_BUILD, MockInstaller } from './mock-installer';
 import { RemoteError } from '../backend';
 import {
@@ -232,19 +233,25 @@ describe('install', () => {
     expect(await h.service.install('relative/dir')).toEqual({ ok: false, error: 'busy' });
   });
 
-  it("refuses a folder of the player's files, and folders inside or around another install, deleting nothing", async () => {
+  it("refuses a folder of the player's files, another channel's install, and folders inside or around one, deleting nothing", async () => {
     const h = setup();
     const beta = await h.installed('beta');
+    // an install the registry does not name (a lost installs.json) is still another channel's
+    const dev = path.join(h.root, 'Elsewhere', 'VESK Dev');
+    await writeRecord(dev, makeRecord(dev, { track: 'dev' }));
     await h.service.refresh();
     const documents = path.join(h.root, 'Documents');
     mkdirSync(path.join(documents, 'mods'), { recursive: true });
     writeFileSync(path.join(documents, 'notes.txt'), 'mine');
     expect(await h.service.install(documents)).toEqual({ ok: false, error: 'folder_not_empty' });
+    expect(await h.service.install(beta)).toEqual({ ok: false, error: 'folder_other_channel' });
+    expect(await h.service.install(dev)).toEqual({ ok: false, error: 'folder_other_channel' });
     expect(await h.service.install(path.join(beta, 'VESK Alpha'))).toEqual({ ok: false, error: 'folder_nested' });
     expect(await h.service.install(path.dirname(beta))).toEqual({ ok: false, error: 'folder_nested' });
     expect(readdirSync(documents).sort()).toEqual(['mods', 'notes.txt']);
     expect(h.real.calls).toHaveLength(0);
     expect(job(h)).toBeNull();
+    expect(h.service.get().installedChannels).toEqual(['beta']);
   });
 
   it('answers "signed_out" outside mock mode', async () => {
@@ -351,6 +358,71 @@ describe('a restart after the launcher was killed during a job', () => {
     expect(existsSync(workDirs(dir).chunks)).toBe(true);
   });
 
+  describe('an old build left beside a new one (killed after the swap)', () => {
+    const OWN = new Set(['bin/vesk.exe', 'data/big.pak']);
+
+    async function leftBehind(h: Harness): Promise<{ dir: string; old: string }> {
+      const dir = await h.installed('alpha');
+      writeFileSync(path.join(dir, 'vesk-new.txt'), 'new');
+      const old = dir + OLD_SUFFIX;
+      await writeRecord(old, makeRecord(dir, { buildId: 6, track: 'alpha' }));
+      mkdirSync(path.join(old, 'bin'), { recursive: true });
+      mkdirSync(path.join(old, 'data'), { recursive: true });
+      writeFileSync(path.join(old, 'bin', 'vesk.exe'), 'old');
+      writeFileSync(path.join(old, 'data', 'big.pak'), 'old');
+      writeFileSync(path.join(old, 'saves.dat'), 'mine');
+      return { dir, old };
+    }
+
+    /** The restarted service, its installer settling swaps with the real rules (and `gate` before it deletes). */
+    function restartSettling(h: Harness, gate?: Promise<void>): GameService {
+      const real: VerifyingInstaller = {
+        install: (b, t, o) => h.real.install(b, t, o),
+        verifyInstall: (f, c, o) => h.real.verifyInstall(f, c, o),
+        settleSwap: async (t, how) => {
+          if (gate && !how?.keepOld) await gate;
+          await settleSwap(t, { ownFiles: async () => OWN, log: (l) => h.lines.push(l) }, how);
+        },
+      };
+      return new GameService({ ...h.deps, real, onChange: () => undefined });
+    }
+
+    it("carries the player's files over before the first refresh answers, and deletes the old build after it", async () => {
+      const h = setup();
+      const { dir, old } = await leftBehind(h);
+      // a scanner holding the old files makes their deletion take a while
+      const faults = injectFsFaults([{ op: 'rm', code: 'EBUSY', times: 5, when: (p) => p.startsWith(old) }]);
+      try {
+        const next = restartSettling(h);
+        const status = await next.refresh();
+        expect(status.install).toMatchObject({ buildId: 7, path: dir });
+        expect(readFileSync(path.join(dir, 'saves.dat'), 'utf8')).toBe('mine');
+        expect(existsSync(old)).toBe(true);
+        await next.whenIdle();
+      } finally {
+        faults.restore();
+      }
+      expect(existsSync(old)).toBe(false);
+      expect(readFileSync(path.join(dir, 'vesk-new.txt'), 'utf8')).toBe('new');
+      expect(readFileSync(path.join(dir, 'saves.dat'), 'utf8')).toBe('mine');
+    });
+
+    it('an install accepted meanwhile starts its installer only once the old build is gone', async () => {
+      const h = setup();
+      const { dir, old } = await leftBehind(h);
+      let release!: () => void;
+      const next = restartSettling(h, new Promise<void>((resolve) => (release = resolve)));
+      await next.refresh();
+      expect(await next.install(dir)).toEqual({ ok: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(h.real.calls).toHaveLength(0);
+      expect(next.get().job).toMatchObject({ phase: 'preparing', kind: 'update' });
+      release();
+      await vi.waitFor(() => expect(h.real.calls).toHaveLength(1));
+      expect(existsSync(old)).toBe(false);
+    });
+  });
+
   it('leaves nothing to settle after a job that ended normally', async () => {
     const h = setup();
     const dir = await started(h);
@@ -386,6 +458,20 @@ describe('uninstall', () => {
     }
     expect(faults.failed.rm).toBe(2);
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it("answers a folder it cannot delete with the disk's code, keeping the registry entry", async () => {
+    const h = setup();
+    const dir = await h.installed('alpha');
+    await h.service.refresh();
+    const faults = injectFsFaults([{ op: 'rm', code: 'EROFS', times: 1, when: (p) => p === dir }]);
+    try {
+      expect(await h.service.uninstall()).toEqual({ ok: false, error: 'folder_not_writable' });
+    } finally {
+      faults.restore();
+    }
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+    expect(h.lines.at(-1)).toContain('EROFS');
   });
 
   it('answers "not_installed" without an install in the current mode', async () => {

@@ -24,9 +24,12 @@ import type {
   StorageChannel,
   UiLocale,
 } from '../../shared/types';
+import { errorCode, messageOf } from '../errors';
 import { removeRetrying } from '../files/busy-retry';
+import { diskErrorCode } from '../files/disk-errors';
 import { folderBytes, spaceNeeded } from '../files/free-space';
 import { workDirs } from '../installer/chunk-cache';
+import type { SettleOptions } from '../installer/swap';
 import { safeJoin } from '../installer/paths';
 import type { InstallRecords } from '../installer/record';
 import { NO_MANIFEST } from '../installer/verify';
@@ -35,9 +38,9 @@ import { logger, type Logger } from '../log';
 import type { FolderPicker } from '../shell';
 import { fallbackCatalog, fetchCatalog, type CatalogClient, type CatalogResult } from './catalog';
 import { ChannelInstalls, installFolderName, samePath, type InstallRegistry } from './channel-installs';
-import { folderProbe, freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath, type FolderProbe } from './disk';
+import { folderChannel, folderProbe, freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath, type FolderProbe } from './disk';
 import { JOB_FILE, JobJournal } from './job-journal';
-import { errorCode, isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
+import { isAborted, JobRunner, type Installer, type RunHandle } from './job-runner';
 import { settleLeftovers } from './leftovers';
 import { launchArgs, spawnGame, type GameSpawner } from './launch-args';
 import { MOCK_BUILD } from './mock-installer';
@@ -53,7 +56,7 @@ export interface VerifyOptions {
 export interface VerifyingInstaller extends Installer {
   verifyInstall(folder: string, channel: StorageChannel, opts?: VerifyOptions): Promise<{ ok: boolean; bad: string[] }>;
   /** puts right what an interrupted swap of a target left; never fails */
-  settleSwap?(target: string): Promise<void>;
+  settleSwap?(target: string, settle?: SettleOptions): Promise<void>;
   /** starts what the first install needs (threads, compiled schemas) ahead of it */
   warm?(): Promise<void>;
   /** the build id of an install's own verified manifest copy, or null when there is none */
@@ -112,10 +115,6 @@ export interface SelectPatch {
 
 const refuse = (error: string): ActionResult => ({ ok: false, error });
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class GameService {
   private status: GameStatus;
   private readonly installs: ChannelInstalls;
@@ -133,6 +132,8 @@ export class GameService {
   private readonly playing: string[] = [];
   /** what an interrupted run left, settled once before the first refresh */
   private settled: Promise<void> | null = null;
+  /** the old builds that settling left to delete; never rejects */
+  private removal: Promise<void> = Promise.resolve();
   /** what the last Verify files found wrong in an install; the next install run into it repairs that */
   private damage: { path: string; files: string[]; count: number } | null = null;
   /** the last estimate from the manifest, by folder: the install it leads to checks the space by it */
@@ -182,9 +183,9 @@ export class GameService {
     return structuredClone(this.status);
   }
 
-  /** Resolves when the current run (if any) has ended; for shutdown and tests. */
-  whenIdle(): Promise<void> {
-    return this.runner.whenIdle();
+  /** Resolves when the current run (if any) and the deletion of old builds have ended; for shutdown and tests. */
+  async whenIdle(): Promise<void> {
+    await Promise.all([this.runner.whenIdle(), this.removal]);
   }
 
   /** A push held back by the push rule is dropped: the next push carries the state. */
@@ -196,14 +197,15 @@ export class GameService {
   /** Finishes or cleans up what a run killed with the launcher left, for every channel. Never fails. */
   private async settleLeftovers(): Promise<void> {
     try {
-      await settleLeftovers({
+      const { removal } = await settleLeftovers({
         gameId: this.deps.id,
         registry: this.deps.registry,
         installs: this.installs,
         journal: this.journal,
-        settleSwap: (target) => this.deps.real.settleSwap?.(target) ?? Promise.resolve(),
+        settleSwap: (target, settle) => this.deps.real.settleSwap?.(target, settle) ?? Promise.resolve(),
         log: this.log,
       });
+      this.removal = removal;
     } catch (err) {
       this.log.warn('leftovers of an interrupted run not settled:', err);
     }
@@ -387,6 +389,8 @@ export class GameService {
     if (this.gameRunsIn(folder)) return refuse('game_running');
     const problem = await installFolderProblem(folder, await this.otherInstallFolders(folder), path, this.probe);
     if (problem) return refuse(problem);
+    const holder = await folderChannel(folder, (dir) => this.installs.record(dir));
+    if (holder !== null && holder !== this.status.channel) return refuse('folder_other_channel');
     if (!(await this.spaceOk(folder))) return refuse('no_space');
     const mock = this.deps.isMock();
     if (!mock && !this.deps.signedIn()) return refuse('signed_out');
@@ -420,6 +424,8 @@ export class GameService {
       handle,
       async (signal, onProgress) => {
         try {
+          // an old build still being deleted beside the target must be gone before the installer looks
+          await this.removal;
           await installer.install(build, folder, { seeds, signal, onProgress, ...(damage && { damaged: damage.files }) });
           if (this.damageOf(folder)) this.damage = null;
           await this.installs.set(build.track, folder);
@@ -479,20 +485,21 @@ export class GameService {
   async resume(): Promise<ActionResult> {
     const job = this.status.job;
     if (!job || (job.phase !== 'paused' && job.phase !== 'error')) return refuse('nothing_to_resume');
-    this.runner.clear();
+    // the new job takes the old one's place only once accepted: a refused resume keeps the row
     return this.install(job.path);
   }
 
   /** Clears the job at once; the work folder is deleted while the run is still stopping. */
   async cancel(): Promise<void> {
-    const job = await this.runner.cancel((folder) => this.deps.mock.forget(folder));
-    // an install's note goes once its work folder has; a verify wrote none
-    if (job && job.kind !== 'verify') {
+    const cancelled = await this.runner.cancel((folder) => this.deps.mock.forget(folder));
+    // an install's note goes once its work folder has; a verify wrote none; a run that is
+    // finishing anyway clears its own once the install is recorded
+    if (cancelled && cancelled.job.kind !== 'verify' && !cancelled.finishing) {
       await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
     }
   }
 
-  /** A folder that cannot be deleted fails the request itself, and the registry entry stays. */
+  /** A folder that cannot be deleted is refused with its disk code (else fails the request), and the registry entry stays. */
   async uninstall(): Promise<ActionResult> {
     if (this.runner.running) return refuse('busy');
     const channel = this.status.channel;
@@ -500,7 +507,15 @@ export class GameService {
     if (!found) return refuse('not_installed');
     if (this.runner.running) return refuse('busy');
     if (this.gameRunsIn(found.path)) return refuse('game_running');
-    await removeRetrying(found.path);
+    try {
+      await removeRetrying(found.path);
+    } catch (err) {
+      // a file held open, a read-only drive: the player gets a sentence, the log the raw failure
+      const code = diskErrorCode(err);
+      if (code === null) throw err;
+      this.log.warn(`uninstall of ${found.path} failed:`, err);
+      return refuse(code);
+    }
     if (this.damageOf(found.path)) this.damage = null;
     await this.installs.set(channel, null);
     this.log.info(`uninstalled ${channel} ${found.path}`);

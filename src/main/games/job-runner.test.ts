@@ -4,9 +4,10 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { InstallProgress } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
-import { readRecord } from '../installer/record';
+import { readRecord, writeRecord } from '../installer/record';
+import { GameService } from './game-service';
 import { AbortedError } from '../retry/errors';
-import { job, setup, SIZE, started, type HandInstaller } from '../../../tests/support/game-service-harness';
+import { job, makeRecord, setup, SIZE, started, type HandInstaller, type Harness } from '../../../tests/support/game-service-harness';
 
 // ---- the run ----
 
@@ -78,14 +79,27 @@ describe('the run', () => {
     expect(await h.service.resume()).toEqual({ ok: true });
   });
 
-  it('leaves no job behind when the resumed install is refused', async () => {
+  it.each<[string, (h: Harness) => void, (h: Harness) => void, string]>([
+    ['signed out', (h) => void (h.state.signedIn = false), (h) => void (h.state.signedIn = true), 'signed_out'],
+    ['the disk full', (h) => void (h.state.free = 10), (h) => void (h.state.free = 1e12), 'no_space'],
+  ])('keeps the paused job when its resume is refused (%s), and resumes it once that is put right', async (_name, spoil, mend, code) => {
     const h = setup();
-    await started(h);
+    const dir = await started(h);
+    h.real.report({ phase: 'downloading', bytesDone: 300, bytesTotal: SIZE });
     h.service.pause();
     await h.service.whenIdle();
-    h.state.signedIn = false;
-    expect(await h.service.resume()).toEqual({ ok: false, error: 'signed_out' });
-    expect(job(h)).toBeNull();
+    const paused = job(h);
+    spoil(h);
+    const pushed = h.pushes.length;
+    expect(await h.service.resume()).toEqual({ ok: false, error: code });
+    expect(job(h)).toEqual(paused);
+    // the Downloads row never blinked away
+    expect(h.pushes.slice(pushed).every((s) => s.job !== null)).toBe(true);
+
+    mend(h);
+    expect(await h.service.resume()).toEqual({ ok: true });
+    expect(job(h)).toMatchObject({ phase: 'preparing', path: dir });
+    expect(h.real.calls.map((c) => c.target)).toEqual([dir, dir]);
   });
 
   it('cancels at once, deletes the work folder, and a late stop never brings the job back', async () => {
@@ -149,6 +163,21 @@ describe('the run', () => {
     expect(readFileSync(staged, 'utf8')).toBe('program');
     await h.real.finish();
     await h.service.whenIdle();
+    expect(await h.registry.get('vesk@alpha')).toBe(dir);
+  });
+
+  it('keeps the job note of a run that a cancel reached while finalizing, so a kill before it is recorded loses nothing', async () => {
+    const h = setup();
+    const dir = await started(h);
+    h.real.report({ phase: 'finalizing', bytesDone: SIZE, bytesTotal: SIZE });
+    h.real.deaf = true;
+    await h.service.cancel();
+    expect(job(h)).toBeNull();
+
+    // the swap finished, then the launcher was killed before installs.json was written
+    await writeRecord(dir, makeRecord(dir, { track: 'alpha' }));
+    const next = new GameService({ ...h.deps, onChange: () => undefined });
+    expect((await next.refresh()).install).toMatchObject({ path: dir, buildId: 7 });
     expect(await h.registry.get('vesk@alpha')).toBe(dir);
   });
 });

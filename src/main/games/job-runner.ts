@@ -1,6 +1,7 @@
 // The one install job of a game while it runs: the run's handle, how a pause, a cancel or a
 // failure ends it, and how the installer's progress becomes the job's progress and speed.
 import type { GameBuild, InstallerPhase, InstallJob, InstallProgress, RunFigures } from '../../shared/types';
+import { errorCode, messageOf } from '../errors';
 import { removeRetrying } from '../files/busy-retry';
 import { diskErrorCode } from '../files/disk-errors';
 import { workDirs } from '../installer/chunk-cache';
@@ -60,16 +61,6 @@ class RunMeter {
 
   /** `network`: the bytes the network delivered, counted as they arrive; null without such a count */
   constructor(readonly network: (() => number) | null) {}
-}
-
-/** The machine code a typed error carries, or null. */
-export function errorCode(err: unknown): string | null {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code !== '' ? code : null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A stopped job stands still: nothing moves, nothing is awaited, nothing is left to estimate. */
@@ -161,9 +152,10 @@ export class JobRunner {
 
   /**
    * Clears the job at once; an install's work folder is deleted while the run is still stopping.
-   * Resolves to the job it cleared, once that folder is gone.
+   * Resolves to the job it cleared, once that folder is gone, and whether its run is finishing
+   * anyway (a cancel reaches no installer that is already moving the new build into place).
    */
-  async cancel(forget: (folder: string) => void): Promise<InstallJob | null> {
+  async cancel(forget: (folder: string) => void): Promise<{ job: InstallJob; finishing: boolean } | null> {
     if (this.handle) {
       this.handle.reason = 'cancel';
       this.handle.controller.abort();
@@ -173,7 +165,7 @@ export class JobRunner {
     if (job.kind === 'verify') {
       // a verify wrote nothing: the work folder beside the install may be a later update's cache
       this.clear();
-      return job;
+      return { job, finishing: false };
     }
     forget(job.path);
     // While finalizing the installer no longer stops: it is moving staging into place and
@@ -183,7 +175,7 @@ export class JobRunner {
     this.clear();
     this.deps.log.info('install cancelled');
     await removal;
-    return job;
+    return { job, finishing };
   }
 
   private update(patch: Partial<InstallJob>, force = true): void {

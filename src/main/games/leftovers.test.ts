@@ -60,7 +60,7 @@ const settle = () =>
     registry,
     installs: new ChannelInstalls(registry, 'vesk'),
     journal,
-    settleSwap: async (t) => void (await settleSwap(t, { ownFiles: async () => new Set(['vesk.exe']) })),
+    settleSwap: async (t, how) => void (await settleSwap(t, { ownFiles: async () => new Set(['vesk.exe']) }, how)),
     log,
   });
 
@@ -79,11 +79,15 @@ describe('settleLeftovers', () => {
     await registry.set('vesk@alpha', alpha);
     await registry.set('vesk@beta', beta);
 
-    await settle();
+    const { removal } = await settle();
     expect((await readRecord(alpha))?.buildId).toBe(5);
     expect((await readRecord(beta))?.buildId).toBe(9);
     expect(await readFile(path.join(beta, 'screenshots', 'a.png'), 'utf8')).toBe('mine');
+    // the old build itself goes after settling, which does not wait for it
+    expect(existsSync(beta + OLD_SUFFIX)).toBe(true);
+    await removal;
     expect(existsSync(alpha + OLD_SUFFIX) || existsSync(beta + OLD_SUFFIX)).toBe(false);
+    expect(await readFile(path.join(beta, 'screenshots', 'a.png'), 'utf8')).toBe('mine');
   });
 
   it.each([
@@ -98,7 +102,7 @@ describe('settleLeftovers', () => {
     await mkdir(workDirs(alpha).chunks, { recursive: true });
     await journal.write({ channel: 'alpha', path: alpha, buildId: 12, mock: false });
 
-    await settle();
+    await (await settle()).removal;
     expect(await registry.get('vesk@alpha')).toBe(finished ? alpha : other);
     expect(existsSync(workDirs(alpha).root)).toBe(!finished);
     expect(await journal.read()).toBeNull();

@@ -1,10 +1,12 @@
 // At start, what an interrupted run left is finished or cleaned up, for every channel: an install
 // set aside by a swap goes back (or the old folder goes when the new one is in place), an install
 // swapped in just before the kill is registered, and its work folder, of no use any more, is deleted.
-import { lstat } from 'node:fs/promises';
+import { messageOf } from '../errors';
 import { removeRetrying } from '../files/busy-retry';
+import { exists } from '../files/exists';
 import { workDirs } from '../installer/chunk-cache';
 import { recordTrack } from '../installer/record';
+import type { SettleOptions } from '../installer/swap';
 import type { Logger } from '../log';
 import { samePath, type ChannelInstalls, type InstallRegistry } from './channel-installs';
 import type { JobJournal } from './job-journal';
@@ -14,23 +16,16 @@ export interface LeftoverDeps {
   registry: InstallRegistry;
   installs: ChannelInstalls;
   journal: JobJournal;
-  /** the installer's own settling of a target folder after an interrupted swap */
-  settleSwap: (target: string) => Promise<void>;
+  /** the installer's own settling of a target folder after an interrupted swap; never fails */
+  settleSwap: (target: string, settle?: SettleOptions) => Promise<void>;
   log: Logger;
 }
 
-async function exists(p: string): Promise<boolean> {
-  return lstat(p).then(
-    () => true,
-    () => false,
-  );
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
+/**
+ * Settles what an interrupted run left and resolves to the deletion still to do: the old builds
+ * that a swap set aside, which can take a while and wait for no refresh. That promise never rejects.
+ */
+export async function settleLeftovers(deps: LeftoverDeps): Promise<{ removal: Promise<void> }> {
   const { log } = deps;
   const job = await deps.journal.read();
   const folders: string[] = [];
@@ -41,8 +36,9 @@ export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
     if (folder !== '' && (key === deps.gameId || key.startsWith(`${deps.gameId}@`))) add(folder);
   }
   if (job) add(job.path);
-  for (const folder of folders) await deps.settleSwap(folder);
-  if (!job) return;
+  // the player's files are carried over now, before anything reads the installs
+  for (const folder of folders) await deps.settleSwap(folder, { keepOld: true });
+  if (!job) return { removal: removeSetAside(deps, folders) };
 
   const record = await deps.installs.record(job.path);
   const finished =
@@ -58,15 +54,23 @@ export async function settleLeftovers(deps: LeftoverDeps): Promise<void> {
       log.info(`registered ${job.channel} ${record.version} -> ${job.path}, which an interrupted run had installed`);
     }
     const work = workDirs(job.path).root;
-    if (await exists(work)) {
-      try {
+    try {
+      if (await exists(work)) {
         await removeRetrying(work);
         log.info(`deleted the work folder of a finished install: ${work}`);
-      } catch (err) {
-        log.warn(`work folder of a finished install not deleted: ${messageOf(err)}`);
       }
+    } catch (err) {
+      log.warn(`work folder of a finished install not deleted: ${messageOf(err)}`);
     }
   }
   // an unfinished run's work folder stays: installing into that folder again resumes from it
   await deps.journal.clear();
+  return { removal: removeSetAside(deps, folders) };
+}
+
+/** A second settle of each folder, which now also deletes the old build (its record folder last). */
+async function removeSetAside(deps: LeftoverDeps, folders: readonly string[]): Promise<void> {
+  for (const folder of folders) {
+    await deps.settleSwap(folder).catch((err: unknown) => deps.log.warn(`old install beside ${folder} not deleted: ${messageOf(err)}`));
+  }
 }

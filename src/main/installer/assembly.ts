@@ -11,12 +11,12 @@ import type { WorkDirs } from './chunk-cache';
 import type { ChunkLocation, Manifest, ManifestChunk, ManifestFile } from './manifest';
 import { safeJoin } from './paths';
 import type { Plan } from './plan';
-import { Turn } from './slices';
+import { runSliced, STEPS_PER_LOOK, Turn, type Steps } from './slices';
 import type { ChunkOutcome, ChunkSource, ChunkTarget } from './worker-protocol';
 import type { InstallWorkers } from './workers';
 
 /** Raw bytes of admitted chunks not yet written: what assembly holds ahead of the files. */
-export const AHEAD_BYTES = 64 * 1024 * 1024;
+export const AHEAD_BYTES = 32 * 1024 * 1024;
 /** Files open at once, flushing ones included. */
 export const OPEN_FILES = 64;
 // Staged files reach the disk before the record and the swap make them the install; a few
@@ -104,11 +104,33 @@ export class Assembly {
   private finish!: { resolve: () => void; reject: (err: Error) => void };
   private readonly turn = new Turn();
 
+  private indexed: Promise<void> | null = null;
+
   constructor(opts: AssemblyOptions) {
     this.o = opts;
     this.files = opts.manifest.files;
-    this.inCache = new Set(opts.plan.cached);
-    this.pending = new Set(opts.plan.download.map((c) => c.sha256));
+    this.inCache = new Set();
+    this.pending = new Set();
+  }
+
+  /**
+   * Learns what is cached and what is to come, in turns (a large build has 200000 chunks); done
+   * before any download reports to the assembly.
+   */
+  prepare(): Promise<void> {
+    return (this.indexed ??= runSliced(this.indexSteps(), this.o.signal));
+  }
+
+  private *indexSteps(): Steps<void> {
+    let n = 0;
+    for (const hash of this.o.plan.cached) {
+      this.inCache.add(hash);
+      if (++n % STEPS_PER_LOOK === 0) yield;
+    }
+    for (const chunk of this.o.plan.download) {
+      this.pending.add(chunk.sha256);
+      if (++n % STEPS_PER_LOOK === 0) yield;
+    }
   }
 
   /** Runs until every file is written, checked and flushed, or the first failure. */
@@ -117,7 +139,10 @@ export class Assembly {
     const onAbort = (): void => this.fail(new AbortedError());
     if (this.o.signal.aborted) onAbort();
     else this.o.signal.addEventListener('abort', onAbort, { once: true });
-    this.admit();
+    this.prepare().then(
+      () => this.admit(),
+      (err: unknown) => this.fail(err),
+    );
     return done.finally(() => this.o.signal.removeEventListener('abort', onAbort));
   }
 

@@ -136,6 +136,22 @@ describe('fetchBytes requests', () => {
     expect((await get('https://bucket.storage.example/chunks/aa')).toString()).toBe('abc');
     expect(inits).toEqual([expect.objectContaining({ cache: 'no-store' })]);
   });
+
+  it('let go of a request once its body is read, its bytes kept', async () => {
+    const signals: AbortSignal[] = [];
+    const get = makeFetchBytes(
+      (_url, init) => {
+        signals.push(init.signal);
+        return Promise.resolve(new Response('abc'));
+      },
+      { idleTimeoutMs: IDLE_MS, maxBytes: MAX },
+    );
+    const job = new AbortController();
+    expect((await get('https://bucket.storage.example/chunks/aa', job.signal)).toString()).toBe('abc');
+    // the client's hold on the request ends with it, not at some later collection; the job goes on
+    expect(signals[0]!.aborted).toBe(true);
+    expect(job.signal.aborted).toBe(false);
+  });
 });
 
 describe('fetchBytes against a real server', () => {

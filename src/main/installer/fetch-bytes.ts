@@ -27,6 +27,8 @@ export interface FetchInto {
 export type FetchBytes = (url: string, signal?: AbortSignal, opts?: FetchInto) => Promise<Buffer>;
 
 export const TOO_LARGE = 'response too large';
+/** the reason a request is let go of once its body is read */
+const FINISHED = 'finished';
 
 /** The Content-Length when it is a plausible size within the cap, else null. */
 function declaredLength(res: Response, maxBytes: number): number | null {
@@ -134,8 +136,11 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', relay);
-      // drops an unread or half-read body and frees the connection
+      // drops an unread or half-read body and frees the connection; a finished request is let go
+      // of too, so the client's own hold on it ends now (Node's fetch keeps one per request until
+      // a collection, then lets go of thousands at once, holding the event loop for 100-200 ms)
       if (!finished) request.abort();
+      else request.abort(FINISHED);
     }
   };
 }

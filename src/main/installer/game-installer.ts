@@ -4,6 +4,7 @@ import { mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD, GAME_ID, type ManifestKeys } from '../../shared/config';
 import { removeRetrying } from '../files/busy-retry';
+import { messageOf } from '../errors';
 import { folderBytes, freeBytes, spaceNeeded } from '../files/free-space';
 import type { GameBuild, InstallProgress, InstallerPhase, RunFigures, StorageChannel } from '../../shared/types';
 import type { ChunkUrlProvider } from '../backend/download-urls';
@@ -22,17 +23,13 @@ import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
-import { settleSwap, swapInto, type SwapOptions } from './swap';
-import { UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
+import { settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
+import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 import { estimateRun, type RunEstimate } from './estimate';
 
 export const LOG_PREFIX = '[installer] ';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(messageOf(err));
@@ -323,7 +320,7 @@ export class GameInstaller {
     const broker = new UrlBroker({
       provider: this.deps.urls,
       build,
-      order: plan.download.map((c) => c.sha256),
+      order: await runSliced(queueSteps(plan.download), signal),
       clock: this.clock,
       maxBatch: Math.min(MAX_URL_BATCH, this.deps.urlBatch ?? DOWNLOAD.urlBatch),
       minBatch: this.deps.minUrlBatch ?? DOWNLOAD.minUrlBatch,
@@ -418,9 +415,9 @@ export class GameInstaller {
    * What an interrupted swap of this target left, put right (old install back, or player files
    * carried over and the old folder deleted). Never fails: what cannot be done now waits for the swap.
    */
-  async settleSwap(target: string): Promise<void> {
+  async settleSwap(target: string, settle?: SettleOptions): Promise<void> {
     try {
-      await settleSwap(target, this.swapOptions);
+      await settleSwap(target, this.swapOptions, settle);
     } catch (err) {
       this.log(`interrupted swap of ${target} not settled yet: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -495,6 +492,8 @@ export class GameInstaller {
           await downloadChunks(chunks, broker, dirs.chunks, lanes, this.concurrency, (_z, c) => assembly.stored(c), run.signal);
         },
       });
+      // the assembly knows every planned download before the first one reports to it
+      await assembly.prepare();
       const lanes: DownloadDeps = {
         ...download,
         check: (body, chunk, part, written) => assembly.check(body, chunk, part, written),

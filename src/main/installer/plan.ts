@@ -2,6 +2,7 @@
 import { open } from 'node:fs/promises';
 import type { ManifestKeys } from '../../shared/config';
 import { DOWNLOAD } from '../../shared/config';
+import { messageOf } from '../errors';
 import type { StorageChannel } from '../../shared/types';
 import { scanCache, workDirs } from './chunk-cache';
 import { indexSteps, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
@@ -39,10 +40,6 @@ export interface PlanDeps {
   record?: (folder: string) => Promise<InstallRecord | null>;
   /** worker threads for the cache scan */
   workers?: InstallWorkers;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The install's stored manifest, verified again; none when missing or not trustworthy. */

@@ -3,8 +3,8 @@
 // event loop back well within a frame, so the window never waits on the core.
 import { throwIfAborted } from '../retry/abort';
 
-/** Longest turn a sliced loop holds the event loop. */
-export const SLICE_MS = 8;
+/** Longest turn a sliced loop holds the event loop: a collection may fall into it and double it. */
+export const SLICE_MS = 4;
 /** Loop steps between two looks at the clock. */
 export const STEPS_PER_LOOK = 512;
 

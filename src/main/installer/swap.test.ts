@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { injectFsFaults } from '../../../tests/support/fs-faults';
-import { carryOver, OLD_SUFFIX, recoverInterruptedSwap, settleSwap, swapInto } from './swap';
+import { carryOver, OLD_SUFFIX, settleSwap, swapInto } from './swap';
 
 let dir: string;
 let target: string;
@@ -102,39 +102,6 @@ describe('swapInto on a disk where files are held for a moment', () => {
   });
 });
 
-describe('recoverInterruptedSwap', () => {
-  async function setAside(): Promise<void> {
-    await makeOldInstall();
-    await rm(path.join(dir, 'VESK' + OLD_SUFFIX), { recursive: true, force: true });
-    await rename(target, target + OLD_SUFFIX);
-  }
-
-  it('puts back an install that a killed swap had set aside, and only then', async () => {
-    await setAside();
-    expect(await recoverInterruptedSwap(target)).toBe(true);
-    expect(await exe()).toBe('old');
-    expect(await readFile(path.join(target, 'old-only.pak'), 'utf8')).toBe('old');
-    // nothing to do a second time
-    expect(await recoverInterruptedSwap(target)).toBe(false);
-  });
-
-  it('leaves an existing target alone: the old folder is then only a leftover', async () => {
-    await setAside();
-    await mkdir(target);
-    await writeFile(path.join(target, 'new.pak'), 'new');
-    expect(await recoverInterruptedSwap(target)).toBe(false);
-    expect(await readdir(target)).toEqual(['new.pak']);
-  });
-
-  it('lets the next swap still replace the restored install wholly', async () => {
-    await setAside();
-    await swapInto(staging, target, OLD_FILES);
-    expect(await exe()).toBe('new');
-    await expect(readFile(path.join(target, 'old-only.pak'))).rejects.toThrow();
-    await expectOnlyTargetAndWork();
-  });
-});
-
 async function tree(root: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const name of (await readdir(root, { recursive: true, withFileTypes: true })).filter((e) => e.isFile())) {
@@ -180,6 +147,39 @@ describe('settleSwap, at start', () => {
     if (hasTarget) await put(target, { 'bin/vesk.exe': 'new' });
     expect(await settleSwap(target)).toBe(outcome);
     if (hasOld || hasTarget) expect(await exe()).toBe(hasTarget ? 'new' : 'old');
+    expect((await readdir(dir)).filter((n) => n.endsWith(OLD_SUFFIX))).toEqual([]);
+  });
+
+  /** A swap killed between its two renames: the old install exists only under the "old" name. */
+  async function setAside(): Promise<void> {
+    await makeOldInstall();
+    await rename(target, target + OLD_SUFFIX);
+  }
+
+  it('puts back the whole install set aside, and then has nothing left to do', async () => {
+    await setAside();
+    expect(await settleSwap(target)).toBe('restored');
+    expect(await exe()).toBe('old');
+    expect(await readFile(path.join(target, 'old-only.pak'), 'utf8')).toBe('old');
+    expect(await settleSwap(target)).toBe('none');
+  });
+
+  it('lets the next swap replace the install it put back wholly', async () => {
+    await setAside();
+    await swapInto(staging, target, OLD_FILES);
+    expect(await exe()).toBe('new');
+    await expect(readFile(path.join(target, 'old-only.pak'))).rejects.toThrow();
+    await expectOnlyTargetAndWork();
+  });
+
+  it("with keepOld carries the player's files over and leaves the old build to a second settle", async () => {
+    await put(target, { 'bin/vesk.exe': 'new' });
+    await put(target + OLD_SUFFIX, { 'bin/vesk.exe': 'old', 'old-only.pak': 'old', 'saves.dat': 'mine' });
+    expect(await settleSwap(target, OLD_FILES, { keepOld: true })).toBe('finished');
+    expect(await tree(target)).toEqual({ 'bin/vesk.exe': 'new', 'saves.dat': 'mine' });
+    expect(await tree(target + OLD_SUFFIX)).toEqual({ 'bin/vesk.exe': 'old', 'old-only.pak': 'old' });
+    expect(await settleSwap(target, OLD_FILES)).toBe('finished');
+    expect(await tree(target)).toEqual({ 'bin/vesk.exe': 'new', 'saves.dat': 'mine' });
     expect((await readdir(dir)).filter((n) => n.endsWith(OLD_SUFFIX))).toEqual([]);
   });
 });

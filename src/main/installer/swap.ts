@@ -3,7 +3,9 @@
 // is moved on into the new install; only the old build's own files go with the old folder.
 import { lstat, mkdir, readdir, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { errorCode, messageOf } from '../errors';
 import { removeRetrying, renameRetrying, retryBusy } from '../files/busy-retry';
+import { exists, isMissing } from '../files/exists';
 import { RECORD_DIR } from './record';
 
 export const OLD_SUFFIX = '.tavik-old';
@@ -17,23 +19,6 @@ export type OwnFiles = (folder: string) => Promise<ReadonlySet<string> | null>;
 export interface SwapOptions {
   ownFiles?: OwnFiles;
   log?: (line: string) => void;
-}
-
-function isCode(err: unknown, code: string): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch (err) {
-    return !isCode(err, 'ENOENT');
-  }
 }
 
 // Windows file names ignore letter case: a player's "Saves.dat" is the build's "saves.dat".
@@ -63,7 +48,10 @@ export async function carryOver(from: string, to: string, own: ReadonlySet<strin
       const dest = path.join(to, ...child.split('/'));
       if (entry.isDirectory()) {
         const mixed = folders.has(key);
-        const there = await lstat(dest).catch(() => null);
+        const there = await lstat(dest).catch((err: unknown) => {
+          if (isMissing(err)) return null;
+          throw err;
+        });
         if (there?.isDirectory() || (mixed && there === null)) await walk(child);
         else if (there === null) {
           // its parent may be a game folder the new build no longer has
@@ -95,31 +83,22 @@ async function ownOf(folder: string, opts: SwapOptions): Promise<ReadonlySet<str
   return opts.ownFiles ? opts.ownFiles(folder) : null;
 }
 
-/**
- * A swap killed between its two renames leaves the target missing and the complete old install
- * under the "old" name: put it back, so it counts as installed and lends its bytes to the next run.
- * True when something was restored.
- */
-export async function recoverInterruptedSwap(target: string): Promise<boolean> {
-  const dest = path.resolve(target);
-  const old = dest + OLD_SUFFIX;
-  if ((await exists(dest)) || !(await exists(old))) return false;
-  try {
-    await renameRetrying(old, dest);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export type SettleOutcome = 'none' | 'restored' | 'finished';
+
+export interface SettleOptions {
+  /**
+   * Leave the old build's own files in the old folder: deleting a whole build takes a while, so
+   * start-up has it done later by a second settle.
+   */
+  keepOld?: boolean;
+}
 
 /**
  * Whatever an earlier swap of this target left: the old install put back when the target is
  * missing, or, when the new one had been moved in, the player's files carried over and the old
  * folder deleted. Throws when that cannot be done now (the old folder then stays as it is).
  */
-export async function settleSwap(target: string, opts: SwapOptions = {}): Promise<SettleOutcome> {
+export async function settleSwap(target: string, opts: SwapOptions = {}, settle: SettleOptions = {}): Promise<SettleOutcome> {
   const dest = path.resolve(target);
   const old = dest + OLD_SUFFIX;
   if (!(await exists(old))) return 'none';
@@ -129,6 +108,10 @@ export async function settleSwap(target: string, opts: SwapOptions = {}): Promis
     return 'restored';
   }
   const moved = await carryOver(old, dest, await ownOf(old, opts));
+  if (settle.keepOld) {
+    if (moved > 0) opts.log?.(`carried ${moved} player entries over from the install an interrupted swap set aside: ${dest}`);
+    return 'finished';
+  }
   await removeOld(old);
   opts.log?.(`finished an interrupted swap of ${dest}: ${moved} player entries carried over, old install deleted`);
   return 'finished';
@@ -147,8 +130,9 @@ export async function swapInto(staging: string, target: string, opts: SwapOption
   try {
     entries = await readdir(dest);
   } catch (err) {
-    if (isCode(err, 'ENOENT')) entries = null;
-    else if (isCode(err, 'ENOTDIR')) entries = ['(file)'];
+    // a file where the folder belongs is something there all the same: it is set aside too
+    if (errorCode(err) === 'ENOENT') entries = null;
+    else if (errorCode(err) === 'ENOTDIR') entries = ['(file)'];
     else throw err;
   }
   if (entries !== null) {
@@ -165,8 +149,8 @@ export async function swapInto(staging: string, target: string, opts: SwapOption
 
   // The new build is in place from here on: what fails now is finished by a later run (settleSwap)
   // and never fails the install.
-  if (!(await exists(old))) return;
   try {
+    if (!(await exists(old))) return;
     const moved = await carryOver(old, dest, await ownOf(old, opts));
     if (moved > 0) opts.log?.(`carried ${moved} player entries over into the new install`);
   } catch (err) {

@@ -6,6 +6,7 @@ import type { ChunkUrlProvider } from '../backend/download-urls';
 import { ChunkError } from './errors';
 import { persist, type Clock, type Waits } from '../retry/persist';
 import { throwIfAborted } from '../retry/abort';
+import { runNow, STEPS_PER_LOOK, type Steps } from './slices';
 
 export const RATE_SAMPLES = 32;
 /** the backend's limit of hashes per call */
@@ -16,8 +17,8 @@ const SPEED_KNOWN_AFTER = 5;
 export interface UrlBrokerOptions {
   provider: ChunkUrlProvider;
   build: Pick<GameBuild, 'buildId'>;
-  /** the download queue, in plan order */
-  order: readonly string[];
+  /** the download queue, in plan order; a large one built beforehand in turns (`queueSteps`) */
+  order: readonly string[] | UrlQueue;
   clock: Clock;
   maxBatch?: number;
   minBatch?: number;
@@ -37,12 +38,34 @@ export interface UrlStats {
   refreshed: number;
 }
 
+/** The download queue and each hash's first place in it. */
+export interface UrlQueue {
+  order: string[];
+  positions: Map<string, number>;
+}
+
+/** The queue of a plan's downloads, built in steps: 200000 of them would hold the event loop. */
+export function* queueSteps(chunks: readonly { sha256: string }[]): Steps<UrlQueue> {
+  const order: string[] = [];
+  const positions = new Map<string, number>();
+  for (const [i, { sha256 }] of chunks.entries()) {
+    order.push(sha256);
+    if (!positions.has(sha256)) positions.set(sha256, i);
+    if ((i + 1) % STEPS_PER_LOOK === 0) yield;
+  }
+  return { order, positions };
+}
+
 /** The operations a chunk fetch needs of the broker. */
 export type UrlSource = Pick<UrlBroker, 'url' | 'invalidate' | 'release' | 'enqueue' | 'ahead'>;
 
+function isQueue(order: readonly string[] | UrlQueue): order is UrlQueue {
+  return !Array.isArray(order);
+}
+
 export class UrlBroker {
   private readonly cache = new Map<string, { url: string; expiresAt: number }>();
-  private readonly positions = new Map<string, number>();
+  private readonly positions: Map<string, number>;
   /** the download queue: the plan's order, then what assembly found changed on disk */
   private readonly order: string[];
   private readonly done = new Set<string>();
@@ -71,10 +94,9 @@ export class UrlBroker {
     this.marginMs = opts.marginMs ?? DOWNLOAD.urlMarginMs;
     this.tries = opts.tries ?? DOWNLOAD.retries + 1;
     this.signal = opts.signal ? AbortSignal.any([opts.signal, this.closing.signal]) : this.closing.signal;
-    this.order = [...opts.order];
-    this.order.forEach((hash, i) => {
-      if (!this.positions.has(hash)) this.positions.set(hash, i);
-    });
+    const queue = isQueue(opts.order) ? opts.order : runNow(queueSteps(opts.order.map((sha256) => ({ sha256 }))));
+    this.order = queue.order;
+    this.positions = queue.positions;
   }
 
   get stats(): UrlStats {

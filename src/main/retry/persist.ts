@@ -1,4 +1,5 @@
 // Retry and rate-limit policy: wait out a busy server, retry transient failures, stop on the rest.
+import { messageOf } from '../errors';
 import { AbortedError, DownloadError } from './errors';
 import { sleep } from './abort';
 
@@ -166,10 +167,6 @@ async function wait(clock: Clock, ms: number, signal: AbortSignal | undefined): 
     throw err;
   }
   if (signal?.aborted) throw new AbortedError();
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -13,6 +13,7 @@ const SIGNED_IN: AuthState = {
   pending: null,
   lastEmail: null,
   offline: false,
+  firstSignIn: false,
 };
 
 describe('App', () => {
@@ -39,8 +40,8 @@ describe('the welcome toast', () => {
   });
 
   const RAT = { id: 'u2', email: 'rat@example.com', username: 'Rad Rat', initials: 'RR', avatar: null, role: 'user' as const };
-  const SIGNED_OUT: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false };
-  const RAT_IN: AuthState = { status: 'signed_in', user: RAT, pending: null, lastEmail: RAT.email, offline: false };
+  const SIGNED_OUT: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false };
+  const RAT_IN: AuthState = { status: 'signed_in', user: RAT, pending: null, lastEmail: RAT.email, offline: false, firstSignIn: false };
 
   async function openDialog() {
     vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -63,10 +64,10 @@ describe('the welcome toast', () => {
     await user.click(screen.getByRole('button', { name: 'Create account' }));
   }
 
-  it('greets an account made in the launcher with a session at once as new, not as back', async () => {
+  it('greets a sign-up that signed in at once as new, as the core says', async () => {
     // the core pushes the signed-in state before it answers the sign-up
     fakeTavik().auth.signUp.mockImplementation(() => {
-      fakeTavik().emit('auth', RAT_IN);
+      fakeTavik().emit('auth', { ...RAT_IN, firstSignIn: true });
       return Promise.resolve({ ok: true, needsConfirm: false });
     });
     const { user } = await openDialog();
@@ -75,47 +76,30 @@ describe('the welcome toast', () => {
     expect(screen.queryByText('Welcome back, Rad Rat.')).toBeNull();
   });
 
-  it('greets the first sign-in after a confirmed sign-up as new, and every later one as back', async () => {
-    fakeTavik().auth.signUp.mockResolvedValue({ ok: true, needsConfirm: true });
-    fakeTavik().auth.signInPassword.mockImplementation(() => {
-      fakeTavik().emit('auth', RAT_IN);
-      return Promise.resolve({ ok: true });
-    });
-    const { user } = await openDialog();
-    await signUp(user);
-    await user.click(await screen.findByRole('button', { name: 'Back to log in' }));
-    await user.type(screen.getByLabelText('Email'), 'rat@example.com');
-    await user.type(screen.getByLabelText('Password'), 'Abcdefg1');
-    await user.click(screen.getByRole('button', { name: 'Sign in' }));
-    expect(await screen.findByText('Welcome, Rad Rat.')).toBeInTheDocument();
-
-    act(() => fakeTavik().emit('auth', SIGNED_OUT));
-    act(() => fakeTavik().emit('auth', RAT_IN));
-    expect(await screen.findByText('Welcome back, Rad Rat.')).toBeInTheDocument();
-  });
-
-  it('greets a provider sign-in begun on the create-account panel as new, on the sign-in panel as back', async () => {
+  it('greets by what the core says, whichever panel the sign-in began on', async () => {
+    const answers: boolean[] = [false, true];
     fakeTavik().auth.signInOAuth.mockImplementation(() => {
-      fakeTavik().emit('auth', RAT_IN);
+      fakeTavik().emit('auth', { ...RAT_IN, firstSignIn: answers.shift()! });
       return Promise.resolve({ ok: true });
     });
     const { user } = await openDialog();
-    await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
-    expect(await screen.findByText('Welcome back, Rad Rat.')).toBeInTheDocument();
-
-    act(() => fakeTavik().emit('auth', SIGNED_OUT));
-    await user.click(screen.getByTestId('account-chip'));
+    // an account that already existed, begun on the create-account panel: back
     await user.click(screen.getByRole('button', { name: 'Create account' }));
     await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    expect(await screen.findByText('Welcome back, Rad Rat.')).toBeInTheDocument();
+
+    // a provider account this sign-in made, begun on the sign-in panel: new
+    act(() => fakeTavik().emit('auth', SIGNED_OUT));
+    await user.click(screen.getByTestId('account-chip'));
+    await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
     expect(await screen.findByText('Welcome, Rad Rat.')).toBeInTheDocument();
   });
 
-  it('forgets a sign-up that failed: the next sign-in is a return', async () => {
-    fakeTavik().auth.signUp.mockResolvedValue({ ok: false, error: 'user_exists' });
-    const { user } = await openDialog();
-    await signUp(user);
-    await screen.findByRole('alert');
-    act(() => fakeTavik().emit('auth', RAT_IN));
-    expect(await screen.findByText('Welcome back, Rad Rat.')).toBeInTheDocument();
+  it('raises no welcome for a new account restored at start', async () => {
+    fakeTavik().auth.state.mockResolvedValue({ ...RAT_IN, firstSignIn: true });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    renderWithApp(<App />, { locale: 'en' });
+    expect(await screen.findByTestId('account-chip')).toHaveTextContent('Rad Rat');
+    expect(screen.queryByText(/^Welcome/)).toBeNull();
   });
 });

@@ -23,21 +23,10 @@ export interface GameSlice {
   setGame: (status: GameStatus) => void;
 }
 
-/**
- * An account made in this launcher, whose first sign-in is awaited: it is greeted as new, not as
- * back. `email` is the address of a sign-up waiting for its confirmation; null stands for the
- * account of the sign-up or provider sign-in under way, whatever its address.
- */
-export interface NewAccount {
-  email: string | null;
-}
-
 export interface UiSlice {
   authDialog: AuthDialogMode | null;
-  newAccount: NewAccount | null;
   openAuth: (mode: AuthDialogMode) => void;
   closeAuth: () => void;
-  expectNewAccount: (account: NewAccount | null) => void;
 }
 
 export interface AppState {
@@ -57,7 +46,7 @@ export interface InitialState {
   ui?: { authDialog: AuthDialogMode | null };
 }
 
-export const INITIAL_AUTH: AuthState = { status: 'loading', user: null, pending: null, lastEmail: null, offline: false };
+export const INITIAL_AUTH: AuthState = { status: 'loading', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false };
 
 export function createAppStore(initial: InitialState = {}): AppStore {
   return createStore<AppState>()((set, get) => ({
@@ -80,6 +69,7 @@ export function createAppStore(initial: InitialState = {}): AppStore {
             pending: state.pending,
             lastEmail: state.lastEmail,
             offline: state.offline,
+            firstSignIn: state.firstSignIn,
             setAuth: s.auth.setAuth,
           },
         }));
@@ -93,15 +83,11 @@ export function createAppStore(initial: InitialState = {}): AppStore {
     },
     ui: {
       authDialog: initial.ui?.authDialog ?? null,
-      newAccount: null,
       openAuth(mode) {
         set((s) => ({ ui: { ...s.ui, authDialog: mode } }));
       },
       closeAuth() {
         set((s) => ({ ui: { ...s.ui, authDialog: null } }));
-      },
-      expectNewAccount(account) {
-        set((s) => ({ ui: { ...s.ui, newAccount: account } }));
       },
     },
   }));

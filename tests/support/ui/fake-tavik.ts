@@ -28,7 +28,7 @@ export const APP_INFO: AppInfo = {
   defaultGamesDir: SETTINGS.gamesDir,
 };
 
-export const SIGNED_OUT: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false };
+export const SIGNED_OUT: AuthState = { status: 'signed_out', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false };
 
 export const UPDATE_IDLE: UpdateState = { status: 'idle', current: '0.1.6', next: null, percent: null, error: null, checkedAt: null };
 

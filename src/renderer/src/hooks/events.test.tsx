@@ -16,7 +16,7 @@ function Harness() {
 }
 
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };
-const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false, firstSignIn: false };
 
 function job(over: Partial<InstallJob> = {}): InstallJob {
   return {
@@ -70,6 +70,12 @@ describe('auth events', () => {
     expect(store.getState().auth.user).toEqual(MARA);
     act(() => fakeTavik().emit('auth', { ...SIGNED_IN, user: { ...MARA, avatar: 'https://tavik-backend.example/a.png' } }));
     expect(success).toHaveBeenCalledTimes(1);
+  });
+
+  it("welcomes an account's first sign-in as new", async () => {
+    await start();
+    act(() => fakeTavik().emit('auth', { ...SIGNED_IN, firstSignIn: true }));
+    expect(success).toHaveBeenCalledExactlyOnceWith('Welcome, Mara.');
   });
 
   it('raises no toast for a sign-in restored at start', async () => {

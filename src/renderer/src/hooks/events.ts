@@ -4,24 +4,18 @@ import { useCallback, useEffect } from 'react';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { GAME_ID } from '../../../shared/config';
-import type { AccountUser, AuthState, AuthStatus, GameStatus, InstallJob, UpdateState, UpdateStatus } from '../../../shared/types';
+import type { AuthState, AuthStatus, GameStatus, InstallJob, UpdateState, UpdateStatus } from '../../../shared/types';
 import { MESSAGES } from '../i18n/catalog';
 import { cachedLocale } from '../i18n/I18nProvider';
 import type { Messages } from '../i18n/types';
 import { fmt, jobErrorText } from '../lib/format';
-import { useStoreApi, type AppStore, type NewAccount } from '../store';
+import { useStoreApi, type AppStore } from '../store';
 import { tavik } from '../tavik';
 import { UPDATE_KEY } from './queries';
 
 export interface BridgeHandlers {
   onAuth(state: AuthState): void;
   onGame(status: GameStatus): void;
-}
-
-/** Whether the account now signed in is the one made in this launcher that had not signed in yet. */
-function isNewAccount(expected: NewAccount | null, user: AccountUser): boolean {
-  if (!expected) return false;
-  return expected.email === null || expected.email === user.email?.toLowerCase();
 }
 
 /** The two change handlers with their memory of the previous values; `t` is read per event. */
@@ -32,9 +26,8 @@ export function createBridgeHandlers(store: AppStore, t: () => Messages): Bridge
     onAuth(state) {
       console.info('[bridge] auth', state.status, state.pending ?? '');
       if (prevStatus === 'signed_out' && state.status === 'signed_in' && state.user) {
-        const first = isNewAccount(store.getState().ui.newAccount, state.user);
-        if (first) store.getState().ui.expectNewAccount(null);
-        toast.success(fmt(first ? t().account.welcomeToast : t().account.signedInToast, { name: state.user.username }));
+        // the core knows whether this is the account's first sign-in
+        toast.success(fmt(state.firstSignIn ? t().account.welcomeToast : t().account.signedInToast, { name: state.user.username }));
       }
       prevStatus = state.status;
       store.getState().auth.setAuth(state);

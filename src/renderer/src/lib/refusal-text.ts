@@ -31,6 +31,8 @@ export function knownRefusalText(t: Messages, code: string): string | undefined 
       return t.toast.folderNotEmpty;
     case 'folder_nested':
       return t.toast.folderNested;
+    case 'folder_other_channel':
+      return t.toast.folderOtherChannel;
     case 'game_running':
       return t.toast.gameRunning;
     default:
@@ -39,7 +41,10 @@ export function knownRefusalText(t: Messages, code: string): string | undefined 
   }
 }
 
-/** The sentence for a refusal of an action (or the message of a request that failed outright). */
+/**
+ * The sentence for a refusal of an action. A request that failed outright has no code: it gets
+ * `toast.requestFailed`, and its raw text (an errno, a path) goes to the console only.
+ */
 export function refusalText(t: Messages, code: string): string {
   return knownRefusalText(t, code) ?? fmt(t.toast.failed, { error: code });
 }

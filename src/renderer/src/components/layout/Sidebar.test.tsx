@@ -76,13 +76,13 @@ describe('Sidebar', () => {
     const { store } = renderWithApp(<Sidebar />, { locale: 'en' });
     await user.click(screen.getByTestId('account-chip'));
     expect(store.getState().ui.authDialog).toBe('signin');
-    act(() => store.getState().auth.setAuth({ status: 'signed_in', user: MARA, pending: null, lastEmail: null, offline: false }));
+    act(() => store.getState().auth.setAuth({ status: 'signed_in', user: MARA, pending: null, lastEmail: null, offline: false, firstSignIn: false }));
     const chip = screen.getByTestId('account-chip');
     expect(chip).toHaveTextContent('Mara');
     expect(chip).toHaveTextContent('Online');
     await user.click(chip);
     expect(store.getState().nav.page).toBe('settings');
-    act(() => store.getState().auth.setAuth({ status: 'signed_in', user: MARA, pending: null, lastEmail: null, offline: true }));
+    act(() => store.getState().auth.setAuth({ status: 'signed_in', user: MARA, pending: null, lastEmail: null, offline: true, firstSignIn: false }));
     expect(screen.getByTestId('account-chip')).toHaveTextContent('No connection');
   });
 

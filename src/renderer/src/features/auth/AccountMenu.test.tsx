@@ -8,7 +8,7 @@ import { renderWithApp } from '../../../../../tests/support/ui/render';
 import { AccountMenu } from './AccountMenu';
 
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };
-const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false, firstSignIn: false };
 
 const trigger = () => screen.getByTestId('account-menu');
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { AuthErrorCode, AuthResult, OAuthProvider, SignUpInput } from '../../../../shared/types';
 import { useI18n, type Messages } from '../../i18n';
-import { useStore, useStoreApi } from '../../store';
+import { useStore } from '../../store';
 import { tavik } from '../../tavik';
 
 export type AuthBusy = 'password' | 'signup' | OAuthProvider;
@@ -29,8 +29,6 @@ export function authErrorText(t: Messages, code: string): string {
 export function useAuthActions(): AuthActions {
   const { t } = useI18n();
   const closeAuth = useStore((s) => s.ui.closeAuth);
-  const expectNewAccount = useStore((s) => s.ui.expectNewAccount);
-  const storeApi = useStoreApi();
   const [busy, setBusy] = useState<AuthBusy | null>(null);
   const [error, setError] = useState<AuthErrorCode | null>(null);
 
@@ -73,52 +71,39 @@ export function useAuthActions(): AuthActions {
     async (input: SignUpInput) => {
       setBusy('signup');
       setError(null);
-      // the session of an account ready at once is pushed before this call answers
-      expectNewAccount({ email: null });
       try {
         const result = await tavik.auth.signUp(input);
         console.info('[auth] sign-up result', result.ok ? (result.needsConfirm ? 'check email' : 'signed in') : result.error);
         if (!result.ok) {
-          expectNewAccount(null);
           setError(result.error);
           return undefined;
         }
-        // the first sign-in comes later, once the address is confirmed
-        if (result.needsConfirm) expectNewAccount({ email: input.email.trim().toLowerCase() });
-        else closeAuth();
+        if (!result.needsConfirm) closeAuth();
         return result.needsConfirm;
       } catch (err) {
-        expectNewAccount(null);
         console.warn('[auth] request failed', err);
         return undefined;
       } finally {
         setBusy(null);
       }
     },
-    [closeAuth, expectNewAccount],
+    [closeAuth],
   );
 
   const oauth = useCallback(
     async (provider: OAuthProvider) => {
       setBusy(provider);
       setError(null);
-      // begun on the create-account panel, a provider sign-in makes the account when it is new
-      const creating = storeApi.getState().ui.authDialog === 'create';
-      if (creating) expectNewAccount({ email: null });
-      let signedIn = false;
       try {
         // answers only when the browser flow has ended
-        const result = await tavik.auth.signInOAuth(provider);
-        signedIn = result.ok;
-        handle(result);
+        handle(await tavik.auth.signInOAuth(provider));
       } catch (err) {
         console.warn('[auth] request failed', err);
       } finally {
-        if (creating && !signedIn) expectNewAccount(null);
         setBusy(null);
       }
     },
-    [handle, expectNewAccount, storeApi],
+    [handle],
   );
 
   const clearError = useCallback(() => setError(null), []);

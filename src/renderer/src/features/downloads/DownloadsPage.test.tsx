@@ -281,7 +281,8 @@ describe('job controls', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { user } = renderPage({});
     await user.click(button('Pause')!);
-    expect(await screen.findByText("That didn't work (untrusted sender). Try again.")).toBeInTheDocument();
+    expect(await screen.findByText("That didn't work. Try again.")).toBeInTheDocument();
+    expect(screen.queryByText(/untrusted sender/)).not.toBeInTheDocument();
     expect(screen.queryByText('Download paused.')).not.toBeInTheDocument();
     spy.mockRestore();
   });

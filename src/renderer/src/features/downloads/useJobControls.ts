@@ -10,10 +10,6 @@ import { tavik } from '../../tavik';
 
 export type JobControl = 'pause' | 'resume' | 'cancel';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function useJobControls() {
   const { t } = useI18n();
   const openAuth = useStore((s) => s.ui.openAuth);
@@ -26,7 +22,7 @@ export function useJobControls() {
     } catch (err) {
       // a request that fails outright is not a refusal: say so rather than leave the click unanswered
       console.error('[downloads]', control, 'failed', err);
-      toast.error(refusalText(t, messageOf(err)));
+      toast.error(t.toast.requestFailed);
     } finally {
       setPending(null);
     }

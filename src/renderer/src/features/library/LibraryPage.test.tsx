@@ -34,7 +34,7 @@ function job(over: Partial<InstallJob>): InstallJob {
   };
 }
 
-const SIGNED_IN: AuthState = { status: 'signed_in', user: null, pending: null, lastEmail: null, offline: false };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: null, pending: null, lastEmail: null, offline: false, firstSignIn: false };
 
 function renderLibrary(vesk: GameStatus | null, auth: AuthState = SIGNED_IN) {
   return renderWithApp(<LibraryPage />, { store: { game: { vesk }, auth } });

@@ -19,7 +19,7 @@ vi.mock('sonner', async (importOriginal) => {
 
 const toastFn = vi.mocked(toast);
 const MARA: AccountUser = { id: 'u1', email: 'mara@example.com', username: 'Mara', initials: 'MA', avatar: null, role: 'user' };
-const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false };
+const SIGNED_IN: AuthState = { status: 'signed_in', user: MARA, pending: null, lastEmail: 'mara@example.com', offline: false, firstSignIn: false };
 
 beforeEach(() => {
   vi.clearAllMocks();

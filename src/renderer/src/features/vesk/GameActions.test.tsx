@@ -16,6 +16,7 @@ const SIGNED_IN: AuthState = {
   pending: null,
   lastEmail: 'p@example.com',
   offline: false,
+  firstSignIn: false,
 };
 
 const FOLDER = 'D:\\Games\\VESK Alpha';
@@ -284,6 +285,7 @@ describe('refusals', () => {
     ['not_entitled', "Your account can't play this version yet."],
     ['folder_not_empty', 'This folder already holds other files. Pick an empty or new folder: the launcher never installs over your files.'],
     ['folder_nested', 'This folder lies inside another VESK install, or holds one. Pick a folder outside it.'],
+    ['folder_other_channel', 'This folder holds the install of another VESK version. Pick another folder: each version keeps its own.'],
     ['game_running', 'VESK is running from this folder. Close the game first.'],
     ['path_too_long', 'A path in the install folder is too long for Windows. Pick a folder with a shorter path.'],
     ['nothing_to_resume', "There's no download to resume."],
@@ -299,6 +301,62 @@ describe('refusals', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(store.getState().ui.authDialog).toBe(code === 'signed_out' ? 'signin' : null);
     expect(screen.getByRole('button', { name: 'Resume' })).not.toHaveAttribute('aria-disabled');
+  });
+});
+
+describe('a request that fails outright', () => {
+  const RAW = "EACCES: permission denied, open 'C:\\Users\\pia\\AppData\\Local\\x'";
+  type Games = ReturnType<typeof fakeTavik>['games'];
+
+  it.each<[string, GameStatus, (games: Games) => void, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    ['the folder picker', gameStatus(), (g) => g.chooseInstallDir.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Install' }))],
+    [
+      'the space check',
+      gameStatus(),
+      (g) => {
+        g.chooseInstallDir.mockResolvedValue(FOLDER);
+        g.checkSpace.mockRejectedValue(new Error(RAW));
+      },
+      (u) => u.click(screen.getByRole('button', { name: 'Install' })),
+    ],
+    [
+      'the install',
+      gameStatus({ install: installed(6, '0.8.0') }),
+      (g) => g.install.mockRejectedValue(new Error(RAW)),
+      async (u) => {
+        await u.click(screen.getByRole('button', { name: 'Update' }));
+        const dialog = await screen.findByRole('dialog', { name: 'Update VESK' });
+        await u.click(within(dialog).getByRole('button', { name: 'Update' }));
+      },
+    ],
+    ['a resume', gameStatus({ job: job('paused') }), (g) => g.resume.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Resume' }))],
+    ['Play', gameStatus({ install: installed() }), (g) => g.play.mockRejectedValue(new Error(RAW)), (u) => u.click(screen.getByRole('button', { name: 'Play Game' }))],
+    [
+      'Verify files',
+      gameStatus({ install: installed() }),
+      (g) => g.verify.mockRejectedValue(new Error(RAW)),
+      async (u) => {
+        await u.click(screen.getByRole('button', { name: 'More options' }));
+        await u.click(await screen.findByRole('menuitem', { name: 'Verify files' }));
+      },
+    ],
+    [
+      'Open install folder',
+      gameStatus({ install: installed() }),
+      (g) => g.openInstallFolder.mockRejectedValue(new Error(RAW)),
+      async (u) => {
+        await u.click(screen.getByRole('button', { name: 'More options' }));
+        await u.click(await screen.findByRole('menuitem', { name: 'Open install folder' }));
+      },
+    ],
+  ])('%s: the generic sentence, the raw text only in the console', async (_name, status, fail, act) => {
+    fail(fakeTavik().games);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { user } = show(status);
+    await act(user);
+    expect(await screen.findByText("That didn't work. Try again.")).toBeInTheDocument();
+    expect(screen.queryByText(/EACCES/)).toBeNull();
+    expect(spy.mock.calls.flat().some((arg) => String(arg).includes('EACCES'))).toBe(true);
   });
 });
 
@@ -466,7 +524,7 @@ describe('uninstall dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Uninstall VESK?' })).toBeInTheDocument();
   });
 
-  it('stays open without a toast when the request fails outright, and the button comes back', async () => {
+  it('stays open with a sentence (never the raw error) when the request fails outright, and the button comes back', async () => {
     const answer = deferred<ActionResult>();
     fakeTavik().games.uninstall.mockReturnValue(answer.promise);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -480,6 +538,7 @@ describe('uninstall dialog', () => {
     });
     expect(confirm).toBeEnabled();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(await screen.findByText("That didn't work. Try again.")).toBeInTheDocument();
     expect(screen.queryByText(/EPERM/)).toBeNull();
   });
 

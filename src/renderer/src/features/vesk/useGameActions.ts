@@ -29,10 +29,6 @@ export interface InstallDraft {
   update: boolean;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function useGameActions() {
   const { t } = useI18n();
   const storeApi = useStoreApi();
@@ -78,9 +74,9 @@ export function useGameActions() {
       toast.error(refusalText(t, code));
       return false;
     } catch (err) {
+      // the raw failure (an errno, a path) is for the console; the player gets a sentence
       console.error(`[game] ${name} failed`, err);
-      // A failed uninstall leaves the dialog open with its spinner stopped; that is the whole answer.
-      if (name !== 'uninstall') toast.error(refusalText(t, messageOf(err)));
+      toast.error(t.toast.requestFailed);
       return false;
     } finally {
       setBusy(null);
@@ -98,7 +94,7 @@ export function useGameActions() {
       path = await tavik.games.chooseInstallDir(GAME_ID);
     } catch (err) {
       console.error('[game] choose folder failed', err);
-      toast.error(refusalText(t, messageOf(err)));
+      toast.error(t.toast.requestFailed);
       return;
     }
     if (!path) return;
@@ -117,7 +113,7 @@ export function useGameActions() {
       setDraft((d) => (mine(d) ? { ...d, space } : d));
     } catch (err) {
       console.error('[game] space check failed', err);
-      if (draftSeq.current === seq) toast.error(refusalText(t, messageOf(err)));
+      if (draftSeq.current === seq) toast.error(t.toast.requestFailed);
     }
     try {
       const figures = await estimate;
@@ -194,7 +190,7 @@ export function useGameActions() {
       } else toast.error(t.toast.verifyBad);
     } catch (err) {
       console.error('[game] verify failed', err);
-      toast.error(refusalText(t, messageOf(err)));
+      toast.error(t.toast.requestFailed);
     } finally {
       setBusy(null);
     }
@@ -206,27 +202,29 @@ export function useGameActions() {
   }
 
   async function openFolder(): Promise<void> {
-    let result: ActionResult;
+    let result: ActionResult | null;
     try {
       result = await tavik.games.openInstallFolder(GAME_ID);
     } catch (err) {
       console.error('[game] open folder failed', err);
-      result = { ok: false, error: messageOf(err) };
+      result = null;
     }
-    if (!result.ok) toast.error(result.error === 'open_failed' ? t.toast.openFailed : refusalText(t, result.error ?? '?'));
+    if (result === null) toast.error(t.toast.requestFailed);
+    else if (!result.ok) toast.error(result.error === 'open_failed' ? t.toast.openFailed : refusalText(t, result.error ?? '?'));
   }
 
   async function play(): Promise<void> {
     if (busyRef.current !== null) return;
     setBusy('play');
-    let result: ActionResult;
+    let result: ActionResult | null;
     try {
       result = await tavik.games.play(GAME_ID);
     } catch (err) {
       console.error('[game] play failed', err);
-      result = { ok: false, error: messageOf(err) };
+      result = null;
     }
-    if (result.ok) toast.success(t.toast.playStarted);
+    if (result === null) toast.error(t.toast.requestFailed);
+    else if (result.ok) toast.success(t.toast.playStarted);
     else if (result.error === 'mock_play') toast.info(t.toast.mockPlay);
     // Unlike the other actions, a "signed_out" here only explains itself; no dialog pops up.
     else toast.error(fmt(t.toast.playFailed, { error: knownRefusalText(t, result.error ?? '?') ?? result.error ?? '?' }));
