@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
@@ -165,6 +165,30 @@ describe('downloadChunks', () => {
     expect(most).toBe(3);
     expect((await readdir(dir)).sort()).toEqual([...byHash.keys()].sort());
     expect(broker.stats.calls).toBe(1);
+  });
+
+  it('ends only once every chunk a lane started has settled, also after a check that fails', async () => {
+    const [a, b] = [makeChunk('first '), makeChunk('second ')];
+    const byHash = new Map([a, b].map((c) => [c.chunk.sha256, c.z]));
+    const { clock } = fakeClock();
+    const broker = new UrlBroker({ provider: numberedProvider(), build: { buildId: 1 }, order: [a.chunk.sha256, b.chunk.sha256], clock });
+    const fetchBytes = (url: string) => Promise.resolve(byHash.get(url.slice('https://s/'.length, url.indexOf('?')))!);
+    let settledB = false;
+    // each body is stored at once (the lane goes on); the first one's check then fails, the second's takes a while
+    const check = async (body: Buffer, chunk: ManifestChunk, _part: string, written: (placed: boolean) => void) => {
+      await writeFile(path.join(dir, `${chunk.sha256}.part`), body);
+      written(false);
+      if (chunk.sha256 === a.chunk.sha256) {
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('first check failed');
+      }
+      await new Promise((r) => setTimeout(r, 80));
+      settledB = true;
+      return true;
+    };
+    const run = downloadChunks([a.chunk, b.chunk], broker, dir, { fetchBytes, clock, check, tries: 1 }, 1, () => {});
+    await expect(run).rejects.toThrow(/first check failed/);
+    expect(settledB).toBe(true);
   });
 
   it('an empty queue makes no call', async () => {

@@ -140,6 +140,8 @@ export async function downloadChunks(
   };
   const lane = async (): Promise<void> => {
     let open: Promise<void> | null = null;
+    // the chunk taken last, which a failure of the one before may leave unawaited
+    let latest: Promise<void> | null = null;
     try {
       while (failure === null && next < chunks.length) {
         throwIfAborted(signal);
@@ -152,6 +154,7 @@ export async function downloadChunks(
           .finally(() => slot?.release());
         // looked at below; meanwhile its failure is no unhandled one
         done.catch(() => undefined);
+        latest = done;
         await Promise.race([stored, done]);
         if (open) await open;
         open = done;
@@ -159,7 +162,8 @@ export async function downloadChunks(
     } catch (err) {
       fail(err);
     }
-    if (open) await open.catch(fail);
+    // nothing this lane started goes on after the queue has ended
+    for (const started of new Set([open, latest])) if (started) await started.catch(fail);
   };
   const lanes = Math.max(1, Math.min(Math.floor(concurrency) || 1, chunks.length));
   await Promise.all(Array.from({ length: lanes }, lane));
