@@ -6,7 +6,6 @@ import { zstdCompressSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChunkUrlProvider } from '../backend/download-urls';
 import { DownloadError, HttpError, StallError } from '../retry/errors';
-import { ChunkError } from './errors';
 import { downloadChunks, fetchChunk } from './fetch-chunk';
 import type { ManifestChunk } from './manifest';
 import type { Clock } from '../retry/persist';
@@ -168,26 +167,28 @@ describe('downloadChunks', () => {
     expect(broker.stats.calls).toBe(1);
   });
 
-  it('settles only once every chunk it started has settled, when an earlier one fails after it was stored', async () => {
-    const a = makeChunk('alpha ');
-    const b = makeChunk('beta ');
+  it('ends only once every chunk a lane started has settled, also after a check that fails', async () => {
+    const [a, b] = [makeChunk('first '), makeChunk('second ')];
+    const byHash = new Map([a, b].map((c) => [c.chunk.sha256, c.z]));
     const { clock } = fakeClock();
     const broker = new UrlBroker({ provider: numberedProvider(), build: { buildId: 1 }, order: [a.chunk.sha256, b.chunk.sha256], clock });
-    const fetchBytes = (url: string): Promise<Buffer> => Promise.resolve(url.includes(a.chunk.sha256) ? a.z : b.z);
-    let bSettled = false;
-    // like the assembly's check: the body is stored first (the lane goes on), the check ends later
-    const check = async (body: Buffer, chunk: ManifestChunk, part: string, written: () => void): Promise<boolean> => {
-      await writeFile(part, body);
-      written();
-      await new Promise((resolve) => setImmediate(resolve));
-      if (chunk.sha256 === a.chunk.sha256) throw new ChunkError(chunk.sha256, 'bad');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      bSettled = true;
+    const fetchBytes = (url: string) => Promise.resolve(byHash.get(url.slice('https://s/'.length, url.indexOf('?')))!);
+    let settledB = false;
+    // each body is stored at once (the lane goes on); the first one's check then fails, the second's takes a while
+    const check = async (body: Buffer, chunk: ManifestChunk, _part: string, written: (placed: boolean) => void) => {
+      await writeFile(path.join(dir, `${chunk.sha256}.part`), body);
+      written(false);
+      if (chunk.sha256 === a.chunk.sha256) {
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('first check failed');
+      }
+      await new Promise((r) => setTimeout(r, 80));
+      settledB = true;
       return true;
     };
-    const err = await downloadChunks([a.chunk, b.chunk], broker, dir, { fetchBytes, clock, tries: 2, check }, 1, () => undefined).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(DownloadError);
-    expect(bSettled).toBe(true);
+    const run = downloadChunks([a.chunk, b.chunk], broker, dir, { fetchBytes, clock, check, tries: 1 }, 1, () => {});
+    await expect(run).rejects.toThrow(/first check failed/);
+    expect(settledB).toBe(true);
   });
 
   it('an empty queue makes no call', async () => {

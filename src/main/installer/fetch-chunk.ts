@@ -171,6 +171,7 @@ export async function downloadChunks(
     } catch (err) {
       fail(err);
     }
+    // nothing this lane started goes on after the queue has ended
     if (open) await open.catch(fail);
   };
   const lanes = Math.max(1, Math.min(Math.floor(concurrency) || 1, chunks.length));

@@ -3,7 +3,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashFile } from './verify';
+import type { Manifest } from './manifest';
+import { hashFile, verifyFiles } from './verify';
+import { InstallWorkers } from './workers';
 
 let dir: string;
 beforeEach(async () => {
@@ -20,5 +22,37 @@ describe('hashFile', () => {
     expect(await hashFile(path.join(dir, 'big'))).toBe(createHash('sha256').update(big).digest('hex'));
     expect(await hashFile(dir)).toBeNull();
     expect(await hashFile(path.join(dir, 'none'))).toBeNull();
+  });
+});
+
+describe('verifyFiles on worker threads', () => {
+  const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+  const big = Buffer.alloc(32 * 1024 * 1024, 5);
+  const small = Buffer.from('small file');
+
+  it('hashes the large files first and still reports the bad ones in manifest order', async () => {
+    // two large files (hashed ahead of the rest) around damaged and missing small ones
+    const files = [
+      { path: 'a.bin', bytes: small, on: small },
+      { path: 'big-1.bin', bytes: big, on: Buffer.concat([big.subarray(1), Buffer.from([0])]) },
+      { path: 'c.bin', bytes: small, on: Buffer.from('changed!!!') },
+      { path: 'big-2.bin', bytes: big, on: big },
+      { path: 'd.bin', bytes: small, on: null },
+      { path: 'e.bin', bytes: small, on: small },
+    ];
+    for (const f of files) if (f.on) await writeFile(path.join(dir, f.path), f.on);
+    const manifest = {
+      total_size: files.reduce((n, f) => n + f.bytes.length, 0),
+      files: files.map((f) => ({ path: f.path, size: f.bytes.length, sha256: sha(f.bytes), chunks: [] })),
+    } as unknown as Manifest;
+    const workers = new InstallWorkers({ size: 2 });
+    try {
+      let last = 0;
+      const result = await verifyFiles(dir, manifest, { workers, onProgress: (done) => (last = done) });
+      expect(result).toEqual({ ok: false, bad: ['big-1.bin', 'c.bin', 'd.bin'] });
+      expect(last).toBe(manifest.total_size);
+    } finally {
+      await workers.close();
+    }
   });
 });

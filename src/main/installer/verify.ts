@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { throwIfAborted } from '../retry/abort';
 import { AbortedError } from '../retry/errors';
-import type { Manifest, ManifestFile } from './manifest';
+import type { Manifest } from './manifest';
 import { safeJoin } from './paths';
 import { Turn } from './slices';
 import type { HashNote, HashOutcome, VerifyEntry } from './worker-protocol';
@@ -32,7 +32,7 @@ export interface VerifyFilesOptions {
 /** Files per batch a thread hashes, and their bytes: small files go many at a time, large ones alone. */
 const BATCH_FILES = 64;
 const BATCH_BYTES = 32 * 1024 * 1024;
-/** batches waiting at each thread, so that none idles between two */
+/** batches at each thread, so that none idles between two; one only behind a large one */
 const BATCHES_PER_THREAD = 2;
 
 /** Every listed file hashed; a path that would leave the folder counts as bad. The list comes in manifest order. */
@@ -98,9 +98,10 @@ export async function hashFile(
 }
 
 /**
- * The same on worker threads, each reading into one reused buffer: batches of files go to the
- * least busy thread, the results are put back into manifest order, and a stop flag the threads
- * look at between reads ends the run within one read.
+ * The same on worker threads, each reading into one reused buffer: the largest files go first,
+ * then batches of the others, each to the thread with the least left to hash; the results are put
+ * back into manifest order, and a stop flag the threads look at between reads ends the run within
+ * one read.
  */
 async function verifyOnThreads(
   folder: string,
@@ -123,12 +124,38 @@ async function verifyOnThreads(
   const inFlight = new Set<Promise<void>>();
   const turn = new Turn();
 
-  const send = (start: number, batch: ManifestFile[]): void => {
-    const entries: VerifyEntry[] = batch.map((f) => ({ path: f.path, sha256: f.sha256, size: f.size }));
+  // bytes each thread still has to hash: a batch waits behind another only when that one is small
+  const queued = Array.from({ length: workers.size }, () => ({ batches: 0, bytes: 0 }));
+  const threadFor = (): number | null => {
+    let best: number | null = null;
+    for (const [t, q] of queued.entries()) {
+      if (q.batches >= BATCHES_PER_THREAD || (q.batches > 0 && q.bytes >= BATCH_BYTES)) continue;
+      if (best === null || q.bytes < queued[best]!.bytes) best = t;
+    }
+    return best;
+  };
+
+  const send = async (indexes: readonly number[]): Promise<void> => {
+    let thread = threadFor();
+    while (thread === null) {
+      await Promise.race(inFlight);
+      thread = threadFor();
+    }
+    throwIfAborted(signal);
+    if (failed.error !== null) return;
+    const q = queued[thread]!;
+    const entries: VerifyEntry[] = indexes.map((i) => {
+      const f = files[i]!;
+      return { path: f.path, sha256: f.sha256, size: f.size };
+    });
+    const bytes = entries.reduce((n, e) => n + e.size, 0);
+    q.batches += 1;
+    q.bytes += bytes;
     const job: Promise<void> = workers
       .call<HashOutcome>(
         { op: 'hash', folder, files: entries, stop },
         {
+          thread,
           onNote: (note) => {
             done += (note as HashNote).bytes;
             if (!signal?.aborted) onProgress?.(done, total);
@@ -136,39 +163,47 @@ async function verifyOnThreads(
         },
       )
       .then((out) => {
-        for (const i of out.bad) badAt[start + i] = 1;
+        for (const i of out.bad) badAt[indexes[i]!] = 1;
       })
       .catch((err: unknown) => {
         failed.error ??= err instanceof Error ? err : new Error(String(err));
         halt();
       })
-      .finally(() => inFlight.delete(job));
+      .finally(() => {
+        q.batches -= 1;
+        q.bytes -= bytes;
+        inFlight.delete(job);
+      });
     inFlight.add(job);
   };
 
   try {
-    let batch: ManifestFile[] = [];
-    let start = 0;
-    let bytes = 0;
+    // the largest files first, one each, so that no thread is left with two of them at the end
+    const large: number[] = [];
     for (let i = 0; i < files.length; i++) {
+      if (files[i]!.size >= BATCH_BYTES) large.push(i);
+      if (turn.due()) await turn.pause(signal);
+    }
+    large.sort((a, b) => files[b]!.size - files[a]!.size);
+    for (const i of large) {
+      if (failed.error !== null) break;
+      await send([i]);
+    }
+    let batch: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < files.length && failed.error === null; i++) {
       const f = files[i]!;
+      if (f.size >= BATCH_BYTES) continue;
       if (batch.length > 0 && (batch.length >= BATCH_FILES || bytes + f.size > BATCH_BYTES)) {
-        while (inFlight.size >= workers.size * BATCHES_PER_THREAD) await Promise.race(inFlight);
-        throwIfAborted(signal);
-        if (failed.error !== null) break;
-        send(start, batch);
+        await send(batch);
         batch = [];
         bytes = 0;
-        start = i;
       }
-      batch.push(f);
+      batch.push(i);
       bytes += f.size;
       if (turn.due()) await turn.pause(signal);
     }
-    if (batch.length > 0 && failed.error === null) {
-      throwIfAborted(signal);
-      send(start, batch);
-    }
+    if (batch.length > 0 && failed.error === null) await send(batch);
     await Promise.all(inFlight);
   } finally {
     halt();
