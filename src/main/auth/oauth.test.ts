@@ -169,6 +169,20 @@ describe('signInOAuth', () => {
     expect(f.h.service.getState()).toMatchObject({ status: 'signed_in', firstSignIn: false });
   });
 
+  it('signs in when the client dropped every pending verifier while the browser was out', async () => {
+    await startDev();
+    // a late answer to a request of a session just signed out makes the client tear that session
+    // down, verifiers of pending flows included: here it happens just before the callback arrives
+    const f = await flow({
+      browse: () => {
+        void f.h.vault.removeItem(VERIFIER_KEY);
+      },
+    });
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(f.h.service.getState().status).toBe('signed_in');
+  });
+
   it('answers in the UI language current at the moment of answering', async () => {
     await startDev();
     const f = await flow({

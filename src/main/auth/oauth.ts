@@ -107,6 +107,9 @@ export class OAuthFlow {
         log.warn('oauth callback error', callback.error);
         return { ok: false, error: 'oauth_failed' };
       }
+      // a late answer to a request of a session signed out meanwhile makes the client drop every
+      // pending verifier, this flow's too: it goes back before the exchange reads it
+      if (flow.verifier !== null && this.deps.vault.getItem(VERIFIER_KEY) === null) await this.deps.vault.setItem(VERIFIER_KEY, flow.verifier);
       exchange = this.deps.client.auth.exchangeCodeForSession(callback.code);
       // a cancel wins over an exchange that is still on its way
       const exchanged = await Promise.race([exchange, flow.cancelled]);
