@@ -62,7 +62,6 @@ export async function fetchChunk(
   let stored = false;
   // a failure to put the entry in place, or to write it or the staging file, is the disk's, not the
   // download's: it ends the run, untried again
-  let placeFailure: { error: unknown } | null = null;
   let diskFailure: { error: unknown } | null = null;
   const bytes = await persist(
     async () => {
@@ -82,7 +81,7 @@ export async function fetchChunk(
         entry.placed = commitChunk(cacheDir, hash).then(
           () => opts.onStored?.(),
           (err: unknown) => {
-            placeFailure ??= { error: err };
+            diskFailure ??= { error: err };
           },
         );
       };
@@ -118,7 +117,6 @@ export async function fetchChunk(
     },
   );
   if (diskFailure) throw (diskFailure as { error: unknown }).error;
-  if (placeFailure) throw (placeFailure as { error: unknown }).error;
   if (!stored) {
     await writeChunk(cacheDir, hash, bytes);
     opts.onStored?.();
