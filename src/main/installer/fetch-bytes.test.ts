@@ -11,6 +11,8 @@ const IDLE_MS = 200;
 const MAX = 64 * 1024;
 const NOW = Date.UTC(2026, 11, 30, 12, 0, 0);
 
+const ODD_BODY = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 31 + (i >> 8)) & 255));
+
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 const arrived: string[] = [];
 const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -68,6 +70,19 @@ const routes: Record<string, Route> = {
     res.write(Buffer.alloc(10));
   },
   '/stall-before-headers': () => undefined,
+  '/odd-pieces': (_req, res) => {
+    // a declared length sent in pieces of odd sizes, each landing at an odd offset of the block
+    res.writeHead(200, { 'content-length': String(ODD_BODY.length) });
+    let at = 0;
+    const step = (): void => {
+      const end = Math.min(ODD_BODY.length, at + 1 + ((at * 7) % 4093));
+      res.write(ODD_BODY.subarray(at, end));
+      at = end;
+      if (at < ODD_BODY.length) later(1, step);
+      else res.end();
+    };
+    step();
+  },
   '/429-seconds': (_req, res) => {
     res.writeHead(429, { 'retry-after': '5' });
     res.end('slow down');
@@ -158,6 +173,16 @@ describe('fetchBytes against a real server', () => {
   it('returns the whole body joined from its pieces', async () => {
     const body = await fetchBytes(`${base}/ok`);
     expect(body).toEqual(Buffer.concat([Buffer.alloc(1000, 1), Buffer.alloc(2000, 2)]));
+  });
+
+  it.each([
+    ['shared', () => Buffer.from(new SharedArrayBuffer(MAX))],
+    ['plain', () => Buffer.alloc(MAX)],
+  ])('reads a body sent in odd pieces into %s memory byte for byte', async (_kind, make) => {
+    const into = make();
+    const got = await fetchBytes(`${base}/odd-pieces`, undefined, { into });
+    expect(got.buffer).toBe(into.buffer);
+    expect(got.equals(ODD_BODY)).toBe(true);
   });
 
   it('accepts a body of exactly the cap and an empty 2xx body', async () => {
