@@ -1,6 +1,7 @@
 // The short crash soak for CI: two small updates, each killed with SIGKILL at every kind of moment
 // once (a chunk's rename, download, assembly, before, inside and after the swap, a random time).
 import { describe, expect, it } from 'vitest';
+import { UNSTORED_PER_LANE } from '../../src/main/installer/fetch-chunk';
 import { DOWNLOAD } from '../../src/shared/config';
 import { report, runCrashSoak } from '../../tools/soak/crash-soak';
 
@@ -36,6 +37,7 @@ describe('crash soak, short', () => {
     ]);
     expect(kills.find((k) => k.moment === 'swap-mid')!.state).toBe('old set aside');
     expect(kills.find((k) => k.moment === 'swap-after')!.state).toBe('new');
-    for (const k of kills) expect(k.refetched).toBeLessThanOrEqual(DOWNLOAD.concurrency);
+    // a kill costs at most the bodies the lanes had received or were receiving but not yet stored
+    for (const k of kills) expect(k.refetched).toBeLessThanOrEqual(DOWNLOAD.concurrency * UNSTORED_PER_LANE);
   }, 240_000);
 });

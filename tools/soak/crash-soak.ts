@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { workDirs } from '../../src/main/installer/chunk-cache';
+import { UNSTORED_PER_LANE } from '../../src/main/installer/fetch-chunk';
 import { readRecord } from '../../src/main/installer/record';
 import { OLD_SUFFIX } from '../../src/main/installer/swap';
 import { DOWNLOAD } from '../../src/shared/config';
@@ -30,6 +31,9 @@ import {
   type SoakStore,
 } from './rig';
 import { makeInstaller } from '../dev-net/installer';
+
+/** what a kill can cost: the bodies every lane has received or is receiving but not yet stored */
+const AT_RISK = DOWNLOAD.concurrency * UNSTORED_PER_LANE;
 
 export type Moment = 'download' | 'assembly' | 'time' | Hold;
 export const PHASE_MOMENTS: readonly Moment[] = ['download', 'assembly', 'time'];
@@ -211,7 +215,7 @@ export async function runCrashSoak(o: CrashSoakOptions): Promise<CrashSoakResult
     const minimumBytes = [...sizes].filter(([h]) => !oldChunks.has(h)).reduce((n, [, z]) => n + z, 0);
     const needed = [...sizes.keys()].filter((h) => !oldChunks.has(h)).length;
     const written = store.new.manifest.files.reduce((n, f) => n + f.chunks.length, 0);
-    const largest = [...sizes.values()].sort((a, b) => b - a).slice(0, DOWNLOAD.concurrency).reduce((a, b) => a + b, 0);
+    const largest = [...sizes.values()].sort((a, b) => b - a).slice(0, AT_RISK).reduce((a, b) => a + b, 0);
     const token = dev.signIn(TEST_ACCOUNTS.admin.email).access_token;
     const installs = path.join(root, 'installs');
     await mkdir(installs, { recursive: true });
@@ -274,8 +278,8 @@ export async function runCrashSoak(o: CrashSoakOptions): Promise<CrashSoakResult
           previous.refetchedBytes = again.reduce((n, h) => n + (sizes.get(h) ?? 0), 0);
           previous.fresh = fresh.length;
           previous.freshBytes = fresh.reduce((n, h) => n + (sizes.get(h) ?? 0), 0);
-          if (again.length > DOWNLOAD.concurrency || previous.refetchedBytes > largest) {
-            previous.problems.push(`${again.length} chunks (${mb(previous.refetchedBytes)}) downloaded again, more than the ${DOWNLOAD.concurrency} lanes hold`);
+          if (again.length > AT_RISK || previous.refetchedBytes > largest) {
+            previous.problems.push(`${again.length} chunks (${mb(previous.refetchedBytes)}) downloaded again, more than the ${DOWNLOAD.concurrency} lanes hold unstored`);
           }
         }
         for (const h of got) before.add(h);
@@ -344,7 +348,7 @@ export function report(r: CrashSoakResult): string[] {
     `kills landed in: ${count((k) => k.landed)}`,
     `state right after a kill: ${count((k) => k.state)}`,
     `downloaded again after a kill: at most ${Math.max(0, ...kills.map((k) => k.refetched))} chunks (${mb(Math.max(0, ...kills.map((k) => k.refetchedBytes)))}), ` +
-      `${kills.reduce((n, k) => n + k.refetched, 0)} chunks (${mb(kills.reduce((n, k) => n + k.refetchedBytes, 0))}) in all; the limit is ${DOWNLOAD.concurrency} chunks in flight`,
+      `${kills.reduce((n, k) => n + k.refetched, 0)} chunks (${mb(kills.reduce((n, k) => n + k.refetchedBytes, 0))}) in all; the limit is ${AT_RISK} chunks (${UNSTORED_PER_LANE} in each of ${DOWNLOAD.concurrency} lanes)`,
     `after a kill inside the swap (old install set aside): ${aside.length} times, ${aside.reduce((n, k) => n + k.fresh, 0)} chunks ` +
       `(${mb(aside.reduce((n, k) => n + k.freshBytes, 0))}) then downloaded that the set-aside install held`,
     `bytes downloaded per update: ${r.iterations.map((i) => `${mb(i.downloadedBytes)}`).join(', ')} (uninterrupted: ${mb(r.iterations[0]?.minimumBytes ?? 0)})`,

@@ -191,6 +191,50 @@ describe('downloadChunks', () => {
     expect(settledB).toBe(true);
   });
 
+  it('a lane fetches its next body while the one before is stored, and never holds more than two unsettled', async () => {
+    const chunks = ['one ', 'two ', 'three '].map((t) => makeChunk(t));
+    const byHash = new Map(chunks.map((c) => [c.chunk.sha256, c.z]));
+    const name = (c: ManifestChunk): number => chunks.findIndex((x) => x.chunk.sha256 === c.sha256) + 1;
+    const { clock } = fakeClock();
+    const broker = new UrlBroker({ provider: numberedProvider(), build: { buildId: 1 }, order: chunks.map((c) => c.chunk.sha256), clock });
+    const events: string[] = [];
+    const fetchBytes = (url: string) => {
+      const hash = url.slice('https://s/'.length, url.indexOf('?'));
+      events.push(`get ${chunks.findIndex((c) => c.chunk.sha256 === hash) + 1}`);
+      return Promise.resolve(byHash.get(hash)!);
+    };
+    // each store waits until the test lets it go
+    const lets = new Map<number, () => void>();
+    const storing = (n: number): Promise<void> => new Promise<void>((resolve) => lets.set(n, resolve));
+    const check = async (body: Buffer, chunk: ManifestChunk, part: string, written: () => void) => {
+      const n = name(chunk);
+      await storing(n);
+      await writeFile(part, body);
+      written();
+      events.push(`stored ${n}`);
+      return true;
+    };
+    const until = async (what: () => boolean): Promise<void> => {
+      for (let turns = 0; !what(); turns++) {
+        if (turns > 1000) throw new Error(`the lane stopped at: ${events.join(', ')}`);
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    const run = downloadChunks(chunks.map((c) => c.chunk), broker, dir, { fetchBytes, clock, check, tries: 1 }, 1, () => {});
+    await until(() => lets.has(2));
+    // the second body came while the first was still being stored; the third waits for the first
+    expect(events).toEqual(['get 1', 'get 2']);
+    lets.get(2)!();
+    await until(() => events.includes('stored 2'));
+    expect(events).not.toContain('get 3');
+    lets.get(1)!();
+    await until(() => lets.has(3));
+    lets.get(3)!();
+    await run;
+    expect(events).toEqual(['get 1', 'get 2', 'stored 2', 'stored 1', 'get 3', 'stored 3']);
+    expect((await readdir(dir)).sort()).toEqual([...byHash.keys()].sort());
+  });
+
   it('an empty queue makes no call', async () => {
     const { clock } = fakeClock();
     const broker = new UrlBroker({ provider: numberedProvider(), build: { buildId: 1 }, order: [], clock });

@@ -40,8 +40,8 @@ async function decodeOnly(body: Buffer, chunk: ManifestChunk): Promise<boolean> 
 export interface FetchChunkOptions {
   /** memory for the body; the answer lies in it when the body fitted */
   into?: Buffer;
-  /** the body is in the resume cache (its check may still run) */
-  onStored?: () => void;
+  /** the whole body has arrived (it may not be stored yet) */
+  onReceived?: () => void;
 }
 
 /**
@@ -75,15 +75,13 @@ export async function fetchChunk(
         if (err instanceof HttpError && (err.status === 403 || err.status === 400)) broker.invalidate(hash);
         throw err;
       }
+      opts.onReceived?.();
       // set when the check has written the body aside: the rename into place
       const entry: { placed: Promise<void> | null } = { placed: null };
       const written = (): void => {
-        entry.placed = commitChunk(cacheDir, hash).then(
-          () => opts.onStored?.(),
-          (err: unknown) => {
-            diskFailure ??= { error: err };
-          },
-        );
+        entry.placed = commitChunk(cacheDir, hash).catch((err: unknown) => {
+          diskFailure ??= { error: err };
+        });
       };
       try {
         stored = await check(body, chunk, part, written);
@@ -119,17 +117,20 @@ export async function fetchChunk(
   if (diskFailure) throw (diskFailure as { error: unknown }).error;
   if (!stored) {
     await writeChunk(cacheDir, hash, bytes);
-    opts.onStored?.();
   }
   broker.release(hash);
   return bytes;
 }
 
+/** the most chunks of one lane whose bodies have arrived or are arriving but are not yet stored */
+export const UNSTORED_PER_LANE = 2;
+
 /**
  * The whole download queue in lanes: no barrier between URL batches. A lane takes its next chunk
- * as soon as the one before is in the resume cache, while that one's check finishes; it never has
- * more than one chunk that a kill could lose, nor more than one check open. The first failure
- * stops new work, what runs finishes, and the first failure is the queue's.
+ * as soon as the body before has arrived, while that one is stored and checked, and once the one
+ * before that has settled: a lane never has more than two chunks that a kill could lose, nor more
+ * than one store and check open. The first failure stops new work, what runs finishes, and the
+ * first failure is the queue's.
  */
 export async function downloadChunks(
   chunks: readonly ManifestChunk[],
@@ -152,14 +153,15 @@ export async function downloadChunks(
         throwIfAborted(signal);
         const chunk = chunks[next++]!;
         const slot = deps.bodies?.take(chunk.zsize) ?? null;
-        let storedNow!: () => void;
-        const stored = new Promise<void>((resolve) => (storedNow = resolve));
-        const done = fetchChunk(chunk, broker, cacheDir, deps, signal, { ...(slot && { into: slot.buffer }), onStored: storedNow })
+        let receivedNow!: () => void;
+        const received = new Promise<void>((resolve) => (receivedNow = resolve));
+        const done = fetchChunk(chunk, broker, cacheDir, deps, signal, { ...(slot && { into: slot.buffer }), onReceived: receivedNow })
           .then(() => onBytes(chunk.zsize, chunk))
           .finally(() => slot?.release());
         // looked at below; meanwhile its failure is no unhandled one
         done.catch(() => undefined);
-        await Promise.race([stored, done]);
+        // the network does not wait for the disk: storing a body takes as long as fetching the next
+        await Promise.race([received, done]);
         // the lane's new chunk is its open one before the earlier one is looked at: a failure
         // there still waits for this one below
         const earlier = open;
