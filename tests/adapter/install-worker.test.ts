@@ -1,7 +1,7 @@
 // The worker threads' scripts as built: out/main/install-worker.js and parse-worker.js beside
 // out/main/index.js, which is where the bundled core looks for them, each doing its kinds of work.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
@@ -43,9 +43,9 @@ describe('the built worker threads', () => {
 
     const file = join(dir, 'out.bin');
     const fd = openSync(file, 'w');
-    await workers.call({ op: 'open', key: 1, fd }, { thread: 0 });
+    // the descriptor comes with the file's first write
     const first = await workers.call<ChunkOutcome>(
-      { op: 'chunk', chunk: chunks[0]!.chunk, source: { from: 'bytes', bytes: chunks[0]!.z }, to: { key: 1, last: false } },
+      { op: 'chunk', chunk: chunks[0]!.chunk, source: { from: 'bytes', bytes: chunks[0]!.z }, to: { key: 1, last: false, fd } },
       { thread: 0 },
     );
     const second = await workers.call<ChunkOutcome>(
@@ -53,9 +53,28 @@ describe('the built worker threads', () => {
       { thread: 0 },
     );
     closeSync(fd);
-    expect(first).toEqual({ status: 'ok' });
+    expect(first).toEqual({ status: 'ok', stored: false });
     expect(second.digest).toBe(hex(Buffer.concat(parts)));
     expect(readFileSync(file).equals(Buffer.concat(parts))).toBe(true);
+  });
+
+  it('stores a downloaded body that passes in its ".part" file, and takes out one that fails', async () => {
+    const raw = Buffer.alloc(30_000, 5);
+    const z = zstdCompressSync(raw);
+    const chunk = { sha256: hex(raw), size: raw.length, zsize: z.length };
+    const part = join(dir, `${chunk.sha256}.part`);
+    const good = await workers.call<ChunkOutcome>({ op: 'chunk', chunk, source: { from: 'bytes', bytes: z }, to: 'check', store: part });
+    expect(good).toEqual({ status: 'ok', stored: true });
+    expect(readFileSync(part).equals(z)).toBe(true);
+    rmSync(part);
+
+    const damaged = Buffer.from(z);
+    damaged[damaged.length - 1]! ^= 0xff;
+    const bad = await workers
+      .call({ op: 'chunk', chunk, source: { from: 'bytes', bytes: damaged }, to: 'check', store: part })
+      .catch((e: unknown) => e);
+    expect(bad).toMatchObject({ name: 'ChunkError' });
+    expect(existsSync(part)).toBe(false);
   });
 
   it('verifies a signed manifest with the bundled schema and answers its build id', async () => {

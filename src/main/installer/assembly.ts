@@ -53,8 +53,10 @@ interface FileState {
   /** the thread that hashes and writes this file */
   owner: number;
   handle: FileHandle | null;
-  /** the owner knows the file: appends may go */
+  /** the file is open: writes may go */
   opened: boolean;
+  /** the owner has taken the file's descriptor: until a write says so, every write brings it */
+  adopted: boolean;
   /** a chunk is on its way straight into the file: later ones wait until it is written */
   direct: boolean;
   occs: Occ[];
@@ -156,7 +158,8 @@ export class Assembly {
     const occ = this.failure ? undefined : this.claim(chunk.sha256);
     const source = this.o.source(body);
     if (!occ) {
-      await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check', store: part }, { onNote: written });
+      const out = await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check', store: part });
+      if (out.stored) written();
       return true;
     }
     try {
@@ -254,6 +257,7 @@ export class Assembly {
       owner: this.o.workers.pick(),
       handle: null,
       opened: false,
+      adopted: false,
       direct: false,
       occs: [],
       next: 0,
@@ -287,8 +291,7 @@ export class Assembly {
         this.flush(f);
         return;
       }
-      await this.o.workers.call({ op: 'open', key: f.key, fd: handle.fd }, { thread: f.owner });
-      if (this.failure) return;
+      // the descriptor goes to the owner with the file's first write: no round trip of its own
       f.opened = true;
       this.appendHeld(f);
       this.pump();
@@ -370,7 +373,7 @@ export class Assembly {
       f.opened && !f.direct && f.next === occ.i && (f.file.chunks.length === 1 || this.o.workers.load(f.owner) === 0);
     let to: ChunkTarget = 'raw';
     if (direct) {
-      to = { key: f.key, last: occ.i === f.file.chunks.length - 1 };
+      to = { key: f.key, last: occ.i === f.file.chunks.length - 1, ...this.descriptor(f) };
       f.next = occ.i + 1;
       f.direct = true;
     }
@@ -379,8 +382,10 @@ export class Assembly {
       out = await this.o.workers.call<ChunkOutcome>(
         { op: 'chunk', chunk: occ.chunk, source, to, ...(download && { store: download.part }) },
         // a file's own chunks go to its thread; a large file's to the others, which then hand them over
-        { thread: direct ? f.owner : this.o.workers.pick(f.owner), ...(download && { onNote: download.written }) },
+        { thread: direct ? f.owner : this.o.workers.pick(f.owner) },
       );
+      // a body that passed is good for the cache whatever happens to this run
+      if (download && out.stored) download.written();
     } catch (err) {
       if (direct) {
         f.next = occ.i;
@@ -399,6 +404,7 @@ export class Assembly {
     occ.viaDownload = viaDownload;
     if (viaDownload) this.routedOf(occ);
     if (direct) {
+      f.adopted = true;
       this.written(occ, out.digest);
       // the chunks after it that arrived meanwhile go on
       this.appendHeld(f);
@@ -505,6 +511,11 @@ export class Assembly {
 
   // ---- writing, in order within each file ----
 
+  /** The file's descriptor for a write, while its owner may not have it yet. */
+  private descriptor(f: FileState): { fd?: number } {
+    return f.adopted || !f.handle ? {} : { fd: f.handle.fd };
+  }
+
   private appendHeld(f: FileState): void {
     while (f.opened && !f.direct && !this.failure) {
       const occ = f.occs[f.next];
@@ -516,8 +527,14 @@ export class Assembly {
       const last = f.next === f.file.chunks.length;
       this.track(
         this.o.workers
-          .call<{ digest?: string }>({ op: 'append', key: f.key, raw, last }, { thread: f.owner, transfer: [raw.buffer as ArrayBuffer] })
-          .then((out) => this.written(occ, out.digest))
+          .call<{ digest?: string }>(
+            { op: 'append', key: f.key, raw, last, ...this.descriptor(f) },
+            { thread: f.owner, transfer: [raw.buffer as ArrayBuffer] },
+          )
+          .then((out) => {
+            f.adopted = true;
+            this.written(occ, out.digest);
+          })
           .catch((err: unknown) => this.fail(err)),
       );
     }

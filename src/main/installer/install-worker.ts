@@ -2,7 +2,7 @@
 // while hashing them, and hashes files for "Verify files", so that the core's event loop only
 // coordinates. It loads nothing but that, so each thread stays small. Every request is answered once.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { decodeChunk, rawMatches } from './chunk';
 import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
@@ -126,6 +126,11 @@ function produce(t: ThreadState, chunk: ManifestChunk, source: ChunkSource): Buf
   }
 }
 
+/** A file this thread writes from now on: its descriptor comes with its first write. */
+function adopt(t: ThreadState, key: number, fd: number | undefined): void {
+  if (fd !== undefined && !t.files.has(key)) t.files.set(key, { fd, hash: createHash('sha256'), pos: 0 });
+}
+
 function append(t: ThreadState, key: number, raw: Uint8Array, last: boolean): AppendOutcome {
   const file = t.files.get(key);
   if (!file) throw new Error(`file ${key} is not open here`);
@@ -149,33 +154,45 @@ function bodyOf(t: ThreadState, source: ChunkSource): Uint8Array | null {
 
 function chunkOp(
   t: ThreadState,
-  id: number,
   chunk: ManifestChunk,
   source: ChunkSource,
   to: ChunkTarget,
   store: string | undefined,
 ): { value: ChunkOutcome; transfer: ArrayBuffer[] } {
-  // a downloaded body goes into the cache first: the core renames it into place and its lane goes
-  // on while the check runs here (the check's failure takes the entry out again)
+  // a downloaded body goes into the cache as it is checked: the core renames it into place once the
+  // answer says it passed; a body that fails is taken out again here
   const body = store === undefined ? null : bodyOf(t, source);
-  if (body) {
-    writeFileSync(store!, body);
-    t.port.post({ id, note: { stored: true } });
+  if (body) writeFileSync(store!, body);
+  let got: ReturnType<typeof produce>;
+  try {
+    got = produce(t, chunk, source);
+  } catch (err) {
+    if (body) unlinkQuietly(store!);
+    throw err;
   }
-  const got = produce(t, chunk, source);
   if (typeof got === 'string') return { value: { status: got }, transfer: [] };
+  const stored = body !== null;
   if (to === 'check') {
     release(t, got);
-    return { value: { status: 'ok' }, transfer: [] };
+    return { value: { status: 'ok', stored }, transfer: [] };
   }
   if (to === 'raw') {
     const raw = owned(got);
     if (raw !== got) release(t, got);
-    return { value: { status: 'ok', raw }, transfer: [raw.buffer as ArrayBuffer] };
+    return { value: { status: 'ok', stored, raw }, transfer: [raw.buffer as ArrayBuffer] };
   }
+  adopt(t, to.key, to.fd);
   const written = append(t, to.key, got, to.last);
   release(t, got);
-  return { value: { status: 'ok', ...written }, transfer: [] };
+  return { value: { status: 'ok', stored, ...written }, transfer: [] };
+}
+
+function unlinkQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone, or held for a moment: the next cache scan takes ".part" files out
+  }
 }
 
 /** One file's SHA-256 in reused 4 MiB reads; null when it cannot be read, false when asked to stop. */
@@ -252,15 +269,12 @@ function handle(t: ThreadState, id: number, req: WorkerRequest): void | Promise<
       t.port.post({ id, ok: true, value: null });
       return;
     case 'chunk': {
-      const { value, transfer } = chunkOp(t, id, req.chunk, req.source, req.to, req.store);
+      const { value, transfer } = chunkOp(t, req.chunk, req.source, req.to, req.store);
       t.port.post({ id, ok: true, value }, transfer);
       return;
     }
-    case 'open':
-      t.files.set(req.key, { fd: req.fd, hash: createHash('sha256'), pos: 0 });
-      t.port.post({ id, ok: true, value: null });
-      return;
     case 'append': {
+      adopt(t, req.key, req.fd);
       const value = append(t, req.key, req.raw, req.last);
       release(t, req.raw);
       t.port.post({ id, ok: true, value });

@@ -12,8 +12,11 @@ export type ChunkSource =
   | { from: 'cache'; file: string }
   | { from: 'slice'; file: string; offset: number };
 
-/** What becomes of the checked raw bytes: dropped, sent back, or appended to a file this worker writes. */
-export type ChunkTarget = 'check' | 'raw' | { key: number; last: boolean };
+/**
+ * What becomes of the checked raw bytes: dropped, sent back, or appended to a file this worker
+ * writes. The first write of a file brings the file's descriptor along (`fd`).
+ */
+export type ChunkTarget = 'check' | 'raw' | { key: number; last: boolean; fd?: number };
 
 export interface VerifyEntry {
   path: string;
@@ -28,11 +31,10 @@ export type WorkerRequest =
       chunk: ManifestChunk;
       source: ChunkSource;
       to: ChunkTarget;
-      /** a downloaded body is first written to this ".part" file of the resume cache, with a note once it is there */
+      /** a downloaded body is first written to this ".part" file of the resume cache (taken out again if it fails) */
       store?: string;
     }
-  | { op: 'open'; key: number; fd: number }
-  | { op: 'append'; key: number; raw: Uint8Array; last: boolean }
+  | { op: 'append'; key: number; raw: Uint8Array; last: boolean; fd?: number }
   | { op: 'forget'; key: number }
   | { op: 'hash'; folder: string; files: VerifyEntry[]; stop: Int32Array }
   | {
@@ -56,6 +58,8 @@ export type WorkerRequest =
  */
 export interface ChunkOutcome {
   status: 'ok' | 'missing' | 'damaged' | 'changed';
+  /** the downloaded body passed and lies in its ".part" file, to be renamed into place */
+  stored?: boolean;
   raw?: Uint8Array;
   /** the file's SHA-256 once its last chunk is written */
   digest?: string;
