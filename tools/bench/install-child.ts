@@ -11,7 +11,7 @@ import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-
 import { GameInstaller, PARSER_POOL } from '../../src/main/installer/game-installer';
 import { verifyManifest, type Manifest, type ManifestChunk } from '../../src/main/installer/manifest';
 import { runPool } from '../../src/main/installer/pool';
-import { InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
+import { INSTALL_THREAD_YOUNG_MB, InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
 import { InstallRegistry, registryKey } from '../../src/main/games/channel-installs';
 import { makeDevFetch } from '../dev-net';
 import { Meter, type Sample } from './measure';
@@ -47,7 +47,7 @@ export interface ChildResult extends Sample {
 
 /** The launcher's worker threads as a player's build runs them: the built scripts. */
 function productionWorkers(): InstallWorkers {
-  return new InstallWorkers({ script: workerScript(WORKER_FILE, OUT_MAIN) });
+  return new InstallWorkers({ youngMb: INSTALL_THREAD_YOUNG_MB, script: workerScript(WORKER_FILE, OUT_MAIN) });
 }
 
 function productionParsers(): InstallWorkers {

@@ -25,7 +25,7 @@ import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRec
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
 import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
-import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
+import { INSTALL_THREAD_YOUNG_MB, InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 import { estimateRun, type RunEstimate } from './estimate';
 
@@ -117,7 +117,7 @@ export class GameInstaller {
   private readonly manifests: ManifestReader;
 
   constructor(private readonly deps: InstallerDeps) {
-    this.workers = deps.workers ?? new InstallWorkers();
+    this.workers = deps.workers ?? new InstallWorkers({ youngMb: INSTALL_THREAD_YOUNG_MB });
     const parsers = deps.parsers ?? new InstallWorkers({ ...PARSER_POOL, script: workerScript(PARSE_WORKER_FILE) });
     this.records = deps.records ?? new InstallRecords(parsers);
     this.manifests = new ManifestReader(parsers, deps.keys);

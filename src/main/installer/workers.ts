@@ -38,7 +38,15 @@ export interface InstallWorkersOptions {
   script?: WorkerScript;
   /** threads end after this long without a request */
   idleMs?: number;
+  /** each thread's young generation; the engine's default when absent */
+  youngMb?: number;
 }
+
+/**
+ * The install threads' young generation: what they keep is small and the chunks lie outside the
+ * heap, so the engine's default (tens of megabytes each) only holds garbage longer.
+ */
+export const INSTALL_THREAD_YOUNG_MB = 6;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -53,8 +61,11 @@ class Thread {
   readonly ready: Promise<void>;
   dead = false;
 
-  constructor(script: WorkerScript, onGone: (t: Thread, err: Error) => void) {
-    this.worker = new Worker(script.file, script.execArgv ? { execArgv: script.execArgv } : {});
+  constructor(script: WorkerScript, youngMb: number | undefined, onGone: (t: Thread, err: Error) => void) {
+    this.worker = new Worker(script.file, {
+      ...(script.execArgv && { execArgv: script.execArgv }),
+      ...(youngMb !== undefined && { resourceLimits: { maxYoungGenerationSizeMb: youngMb } }),
+    });
     let started!: () => void;
     this.ready = new Promise<void>((resolve) => (started = resolve));
     this.worker.unref();
@@ -123,6 +134,7 @@ export class InstallWorkers {
   readonly size: number;
   private readonly script: WorkerScript;
   private readonly idleMs: number;
+  private readonly youngMb: number | undefined;
   private threads: (Thread | null)[];
   private nextId = 1;
   private nextArena = 1;
@@ -136,6 +148,7 @@ export class InstallWorkers {
     this.size = Math.max(1, Math.floor(opts.size ?? defaultWorkerCount()));
     this.script = opts.script ?? workerScript();
     this.idleMs = opts.idleMs ?? IDLE_MS;
+    this.youngMb = opts.youngMb;
     this.threads = Array.from({ length: this.size }, () => null);
   }
 
@@ -164,7 +177,7 @@ export class InstallWorkers {
     if (this.closed) throw new Error('install workers are closed');
     let t = this.threads[i];
     if (t && !t.dead) return t;
-    t = new Thread(this.script, (gone) => {
+    t = new Thread(this.script, this.youngMb, (gone) => {
       if (this.threads[i] === gone) this.threads[i] = null;
     });
     this.threads[i] = t;
