@@ -214,18 +214,23 @@ describe('downloadChunks', () => {
       events.push(`stored ${n}`);
       return true;
     };
-    const until = async (what: () => boolean): Promise<void> => {
-      for (let turns = 0; !what(); turns++) {
-        if (turns > 1000) throw new Error(`the lane stopped at: ${events.join(', ')}`);
-        await new Promise((r) => setImmediate(r));
+    // polls the disk and the events; the deadline only keeps a stuck lane from hanging the suite
+    const until = async (what: () => boolean | Promise<boolean>): Promise<void> => {
+      const deadline = Date.now() + 10_000;
+      while (!(await what())) {
+        if (Date.now() > deadline) throw new Error(`the lane stopped at: ${events.join(', ')}`);
+        await new Promise((r) => setTimeout(r, 2));
       }
     };
+    const placed = (n: number) => () => readdir(dir).then((names) => names.includes(chunks[n - 1]!.chunk.sha256));
     const run = downloadChunks(chunks.map((c) => c.chunk), broker, dir, { fetchBytes, clock, check, tries: 1 }, 1, () => {});
     await until(() => lets.has(2));
     // the second body came while the first was still being stored; the third waits for the first
     expect(events).toEqual(['get 1', 'get 2']);
     lets.get(2)!();
-    await until(() => events.includes('stored 2'));
+    await until(placed(2));
+    // the second has settled, the first not yet: the lane still waits
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(events).not.toContain('get 3');
     lets.get(1)!();
     await until(() => lets.has(3));
