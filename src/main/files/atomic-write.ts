@@ -26,7 +26,8 @@ function staleTemps(file: string, names: readonly string[]): string[] {
   });
 }
 
-async function sweep(file: string): Promise<void> {
+/** Deletes what crashed runs left of this file's temporaries; never fails. */
+export async function sweep(file: string): Promise<void> {
   const names = await readdir(path.dirname(file)).catch(() => [] as string[]);
   for (const p of staleTemps(file, names)) await rm(p, { force: true }).catch(() => undefined);
 }

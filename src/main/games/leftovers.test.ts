@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -88,6 +88,16 @@ describe('settleLeftovers', () => {
     await removal;
     expect(existsSync(alpha + OLD_SUFFIX) || existsSync(beta + OLD_SUFFIX)).toBe(false);
     expect(await readFile(path.join(beta, 'screenshots', 'a.png'), 'utf8')).toBe('mine');
+  });
+
+  it('deletes the temporaries a kill mid-write left beside the registry and the job note, and nothing else', async () => {
+    const data = path.join(root, 'userData');
+    await registry.set('vesk@alpha', path.join(root, 'Games', 'VESK Alpha'));
+    const left = ['installs.json.4242-0a1b2c3d.tmp', 'install-job.json.4243-deadbeef.tmp'];
+    const kept = ['installs.json.bak', 'notes.tmp'];
+    for (const name of [...left, ...kept]) await writeFile(path.join(data, name), 'half');
+    await settle();
+    expect((await readdir(data)).sort()).toEqual(['installs.json', ...kept].sort());
   });
 
   it.each([

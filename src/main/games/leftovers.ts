@@ -2,6 +2,7 @@
 // set aside by a swap goes back (or the old folder goes when the new one is in place), an install
 // swapped in just before the kill is registered, and its work folder, of no use any more, is deleted.
 import { messageOf } from '../errors';
+import { sweep } from '../files/atomic-write';
 import { removeRetrying } from '../files/busy-retry';
 import { exists } from '../files/exists';
 import { workDirs } from '../installer/chunk-cache';
@@ -27,6 +28,8 @@ export interface LeftoverDeps {
  */
 export async function settleLeftovers(deps: LeftoverDeps): Promise<{ removal: Promise<void> }> {
   const { log } = deps;
+  // a kill mid-write leaves a temporary beside the file, which a file written seldom keeps for good
+  await Promise.all([sweep(deps.registry.file), sweep(deps.journal.file)]);
   const job = await deps.journal.read();
   const folders: string[] = [];
   const add = (folder: string): void => {
