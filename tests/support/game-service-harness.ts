@@ -63,6 +63,8 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
   warmResult: Error | null = null;
   /** stop obeying the signal, as after an installer's last abort point */
   deaf = false;
+  /** what a finished install left beside its target, still being deleted; none when null */
+  tidying: Promise<void> | null = null;
   private current: {
     opts: InstallerRunOptions;
     build: GameBuild;
@@ -81,6 +83,10 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
       if (opts.signal.aborted) onAbort();
       else opts.signal.addEventListener('abort', onAbort, { once: true });
     });
+  }
+
+  tidied(): Promise<void> {
+    return this.tidying ?? Promise.resolve();
   }
 
   warm(): Promise<void> {

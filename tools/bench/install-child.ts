@@ -42,6 +42,8 @@ export interface ChildResult extends Sample {
   lines?: string[];
   /** refresh: each refresh's milliseconds and longest stall */
   refreshes?: { ms: number; stallMs: number }[];
+  /** install: seconds from its answer until its work folder was deleted */
+  tidySeconds?: number;
   ok?: boolean;
 }
 
@@ -153,9 +155,13 @@ async function installRun(p: ChildParams): Promise<ChildResult> {
   meter.enter('preparing');
   await inst.install(build, p.target, { onProgress: (r) => meter.enter(r.phase) });
   const sample = meter.stop();
+  // the player has the install now; the work folder's deletion goes on behind, timed apart
+  const tidyStart = performance.now();
+  await inst.tidied(p.target);
+  const tidySeconds = (performance.now() - tidyStart) / 1000;
   await workers.close();
   const m = await storeManifest(p);
-  return { ...sample, rawBytes: m.total_size, chunkBytes: chunkBytes(), files: m.files.length, lines };
+  return { ...sample, rawBytes: m.total_size, chunkBytes: chunkBytes(), files: m.files.length, lines, tidySeconds };
 }
 
 async function verifyRun(p: ChildParams): Promise<ChildResult> {

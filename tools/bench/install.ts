@@ -279,7 +279,10 @@ async function smallBuild(common: Common, dir: string, rounds: number, s: Setup)
   console.log(`  assembly floor ${f2(floorS)} s  ${f1(inst.rawBytes / MB / floorS)} MB/s raw (decode + check + hash + write + flush on the worker threads)`);
   console.log(`  install        ${f2(instS)} s  ${f1(inst.rawBytes / MB / instS)} MB/s raw`);
   console.log(`  install / max(network, floor) = ${f2(ratio)}  [goal <= 1.15: ${verdict(ratio <= 1.15)}]`);
-  console.log(`  the median install's phases from its start (s): ${Object.entries(inst.phaseStarts).map(([k, v]) => `${k} ${f2(v)}`).join(', ')}, done ${f2(inst.seconds)}`);
+  console.log(
+    `  the median install's phases from its start (s): ${Object.entries(inst.phaseStarts).map(([k, v]) => `${k} ${f2(v)}`).join(', ')}, done ${f2(inst.seconds)}` +
+      `; its work folder deleted ${f2(inst.tidySeconds ?? 0)} s after that, behind the player`,
+  );
   const worstStall = Math.max(...results.map((x) => x.inst.stallMs));
   const worstRss = Math.max(...results.map((x) => x.inst.maxRssMiB));
   console.log(`  longest event-loop stall ${f1(worstStall)} ms (worst of ${rounds})  [goal <= 16: ${verdict(worstStall <= 16)}]`);
@@ -325,7 +328,10 @@ async function largeBuild(common: Common, dir: string): Promise<void> {
   const ratio = inst.seconds / serve.seconds;
   console.log(`  the server serves every chunk to a plain client in ${f2(serve.seconds)} s (${f1(serve.chunkBytes / MiB)} MiB, ${DOWNLOAD.concurrency} lanes)`);
   console.log(`  install ${f2(inst.seconds)} s = ${f2(ratio)} x the server's time  [goal <= 2: ${verdict(ratio <= 2)}]`);
-  console.log(`  phases from the start (s): ${Object.entries(inst.phaseStarts).map(([k, v]) => `${k} ${f2(v)}`).join(', ')}, done ${f2(inst.seconds)}`);
+  console.log(
+    `  phases from the start (s): ${Object.entries(inst.phaseStarts).map(([k, v]) => `${k} ${f2(v)}`).join(', ')}, done ${f2(inst.seconds)}` +
+      `; work folder deleted ${f2(inst.tidySeconds ?? 0)} s after that, behind the player`,
+  );
   console.log(`  longest event-loop stall ${f1(inst.stallMs)} ms  [goal <= 16: ${verdict(inst.stallMs <= 16)}]; by phase (ms): ${stalls(inst)}`);
   console.log(`  peak RSS ${f1(inst.maxRssMiB)} MiB  [goal <= 250: ${verdict(inst.maxRssMiB <= 250)}]; ${mem(inst)}`);
   console.log(`  event loop busy ${(100 * inst.loopBusy).toFixed(0)} %, longest GC pause ${f1(inst.gcMaxMs)} ms`);

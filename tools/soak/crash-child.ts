@@ -17,6 +17,8 @@ async function main(): Promise<void> {
     const record = await installer.install(cfg.build, cfg.target, {
       onProgress: (p) => emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal, written: p.figures?.installDone }),
     });
+    // done once what the run left beside the target is deleted too, as a kill may land there
+    await installer.tidied(cfg.target);
     emit({ t: 'done', buildId: record.buildId });
   } catch (err) {
     const code = (err as { code?: unknown }).code;

@@ -228,10 +228,12 @@ export async function runCrashSoak(o: CrashSoakOptions): Promise<CrashSoakResult
       const problems: string[] = [];
       // the old build, installed for real, is what the update replaces
       const { clock } = soakClock(1, it);
-      await makeInstaller(
+      const first = makeInstaller(
         { publicHosts: dev.publicHosts, token: () => token, keys: store.keys, idleTimeoutMs: o.idleTimeoutMs, functionTimeoutMs: 5000 },
         { clock, waits: SOAK_WAITS, log: () => undefined },
-      ).install(store.old!.build, target);
+      );
+      await first.install(store.old!.build, target);
+      await first.tidied(target);
       problems.push(...(await treeProblems(store.old!, target)).map((p) => `old install: ${p}`));
 
       const moments: Moment[] = o.plans

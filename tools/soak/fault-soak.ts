@@ -225,6 +225,7 @@ export async function runFaultSoak(o: FaultSoakOptions): Promise<FaultSoakResult
       const problems: string[] = [];
       try {
         await installer.install(build, target);
+        await installer.tidied(target);
       } catch (err) {
         problems.push(`install failed: ${errorCode(err)}: ${(err as Error).message}`);
       }
@@ -287,7 +288,9 @@ export async function runFaultSoak(o: FaultSoakOptions): Promise<FaultSoakResult
           const cached = new Set((await readdir(workDirs(target).chunks).catch(() => [] as string[])).filter((n) => /^[0-9a-f]{64}$/.test(n)));
           const again = dev.requests.length;
           try {
-            await wire(TEST_ACCOUNTS.admin.email, clock, lines).install(build, target);
+            const again = wire(TEST_ACCOUNTS.admin.email, clock, lines);
+            await again.install(build, target);
+            await again.tidied(target);
             problems.push(...(await treeProblems(store.new, target)), ...(await leftoverProblems(target, build)));
           } catch (err) {
             problems.push(`resume failed: ${errorCode(err)}`);

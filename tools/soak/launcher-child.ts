@@ -52,6 +52,7 @@ async function main(): Promise<void> {
             emit({ t: 'progress', phase: p.phase, done: p.bytesDone, total: p.bytesTotal, written: p.figures?.installDone });
           },
         }),
+      tidied: (t) => installer.tidied(t),
       verifyInstall: (folder, channel, opts) => installer.verifyInstall(folder, channel, opts),
       settleSwap: (t, settle) => installer.settleSwap(t, settle),
       manifestBuild: (folder, channel) => installer.manifestBuild(folder, channel),

@@ -423,6 +423,35 @@ describe('a restart after the launcher was killed during a job', () => {
     });
   });
 
+  it('ends the job at once but keeps its note until the work folder is deleted; a job begun meanwhile keeps its own', async () => {
+    const h = setup();
+    const note = path.join(h.root, 'userData', 'install-job.json');
+    const dir = await started(h);
+    let tidy!: () => void;
+    h.real.tidying = new Promise<void>((resolve) => (tidy = resolve));
+    await h.real.finish();
+    await vi.waitFor(() => expect(h.service.get().job).toBeNull());
+    expect(h.service.get().install).toMatchObject({ path: dir });
+    // a kill now still has the next start delete that folder
+    expect(existsSync(note)).toBe(true);
+    tidy();
+    await h.service.whenIdle();
+    expect(existsSync(note)).toBe(false);
+
+    // again, with a repair begun while the first run's folder is still being deleted
+    h.real.tidying = new Promise<void>((resolve) => (tidy = resolve));
+    expect(await h.service.install(dir)).toEqual({ ok: true });
+    await h.real.finish();
+    await vi.waitFor(() => expect(h.service.get().job).toBeNull());
+    expect(await h.service.install(dir)).toEqual({ ok: true });
+    tidy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(note)).toBe(true);
+    await h.real.finish();
+    await h.service.whenIdle();
+    expect(existsSync(note)).toBe(false);
+  });
+
   it('leaves nothing to settle after a job that ended normally', async () => {
     const h = setup();
     const dir = await started(h);

@@ -134,6 +134,8 @@ export class GameService {
   private settled: Promise<void> | null = null;
   /** the old builds that settling left to delete; never rejects */
   private removal: Promise<void> = Promise.resolve();
+  /** install job notes written so far: a finished run's late clear leaves a newer note alone */
+  private notes = 0;
   /** what the last Verify files found wrong in an install; the next install run into it repairs that */
   private damage: { path: string; files: string[]; count: number } | null = null;
   /** the last estimate from the manifest, by folder: the install it leads to checks the space by it */
@@ -185,7 +187,9 @@ export class GameService {
 
   /** Resolves when the current run (if any) and the deletion of old builds have ended; for shutdown and tests. */
   async whenIdle(): Promise<void> {
-    await Promise.all([this.runner.whenIdle(), this.removal]);
+    await this.runner.whenIdle();
+    // a run that ended may have left its work folder being deleted
+    await this.removal;
   }
 
   /** A push held back by the push rule is dropped: the next push carries the state. */
@@ -413,6 +417,7 @@ export class GameService {
 
     const seeds = (await this.installs.installed(mock)).map((i) => i.path).filter((p) => !samePath(p, folder));
     // a run killed with the launcher leaves this behind for the next start
+    const noted = ++this.notes;
     await this.journal
       .write({ channel: job.channel, path: folder, buildId: build.buildId, mock })
       .catch((err: unknown) => this.log.warn('install job not noted on disk:', err));
@@ -434,7 +439,15 @@ export class GameService {
           if (handle.reason === 'cancel') this.deps.mock.forget(folder);
           throw err;
         }
-        await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
+        // the install is the player's now; its note goes once its work folder has, so that a kill
+        // before then still has the next start delete that folder; a job begun meanwhile has
+        // written its own note, which stays
+        const tidied = installer.tidied?.(folder) ?? Promise.resolve();
+        const before = this.removal;
+        this.removal = Promise.all([before, tidied]).then(async () => {
+          if (this.notes !== noted) return;
+          await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
+        });
       },
       () => this.loadChannel(),
     );

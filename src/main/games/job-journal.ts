@@ -20,23 +20,34 @@ const JobEntrySchema = z.strictObject({
 export type JobEntry = z.infer<typeof JobEntrySchema>;
 
 export class JobJournal {
+  /** one operation on the file at a time, in the order asked: a clear never lands after a later write */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(readonly file: string) {}
 
+  private next<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** The job a run left, or none; anything unreadable is none. */
-  async read(): Promise<JobEntry | null> {
-    try {
-      const parsed = JobEntrySchema.safeParse(JSON.parse(await readFile(this.file, 'utf8')));
-      return parsed.success ? parsed.data : null;
-    } catch {
-      return null;
-    }
+  read(): Promise<JobEntry | null> {
+    return this.next(async () => {
+      try {
+        const parsed = JobEntrySchema.safeParse(JSON.parse(await readFile(this.file, 'utf8')));
+        return parsed.success ? parsed.data : null;
+      } catch {
+        return null;
+      }
+    });
   }
 
   write(entry: Omit<JobEntry, 'format'>): Promise<void> {
-    return writeFileAtomic(this.file, JSON.stringify({ format: 1, ...entry }, null, 2));
+    return this.next(() => writeFileAtomic(this.file, JSON.stringify({ format: 1, ...entry }, null, 2)));
   }
 
   clear(): Promise<void> {
-    return removeRetrying(this.file);
+    return this.next(() => removeRetrying(this.file));
   }
 }

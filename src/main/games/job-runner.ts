@@ -25,6 +25,8 @@ export interface InstallerRunOptions {
 /** What the service needs of an installer; the real pipeline and the mock one both fit. */
 export interface Installer {
   install(build: GameBuild, target: string, opts: InstallerRunOptions): Promise<InstallRecord>;
+  /** once what a finished install left beside `target` (its work folder) is deleted */
+  tidied?(target: string): Promise<void>;
 }
 
 /** One run of the job; a stopped run that ends late can tell that the job is no longer its own. */

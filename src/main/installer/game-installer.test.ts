@@ -181,6 +181,7 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(record.files).toEqual(m.files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })));
     const signed = await readFile(path.join(recordDir(target), 'manifest.signed.json'));
     expect(signed.equals(await readFile(path.join(store, 'manifests', '10.json')))).toBe(true);
+    await installer.tidied(target);
     expect(await exists(workDirs(target).root)).toBe(false);
 
     // every distinct chunk downloaded once
@@ -207,6 +208,30 @@ describe('GameInstaller.install against the stand-in', () => {
       new RegExp(`^\\[installer\\] urls: ${n} in \\d+ calls for ${n} chunks \\(1\\.000 per chunk\\), 0 refreshed, 0 server waits$`),
     );
     expect(lines.at(-1)).toBe(`[installer] installed 1.0.0 into ${target}`);
+  });
+
+  it('answers once the build is in place while its work folder is still being deleted, and tells when it is gone', async () => {
+    const { installer, lines } = rig();
+    const target = await folder('tidy');
+    const work = workDirs(target).root;
+    // the folder is held twice: its deletion takes the busy retries' first two waits
+    const faults = injectFsFaults([{ op: 'rm', code: 'EBUSY', times: 2, when: (p) => p === work }]);
+    try {
+      await installer.install(BUILDS[10]!, target);
+      expect(await exists(work)).toBe(true);
+      expect(await readRecord(target)).toMatchObject({ buildId: 10 });
+      // a repair of the same folder begun meanwhile completes
+      const again = installer.install(BUILDS[10]!, target, { damaged: [] });
+      await installer.tidied(target);
+      expect(await exists(work)).toBe(false);
+      expect(faults.failed.rm).toBe(2);
+      await again;
+      await installer.tidied(target);
+      expect(await exists(work)).toBe(false);
+      expect(lines.filter((l) => l.startsWith('[installer] work folder not deleted'))).toEqual([]);
+    } finally {
+      faults.restore();
+    }
   });
 
   it('resumes after a pause: verifies the cache, then downloads only the rest', async () => {

@@ -275,6 +275,8 @@ export class GameInstaller {
     const stats: RunStats = { chunks: 0, urlCalls: 0, urls: 0, urlsRefreshed: 0, waits: 0 };
 
     report('preparing', 0, 0);
+    // the work folder an earlier install here left is deleted before this run uses the name
+    await this.tidied(target);
     await this.settleSwap(target);
     const { manifest, bytes } = await this.fetchManifest(
       build,
@@ -381,14 +383,32 @@ export class GameInstaller {
     await writeRecord(dirs.staging, record, bytes);
     await swapInto(dirs.staging, target, this.swapOptions);
     this.records.forget(target);
-    try {
-      await removeWorkFolder(dirs);
-    } catch (err) {
-      // the install is in place; a leftover cache only costs disk space until the next run
-      this.log(`work folder not deleted: ${err instanceof Error ? err.message : String(err)}`);
-    }
     this.log(`installed ${manifest.version} into ${target}`);
+    // the install is in place: a 200000-file cache takes half a minute to delete, which the player
+    // need not wait for
+    this.tidy(target, dirs);
     return record;
+  }
+
+  /** work folders being deleted after their install, by target */
+  private readonly tidying = new Map<string, Promise<void>>();
+
+  private tidy(target: string, dirs: WorkDirs): void {
+    const key = path.resolve(target);
+    const done: Promise<void> = removeWorkFolder(dirs)
+      .catch((err: unknown) => {
+        // a leftover cache only costs disk space until the next run
+        this.log(`work folder not deleted: ${messageOf(err)}`);
+      })
+      .finally(() => {
+        if (this.tidying.get(key) === done) this.tidying.delete(key);
+      });
+    this.tidying.set(key, done);
+  }
+
+  /** Resolves once the work folder the last install into `target` left is deleted (at once when there is none). */
+  tidied(target: string): Promise<void> {
+    return this.tidying.get(path.resolve(target)) ?? Promise.resolve();
   }
 
   /**
