@@ -101,7 +101,8 @@ export async function makeHarness(
 }
 
 export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // a session or account write the test's last step started may land while the folder goes
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
 /** The launcher log's text so far. */
