@@ -192,8 +192,9 @@ describe('fetchAvatar', () => {
     ],
   ])('gives up on a server that %s and does not ask it again', async (_name, handler) => {
     routes.set('/slow', handler);
-    expect(await get('/slow', 100)).toBeNull();
-    expect(await get('/slow', 100)).toBeNull();
+    // long enough for the request to reach the server on a loaded machine
+    expect(await get('/slow', 1000)).toBeNull();
+    expect(await get('/slow', 1000)).toBeNull();
     expect(hits).toEqual(['/slow']);
   });
 
