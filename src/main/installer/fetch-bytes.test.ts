@@ -119,6 +119,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // the client loads on its first request, which can outlast the idle timeout on a loaded machine
+  await (await fetch(`${base}/exact`)).arrayBuffer();
+  arrived.length = 0;
 });
 
 afterAll(async () => {
