@@ -108,7 +108,8 @@ describe('ChannelInstalls', () => {
     const beta = await install('beta', { channel: 'test', track: 'beta' });
     await installs.set('beta', beta);
 
-    expect(await installs.get('beta', false)).toEqual({ path: beta, record: record(beta, { channel: 'test', track: 'beta' }) });
+    const { files: _files, ...head } = record(beta, { channel: 'test', track: 'beta' });
+    expect(await installs.get('beta', false)).toEqual({ path: beta, record: head });
     // a folder holding another channel's record does not count for this one
     await reg.set('vesk@alpha', beta);
     expect(await installs.get('alpha', false)).toBeNull();

@@ -7,7 +7,7 @@ import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import type { InstallSummary } from '../../shared/types';
 import { writeFileAtomic } from '../files/atomic-write';
-import { readRecord, recordTrack, type InstallRecord, type InstallRecords } from '../installer/record';
+import { readRecord, recordHead, recordTrack, type InstallRecordHead, type InstallRecords } from '../installer/record';
 
 export const REGISTRY_FILE = 'installs.json';
 
@@ -69,12 +69,13 @@ export class InstallRegistry {
 
 export interface ChannelInstall {
   path: string;
-  record: InstallRecord;
+  /** the record without its file list: the file list is read only where it is used */
+  record: InstallRecordHead;
 }
 
 export interface ChannelInstallsOptions {
   /** the build id of a real install's own verified manifest copy, or null when there is none to check */
-  manifestBuild?: (folder: string, record: InstallRecord) => Promise<number | null>;
+  manifestBuild?: (folder: string, record: InstallRecordHead) => Promise<number | null>;
   /** the records, read once and kept while their files stay the same; read afresh each time when absent */
   records?: InstallRecords;
 }
@@ -93,9 +94,18 @@ export class ChannelInstalls {
     private readonly opts: ChannelInstallsOptions = {},
   ) {}
 
-  /** A folder's install record, or null. */
-  record(folder: string): Promise<InstallRecord | null> {
-    return this.opts.records ? this.opts.records.read(folder) : readRecord(folder);
+  /** A folder's install record without its file list, or null. */
+  async record(folder: string): Promise<InstallRecordHead | null> {
+    if (this.opts.records) return this.opts.records.head(folder);
+    const record = await readRecord(folder);
+    return record && recordHead(record);
+  }
+
+  /** The bytes of the files a folder's whole record lists, or null when that record is not valid. */
+  async filesSize(folder: string): Promise<number | null> {
+    if (this.opts.records) return this.opts.records.size(folder);
+    const record = await readRecord(folder);
+    return record && record.files.reduce((n, f) => n + f.size, 0);
   }
 
   /** The legacy key of installs made before version channels existed. */

@@ -6,7 +6,7 @@ import type { DiskErrorCode } from '../../shared/job-errors';
 import { errorCode } from '../errors';
 import { diskErrorCode } from '../files/disk-errors';
 import type { ChannelId } from '../../shared/catalog';
-import { readRecord, recordTrack, type InstallRecord } from '../installer/record';
+import { readRecord, recordTrack, type InstallRecordHead } from '../installer/record';
 import { samePath } from './channel-installs';
 
 export type PathFlavour = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute' | 'sep' | 'relative'>;
@@ -39,7 +39,7 @@ export interface FolderProbe {
 }
 
 /** The probe of the folders on disk, reading records with `read`. */
-export function folderProbe(read: (dir: string) => Promise<InstallRecord | null> = readRecord): FolderProbe {
+export function folderProbe(read: (dir: string) => Promise<InstallRecordHead | null> = readRecord): FolderProbe {
   return {
     // a record naming another folder is no install of this one (a copied folder, an edited record)
     readRecord: async (dir) => {
@@ -115,7 +115,7 @@ export async function installFolderProblem(
  */
 export async function folderChannel(
   folder: string,
-  read: (dir: string) => Promise<InstallRecord | null> = readRecord,
+  read: (dir: string) => Promise<InstallRecordHead | null> = readRecord,
 ): Promise<ChannelId | null> {
   const record = await read(folder);
   return record && samePath(record.path, folder) ? recordTrack(record) : null;

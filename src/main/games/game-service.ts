@@ -223,6 +223,9 @@ export class GameService {
     const signedIn = this.deps.signedIn();
     const tokenRole: Role = signedIn ? this.deps.jwtRole() : 'user';
     this.set({ mock, buildCheck: 'checking' });
+    // the registered installs' records and manifests are read on the parsing thread while the
+    // catalog is on its way; the channel's load below finds them known
+    const reading = this.installs.installed(mock).catch((err: unknown) => this.log.warn('install records not read ahead:', err));
 
     let failed = false;
     let catalog: Catalog;
@@ -256,6 +259,7 @@ export class GameService {
     this.catalogFailed = failed;
     this.set({ catalog, role, region: selection.region, channel: selection.channel }, false);
     this.log.info(`catalog ${catalog.source}, role ${role}: ${selection.region} / ${selection.channel}`);
+    await reading;
     return this.loadChannel();
   }
 
@@ -545,13 +549,16 @@ export class GameService {
     const found = await this.installs.get(channel, this.deps.isMock());
     if (!found) return refuse('not_installed');
     if (found.record.mock) return { ok: true, message: 'mock' };
+    // the files are checked against the signed manifest; the record's list gives only the first
+    // total, and a list that cannot be read leaves it to the first progress report
+    const size = await this.installs.filesSize(found.path);
     if (this.gameRunsIn(found.path)) return refuse('game_running');
     if (this.runner.running || this.status.job) return refuse('busy');
 
     const { handle } = this.startJob({
       kind: 'verify',
       phase: 'verifying',
-      bytesTotal: found.record.files.reduce((n, f) => n + f.size, 0),
+      bytesTotal: size ?? 0,
       path: found.path,
       version: found.record.version,
     });

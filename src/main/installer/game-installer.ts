@@ -172,18 +172,19 @@ export class GameInstaller {
   }
 
   /** verified build ids of install folders, while their manifest file stays the same */
-  private readonly manifestBuilds = new Map<string, { key: string; buildId: number | null }>();
+  private readonly manifestBuilds = new Map<string, { key: string; buildId: Promise<number | null> }>();
 
   /** The build id of an install's own verified manifest copy, or null when there is none that verifies. */
   async manifestBuild(folder: string, channel: StorageChannel): Promise<number | null> {
     const st = await stat(path.join(recordDir(folder), MANIFEST_FILE)).catch(() => null);
     if (!st?.isFile()) return null;
-    // status reloads ask often; a 200000-file manifest is verified again only when it changed
+    // status reloads ask often, also while an answer is on its way; a 200000-file manifest is
+    // verified again only when it changed
     const key = `${channel}:${st.size}:${st.mtimeMs}:${st.ino}`;
     const known = this.manifestBuilds.get(folder);
     if (known?.key === key) return known.buildId;
     // only the build id comes back: the manifest itself stays on the worker
-    const buildId = await this.manifests.storedBuild(folder, channel).catch((err: unknown) => {
+    const buildId = this.manifests.storedBuild(folder, channel).catch((err: unknown) => {
       this.log(`previous manifest ignored: ${messageOf(err)}`);
       return null;
     });

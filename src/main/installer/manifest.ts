@@ -71,6 +71,9 @@ export const ManifestSchema = z.strictObject({
 });
 
 export type Manifest = z.infer<typeof ManifestSchema>;
+/** Every member of a manifest but its file list, as strict as the whole. */
+export const ManifestHeadSchema = ManifestSchema.omit({ files: true });
+export type ManifestHead = z.infer<typeof ManifestHeadSchema>;
 export type ManifestFile = z.infer<typeof FileSchema>;
 export type ManifestChunk = z.infer<typeof ChunkSchema>;
 
@@ -122,6 +125,11 @@ export function splitSigned(bytes: Uint8Array): SignedParts {
 
 /** Verifies the signature under the expected channel's keys, then parses and checks the body. */
 export function verifyManifest(bytes: Uint8Array, opts: VerifyOptions): Manifest {
+  return parseManifestBody(verifiedBody(bytes, opts), opts);
+}
+
+/** The signed body, once its signature verifies under one of the channel's keys. */
+export function verifiedBody(bytes: Uint8Array, opts: VerifyOptions): Buffer {
   const { body, keyId, signature } = splitSigned(bytes);
   const list = opts.keys[opts.channel] ?? [];
   const b64 = list.find((k) => keyIdFromBase64(k) === keyId);
@@ -134,7 +142,7 @@ export function verifyManifest(bytes: Uint8Array, opts: VerifyOptions): Manifest
     ok = false;
   }
   if (!ok) throw new ManifestError('bad_signature', 'manifest signature does not verify');
-  return parseManifestBody(body, opts);
+  return body;
 }
 
 // ---- body ----
@@ -160,14 +168,57 @@ export function parseManifestBody(body: Uint8Array, opts: Omit<VerifyOptions, 'k
   const parsed = ManifestSchema.safeParse(json);
   if (!parsed.success) throw new ManifestError('bad_schema', `manifest schema: ${firstProblem(parsed.error)}`);
   const manifest = parsed.data;
-  if (manifest.channel !== opts.channel) {
-    throw new ManifestError('wrong_channel', `manifest is for ${manifest.channel}`);
-  }
-  if (opts.buildId !== undefined && manifest.build_id !== opts.buildId) {
-    throw new ManifestError('wrong_build', 'build id mismatch');
-  }
+  checkExpected(manifest, opts);
   checkConsistency(manifest);
   return manifest;
+}
+
+function checkExpected(head: ManifestHead, opts: Omit<VerifyOptions, 'keys'>): void {
+  if (head.channel !== opts.channel) {
+    throw new ManifestError('wrong_channel', `manifest is for ${head.channel}`);
+  }
+  if (opts.buildId !== undefined && head.build_id !== opts.buildId) {
+    throw new ManifestError('wrong_build', 'build id mismatch');
+  }
+}
+
+// The publisher writes the body as compact JSON with its members in name order: the file list
+// comes between "exe" and "format", and no text inside a string holds a raw quote.
+const FILES_MEMBER = Buffer.from(',"files":[', 'latin1');
+const AFTER_FILES = Buffer.from('],"format":', 'latin1');
+
+/**
+ * A verified manifest's members without its file list: the signature over the exact bytes makes
+ * them trustworthy, and only the text around the list is parsed, with the same checks on channel
+ * and build id. A body of another shape is verified and parsed whole. The file list itself is
+ * not checked: the callers that use it verify the whole manifest.
+ */
+export function verifyManifestHead(bytes: Uint8Array, opts: VerifyOptions): ManifestHead {
+  const body = verifiedBody(bytes, opts);
+  const head = bodyHead(body);
+  if (head === undefined) return withoutFiles(parseManifestBody(body, opts));
+  checkExpected(head, opts);
+  return head;
+}
+
+/** The head of a signed body of the publisher's shape, or undefined. */
+function bodyHead(body: Buffer): ManifestHead | undefined {
+  const start = body.indexOf(FILES_MEMBER);
+  const end = body.lastIndexOf(AFTER_FILES);
+  if (start < 0 || end < start + FILES_MEMBER.length) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8.decode(body.subarray(0, start)) + utf8.decode(body.subarray(end + 1)));
+  } catch {
+    return undefined;
+  }
+  const parsed = ManifestHeadSchema.safeParse(json);
+  return parsed.success ? parsed.data : undefined;
+}
+
+function withoutFiles(manifest: Manifest): ManifestHead {
+  const { files: _files, ...head } = manifest;
+  return head;
 }
 
 /** The rules a schema cannot express. Sums stop as soon as they pass their bound, so they stay exact. */

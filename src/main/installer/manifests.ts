@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ManifestKeys } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
-import { verifyManifest, type Manifest, type ManifestFile } from './manifest';
+import { verifyManifest, verifyManifestHead, type Manifest, type ManifestFile } from './manifest';
 import { MANIFEST_FILE, recordDir } from './record';
 import { owned } from './worker-protocol';
 import { receiveListed, type InstallWorkers } from './workers';
@@ -72,12 +72,12 @@ export class ManifestReader {
     return got ? ({ ...got.head, files: got.files } as Manifest) : null;
   }
 
-  /** The build id of an install's stored manifest, verified whole; null when it has none. */
+  /** The build id of an install's stored manifest, its signature verified; null when it has none. */
   async storedBuild(folder: string, channel: StorageChannel): Promise<number | null> {
     const file = path.join(recordDir(folder), MANIFEST_FILE);
     const small = await readSmall(file);
     if (small === null) return null;
-    if (small) return verifyManifest(small, { channel, keys: this.keys }).build_id;
+    if (small) return verifyManifestHead(small, { channel, keys: this.keys }).build_id;
     const value = await this.workers.call<{ buildId?: number; missing?: boolean }>({ op: 'manifest', file, channel, keys: this.keys, want: 'build' });
     return value.buildId ?? null;
   }

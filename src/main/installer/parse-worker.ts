@@ -2,8 +2,8 @@
 // too large to parse on the core's event loop (a 200000-file build's are tens of megabytes), and
 // sends them back in parts. It runs only while there is something to parse.
 import { readFileSync } from 'node:fs';
-import { verifyManifest, type Manifest } from './manifest';
-import { InstallRecordSchema } from './record';
+import { verifyManifest, verifyManifestHead, type Manifest } from './manifest';
+import { parseRecord, readRecordHead, type InstallRecord } from './record';
 import type { WorkerRequest } from './worker-protocol';
 import { owned, threadPort, type ThreadPort } from './worker-thread';
 
@@ -26,7 +26,10 @@ function* fileParts<T extends object>(list: readonly T[]): Generator<T[]> {
   if (part.length > 0) yield part;
 }
 
-function withoutFiles(value: { files: unknown }): Record<string, unknown> {
+function withoutFiles(value: { files: unknown }): Record<string, unknown>;
+function withoutFiles(value: { files: unknown } | null): Record<string, unknown> | null;
+function withoutFiles(value: { files: unknown } | null): Record<string, unknown> | null {
+  if (value === null) return null;
   const { files: _files, ...head } = value as Record<string, unknown> & { files: unknown };
   return head;
 }
@@ -47,11 +50,12 @@ async function manifestOp(port: ThreadPort, id: number, req: Extract<WorkerReque
     return;
   }
   const opts = { channel: req.channel, keys: req.keys, ...(req.buildId !== undefined && { buildId: req.buildId }) };
-  const manifest: Manifest = verifyManifest(bytes, opts);
   if (req.want === 'build') {
-    port.post({ id, ok: true, value: { buildId: manifest.build_id } });
+    // the signature covers every byte; only the members around the file list are parsed
+    port.post({ id, ok: true, value: { buildId: verifyManifestHead(bytes, opts).build_id } });
     return;
   }
+  const manifest: Manifest = verifyManifest(bytes, opts);
   if (!(await port.streamParts(id, [{ head: withoutFiles(manifest), count: manifest.files.length }, ...fileParts(manifest.files)]))) return;
   if (req.back && req.bytes) {
     const back = owned(req.bytes);
@@ -61,20 +65,32 @@ async function manifestOp(port: ThreadPort, id: number, req: Extract<WorkerReque
   }
 }
 
-async function recordOp(port: ThreadPort, id: number, file: string): Promise<void> {
-  let json: unknown;
+/** The whole record validated, or null: an invalid record means "not an install". */
+function wholeRecord(file: string): InstallRecord | null {
   try {
-    json = JSON.parse(readFileSync(file, 'utf8'));
+    return parseRecord(readFileSync(file, 'utf8'));
   } catch {
+    return null;
+  }
+}
+
+async function recordOp(port: ThreadPort, id: number, req: Extract<WorkerRequest, { op: 'record' }>): Promise<void> {
+  if (req.want === 'head') {
+    // the file list is skipped, not parsed; a record of another shape is parsed whole
+    const head = readRecordHead(req.file) ?? withoutFiles(wholeRecord(req.file));
+    port.post({ id, ok: true, value: head });
+    return;
+  }
+  const record = wholeRecord(req.file);
+  if (req.want === 'size') {
+    port.post({ id, ok: true, value: record ? record.files.reduce((n, f) => n + f.size, 0) : null });
+    return;
+  }
+  if (!record) {
     port.post({ id, ok: true, value: null });
     return;
   }
-  const parsed = InstallRecordSchema.safeParse(json);
-  if (!parsed.success) {
-    port.post({ id, ok: true, value: null });
-    return;
-  }
-  if (!(await port.streamParts(id, [{ head: withoutFiles(parsed.data), count: parsed.data.files.length }, ...fileParts(parsed.data.files)]))) return;
+  if (!(await port.streamParts(id, [{ head: withoutFiles(record), count: record.files.length }, ...fileParts(record.files)]))) return;
   port.post({ id, ok: true, value: {} });
 }
 
@@ -83,7 +99,7 @@ function handle(port: ThreadPort, id: number, req: WorkerRequest): Promise<void>
     case 'manifest':
       return manifestOp(port, id, req);
     case 'record':
-      return recordOp(port, id, req.file);
+      return recordOp(port, id, req);
     default:
       throw new Error(`not a parsing request: ${req.op}`);
   }

@@ -1,4 +1,5 @@
 // The install record folder: which build an install holds, and the exact manifest bytes it came from.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -37,6 +38,13 @@ export const InstallRecordSchema = z.object({
 
 export type InstallRecord = z.infer<typeof InstallRecordSchema>;
 export type InstallRecordFile = z.infer<typeof RecordFileSchema>;
+/** Everything a record says but its file list: all a status refresh needs. */
+export type InstallRecordHead = Omit<InstallRecord, 'files'>;
+
+export function recordHead(record: InstallRecord): InstallRecordHead {
+  const { files: _files, ...head } = record;
+  return head;
+}
 
 export function recordDir(dir: string): string {
   return path.join(dir, RECORD_DIR);
@@ -86,6 +94,10 @@ export async function readRecord(dir: string): Promise<InstallRecord | null> {
   } catch {
     return null;
   }
+  return parseRecord(text);
+}
+
+export function parseRecord(text: string): InstallRecord | null {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -94,6 +106,103 @@ export async function readRecord(dir: string): Promise<InstallRecord | null> {
   }
   const parsed = InstallRecordSchema.safeParse(json);
   return parsed.success ? parsed.data : null;
+}
+
+const HEAD_PIECE = 1 << 20;
+const FILES_START = Buffer.from('\n  "files": [', 'latin1');
+const CLOSE_BRACKET = 0x5d;
+const LF = 0x0a;
+const SPACE = 0x20;
+
+/**
+ * A record's head from its file without parsing its file list, for a record as `recordText` writes
+ * it: a raw line break only stands between tokens there, so the list runs from the first
+ * `\n  "files": [` to the first `\n  ]` after it (its entries are indented deeper), and the rest
+ * parses around an empty list. Undefined when the file has not that shape or the result does not
+ * validate: the caller reads the whole record instead. The entries themselves are not checked.
+ */
+export function readRecordHead(file: string): InstallRecordHead | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const text = headText(fd);
+    if (text === undefined) return undefined;
+    const record = parseRecord(text);
+    return record ? recordHead(record) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file's text with its file list emptied, read a piece at a time into one buffer. */
+function headText(fd: number): string | undefined {
+  const piece = Buffer.allocUnsafe(HEAD_PIECE);
+  const before: Buffer[] = [];
+  let pos = 0;
+  let got = 0;
+  // the head: everything up to the list's opening bracket
+  let held = Buffer.alloc(0);
+  for (;;) {
+    got = readSync(fd, piece, 0, HEAD_PIECE, pos);
+    if (got === 0) return undefined;
+    pos += got;
+    held = Buffer.concat([held, piece.subarray(0, got)]);
+    const at = held.indexOf(FILES_START);
+    if (at >= 0) {
+      const end = at + FILES_START.length;
+      before.push(held.subarray(0, end));
+      held = held.subarray(end);
+      break;
+    }
+    // a mark cut by the piece's end is found in the next round
+    before.push(held.subarray(0, Math.max(0, held.length - FILES_START.length)));
+    held = held.subarray(Math.max(0, held.length - FILES_START.length));
+  }
+  // the list: scanned for "\n  ]" by its rare last byte; the three bytes before it are kept along
+  if (held.length === 0) {
+    got = readSync(fd, piece, 0, HEAD_PIECE, pos);
+    if (got === 0) return undefined;
+    held = Buffer.from(piece.subarray(0, got));
+    pos += got;
+  }
+  let scan = held;
+  let scanAt = pos - held.length;
+  // an empty list is written on one line: `"files": []`
+  if (scan.length > 0 && scan[0] === CLOSE_BRACKET) return Buffer.concat([...before, readRest(fd, scanAt, piece)]).toString('utf8');
+  for (;;) {
+    let at = scan.indexOf(CLOSE_BRACKET);
+    while (at >= 0) {
+      if (at >= 3 && scan[at - 1] === SPACE && scan[at - 2] === SPACE && scan[at - 3] === LF) {
+        const tail = readRest(fd, scanAt + at, piece);
+        return Buffer.concat([...before, tail]).toString('utf8');
+      }
+      at = scan.indexOf(CLOSE_BRACKET, at + 1);
+    }
+    const keep = scan.subarray(Math.max(0, scan.length - 3));
+    got = readSync(fd, piece, 0, HEAD_PIECE, pos);
+    if (got === 0) return undefined;
+    scan = Buffer.concat([keep, piece.subarray(0, got)]);
+    scanAt = pos - keep.length;
+    pos += got;
+  }
+}
+
+/** The file from `from` to its end. */
+function readRest(fd: number, from: number, piece: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let pos = from;
+  for (;;) {
+    const got = readSync(fd, piece, 0, piece.length, pos);
+    if (got === 0) return Buffer.concat(parts);
+    parts.push(Buffer.from(piece.subarray(0, got)));
+    pos += got;
+  }
 }
 
 /** The stored manifest bytes, or null. Callers verify them again before trusting them. */
@@ -115,17 +224,71 @@ export function recordTrack(record: Pick<InstallRecord, 'track' | 'channel'>): C
 export const INLINE_RECORD_BYTES = 262_144;
 const KEPT_RECORDS = 16;
 
+interface Known {
+  key: string;
+  /** the whole record; kept only for records read on the event loop, a large one is tens of megabytes */
+  record?: Promise<InstallRecord | null>;
+  head?: Promise<InstallRecordHead | null>;
+  /** the bytes of the files the record lists; null when the record is not valid */
+  size?: Promise<number | null>;
+}
+
 /**
- * Install records as the game service reads them on every status reload: each parsed once and
- * kept while its file stays the same (same size, time and file id; every write replaces the file),
- * so a reload reads nothing it already knows. The records handed out are shared: never change one.
+ * Install records as the game service reads them on every status reload: each read once and kept
+ * while its file stays the same (same size, time and file id; every write replaces the file), so
+ * a reload reads nothing it already knows. A reload needs only the head; the few callers that
+ * need the file list read the whole record. What is handed out is shared: never change it.
  */
 export class InstallRecords {
-  private readonly known = new Map<string, { key: string; record: InstallRecord | null }>();
+  private readonly known = new Map<string, Known>();
 
   constructor(private readonly workers?: InstallWorkers) {}
 
-  async read(dir: string): Promise<InstallRecord | null> {
+  /** The whole record, validated, or null. */
+  read(dir: string): Promise<InstallRecord | null> {
+    return this.look(dir, async (k, at, file, large) => {
+      const record = await this.whole(k, at, file, large);
+      // a large record is not kept, its head is once it proved valid
+      if (record) k.head ??= Promise.resolve(recordHead(record));
+      return record;
+    });
+  }
+
+  /**
+   * The record without its file list, or null. A large record's list is not parsed for it, so a
+   * record whose head is sound but whose list is damaged has a head while `read` says null.
+   */
+  head(dir: string): Promise<InstallRecordHead | null> {
+    return this.look(dir, (k, at, file, large) => {
+      k.head ??= large
+        ? this.workers!.call<InstallRecordHead | null>({ op: 'record', file, want: 'head' })
+        : this.whole(k, at, file, large).then((r) => (r ? recordHead(r) : null));
+      return k.head;
+    });
+  }
+
+  /** The bytes of the files the whole record lists, or null when it is not valid; a large list never leaves its worker. */
+  size(dir: string): Promise<number | null> {
+    return this.look(dir, (k, at, file, large) => {
+      k.size ??= large
+        ? this.workers!.call<number | null>({ op: 'record', file, want: 'size' })
+        : this.whole(k, at, file, large).then((r) => (r ? r.files.reduce((n, f) => n + f.size, 0) : null));
+      return k.size;
+    });
+  }
+
+  private whole(k: Known, at: string, file: string, large: boolean): Promise<InstallRecord | null> {
+    if (k.record) return k.record;
+    if (large) return this.readAside(file);
+    return (k.record = readRecord(at));
+  }
+
+  /** The folder's record was written or replaced: the next read reads it again. */
+  forget(dir: string): void {
+    this.known.delete(path.resolve(dir));
+  }
+
+  private async look<T>(dir: string, get: (known: Known, at: string, file: string, large: boolean) => Promise<T | null>): Promise<T | null> {
     const at = path.resolve(dir);
     const file = path.join(recordDir(at), RECORD_FILE);
     const st = await stat(file).catch(() => null);
@@ -134,19 +297,22 @@ export class InstallRecords {
       return null;
     }
     const key = `${st.size}:${st.mtimeMs}:${st.ino}`;
-    const hit = this.known.get(at);
-    if (hit?.key === key) return hit.record;
-    const record = this.workers && st.size > INLINE_RECORD_BYTES ? await this.readAside(file) : await readRecord(at);
-    this.known.delete(at);
-    this.known.set(at, { key, record });
-    // the oldest goes first: the folders asked about are the registry's few and the one being picked
-    if (this.known.size > KEPT_RECORDS) this.known.delete(this.known.keys().next().value!);
-    return record;
-  }
-
-  /** The folder's record was written or replaced: the next read reads it again. */
-  forget(dir: string): void {
-    this.known.delete(path.resolve(dir));
+    let known = this.known.get(at);
+    if (known?.key !== key) {
+      known = { key };
+      this.known.delete(at);
+      this.known.set(at, known);
+      // the oldest goes first: the folders asked about are the registry's few and the one being picked
+      if (this.known.size > KEPT_RECORDS) this.known.delete(this.known.keys().next().value!);
+    }
+    const entry = known;
+    try {
+      return await get(entry, at, file, this.workers !== undefined && st.size > INLINE_RECORD_BYTES);
+    } catch (err) {
+      // a read that failed (a worker that died) is not an answer to keep
+      if (this.known.get(at) === entry) this.known.delete(at);
+      throw err;
+    }
   }
 
   private async readAside(file: string): Promise<InstallRecord | null> {

@@ -48,7 +48,8 @@ export type WorkerRequest =
       want: 'build' | 'manifest';
       back?: boolean;
     }
-  | { op: 'record'; file: string }
+  /** the whole record in parts; or only its head, or only the bytes its files add up to (a number, null when not valid) */
+  | { op: 'record'; file: string; want?: 'head' | 'size' }
   /** the next part of a streamed answer, or, with `stop`, none: the core gave up on the answer */
   | { op: 'more'; stop?: boolean };
 
