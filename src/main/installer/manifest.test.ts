@@ -14,6 +14,7 @@ import {
   publicKeyFromBase64,
   splitSigned,
   verifyManifest,
+  verifyManifestHead,
   type ChunkLocation,
   type Manifest,
 } from './manifest';
@@ -243,6 +244,69 @@ describe('verifyManifest', () => {
     ['a negative number', { unique_chunks: -1 }, /^manifest schema: unique_chunks/],
   ])('fails with "bad_schema" for %s', (_name, over, message) => {
     expectCode(() => verifyTest(signedRaw(JSON.stringify(baseManifest(over)))), 'bad_schema', message);
+  });
+});
+
+describe('verifyManifestHead', () => {
+  const headOf = (bytes: Buffer, buildId?: number) =>
+    verifyManifestHead(bytes, { channel: 'test', keys, ...(buildId === undefined ? {} : { buildId }) });
+  const withoutFiles = (m: Manifest): Omit<Manifest, 'files'> => {
+    const { files: _files, ...head } = m;
+    return head;
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the usual manifest', baseManifest()],
+    ['paths and text with brackets, quotes and non-ASCII letters', baseManifest({
+      created: 'a "],\\"format":2 ü 构建',
+      args: ['-x=],"files":[', '"'],
+      files: [{ path: 'data/[x],9/ä].pak', size: 250, sha256: h('4'), chunks: [{ sha256: h('a'), size: 100, zsize: 60 }, { sha256: h('a'), size: 100, zsize: 60 }, { sha256: h('b'), size: 50, zsize: 20 }] }],
+      exe: 'data/[x],9/ä].pak',
+    })],
+  ])('gives what the whole verification gives but the file list, for %s', (_name, m) => {
+    const bytes = signManifest(m, key);
+    expect(headOf(bytes)).toEqual(withoutFiles(verifyTest(bytes)));
+    // the same head before a list the whole verification refuses: the answer came from the head alone
+    const files = m.files as unknown[];
+    const twice = signManifest({ ...m, files: [...files, ...files] }, key);
+    expectCode(() => verifyTest(twice), 'duplicate_path');
+    expect(headOf(twice)).toEqual(headOf(bytes));
+  });
+
+  it('keeps the checks of channel, build id and key', () => {
+    const bytes = signManifest(baseManifest(), key);
+    expectCode(() => headOf(bytes, 43), 'wrong_build');
+    expect(headOf(bytes, 42).build_id).toBe(42);
+    expectCode(() => verifyManifestHead(bytes, { channel: 'live', keys }), 'unknown_key');
+    expectCode(() => verifyManifestHead(bytes, { channel: 'live', keys: { ...keys, live: [key.publicKey] } }), 'wrong_channel');
+  });
+
+  it('refuses tampered bytes, also in the file list it does not parse', () => {
+    const bytes = signManifest(baseManifest(), key);
+    const inList = Buffer.from(bytes);
+    inList[inList.indexOf('data/a.pak')] = 0x65; // "eata/a.pak"
+    expectCode(() => headOf(inList), 'bad_signature');
+    const inHead = Buffer.from(bytes.toString('latin1').replace('"build_id":42', '"build_id":41'), 'latin1');
+    expectCode(() => headOf(inHead), 'bad_signature');
+  });
+
+  it('takes the build id from the signed head even when the list is not what the whole verification accepts', () => {
+    // signed by the publisher's key: the list is for Verify and updates to check
+    const bytes = signManifest(baseManifest({ total_size: 999 }), key);
+    expectCode(() => verifyTest(bytes), 'bad_total');
+    expect(headOf(bytes).build_id).toBe(42);
+  });
+
+  it.each<[string, string, string]>([
+    ['members in another order', JSON.stringify(baseManifest()), ''],
+    ['the file list last', JSON.stringify({ ...baseManifest({ files: undefined }), files: baseManifest().files }), ''],
+    ['no file list', canonicalJson(baseManifest({ files: undefined })), 'bad_schema'],
+    ['a head member the schema does not know', canonicalJson(baseManifest({ extra: 1 } as never)), 'bad_schema'],
+    ['text that is not JSON', '{"args":[],"files":[],"format":1,}', 'bad_json'],
+  ])('verifies a body of another shape whole: %s', (_name, body, code) => {
+    const bytes = signedRaw(body);
+    if (code) expectCode(() => headOf(bytes), code);
+    else expect(headOf(bytes)).toEqual(withoutFiles(verifyTest(bytes)));
   });
 });
 

@@ -1,17 +1,24 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  HEAD_PIECE,
+  INLINE_RECORD_BYTES,
+  InstallRecords,
   MANIFEST_FILE,
   readRecord,
+  readRecordHead,
   readSignedManifest,
   RECORD_DIR,
   RECORD_FILE,
+  recordHead,
+  recordText,
   recordTrack,
   writeRecord,
   type InstallRecord,
 } from './record';
+import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 
 const record: InstallRecord = {
   format: 1,
@@ -112,5 +119,168 @@ describe('recordTrack', () => {
     ['live', 'live', 'live'],
   ])('channel %s with track %s belongs to %s', (channel, track, expected) => {
     expect(recordTrack({ channel, track })).toBe(expected);
+  });
+});
+
+/** A record of `n` files with paths and hashes that hold what a careless search would trip on. */
+function largeRecord(n: number, patch: Partial<InstallRecord> = {}): InstallRecord {
+  const files = Array.from({ length: n }, (_, i) => ({
+    path: i % 7 === 0 ? `data/[${i}]\n  ]/ü "${i}".pak` : `data/d${i % 50}/f${i}.bin`,
+    size: i,
+    sha256: (i % 16).toString(16).repeat(64),
+  }));
+  return { ...record, args: ['-a', '"files": [', '\n  ]'], files, ...patch };
+}
+
+describe('readRecordHead', () => {
+  it.each<[string, InstallRecord]>([
+    ['one file', record],
+    ['no files', { ...record, files: [] }],
+    ['no track', (({ track: _t, ...r }) => r)(record)],
+    ['a few thousand files, written in pieces, over several read pieces', largeRecord(12_000)],
+    ['awkward text in every member', largeRecord(40, { version: ']', exe: '\n  ]', installedAt: '"files": [' })],
+  ])('gives the head of the whole read for a record with %s', async (_name, rec) => {
+    await writeRecord(dir, rec);
+    const whole = await readRecord(dir);
+    expect(whole).toEqual(rec);
+    expect(readRecordHead(recordPath())).toEqual(recordHead(whole!));
+  });
+
+  it('finds both ends of the list wherever the pieces of the read cut them', async () => {
+    const text = (r: InstallRecord): string => [...recordText(r)].join('');
+    const files = largeRecord(1200).files;
+    // byte offsets: the paths hold letters of two bytes
+    const startOf = (t: string): number => Buffer.from(t).indexOf('\n  "files": [');
+    const endOf = (t: string): number => Buffer.from(t).indexOf('\n  ]', startOf(t));
+    // arguments of 4000 characters and one shorter one move the list to where a cut falls
+    const placed = (mark: (t: string) => number, at: number): InstallRecord => {
+      const make = (full: number, rest: number): InstallRecord => ({ ...record, files, args: [...Array<string>(full).fill('x'.repeat(4000)), 'x'.repeat(rest)] });
+      const per = mark(text(make(1, 0))) - mark(text(make(0, 0)));
+      const full = Math.floor((at - mark(text(make(0, 0)))) / per);
+      const rest = at - mark(text(make(full, 0)));
+      return make(full, rest);
+    };
+    for (const mark of [startOf, endOf]) {
+      for (const d of [-14, -4, -3, -2, -1, 0, 1]) {
+        const rec = placed(mark, HEAD_PIECE + d);
+        expect(mark(text(rec))).toBe(HEAD_PIECE + d);
+        await writeRaw(text(rec));
+        expect(readRecordHead(recordPath()), `${mark === startOf ? 'start' : 'end'} at the cut ${d}`).toEqual(recordHead(rec));
+      }
+    }
+  });
+
+  it('keeps members written after the list, as a later version may', async () => {
+    const rec = largeRecord(100);
+    await writeRaw(`${JSON.stringify({ ...rec, later: [1, [2]], track: 'alpha' }, null, 2)}\n`);
+    expect(readRecordHead(recordPath())).toEqual({ ...recordHead(rec), track: 'alpha' });
+  });
+
+  it.each<[string, () => string]>([
+    ['compact JSON', () => JSON.stringify(largeRecord(10))],
+    ['no file list', () => JSON.stringify(recordHead(record), null, 2)],
+    ['a list that never ends', () => JSON.stringify(largeRecord(10), null, 2).replace(/\n {2}\][^]*$/, '')],
+    ['a head that is not valid', () => JSON.stringify({ ...largeRecord(10), gameId: 'other' }, null, 2)],
+    ['text that is not JSON', () => '{\n  "files": [\n  ],'],
+    ['an empty file', () => ''],
+  ])('has no answer for %s: the caller reads the whole record', async (_name, text) => {
+    await writeRaw(text());
+    expect(readRecordHead(recordPath())).toBeUndefined();
+  });
+
+  it('does not look into the list: a damaged entry leaves the head', async () => {
+    const rec = largeRecord(10);
+    await writeRaw(JSON.stringify(rec, null, 2).replace('"size": 3,', '"size": "3",'));
+    expect(await readRecord(dir)).toBeNull();
+    expect(readRecordHead(recordPath())).toEqual(recordHead(rec));
+  });
+
+  it('has no answer for a missing file', () => {
+    expect(readRecordHead(path.join(dir, 'missing.json'))).toBeUndefined();
+  });
+});
+
+describe('InstallRecords', () => {
+  let parsers: InstallWorkers;
+  beforeAll(() => {
+    parsers = new InstallWorkers({ size: 1, script: workerScript(PARSE_WORKER_FILE) });
+  });
+  afterAll(async () => {
+    await parsers.close();
+  });
+
+  const large = (patch: Partial<InstallRecord> = {}): InstallRecord => largeRecord(3000, { path: dir, ...patch });
+  const sizeOf = (r: InstallRecord): number => r.files.reduce((n, f) => n + f.size, 0);
+
+  it('reads a large record on the parsing thread: the head, the size and the whole agree with a read here', async () => {
+    const rec = large();
+    await writeRecord(dir, rec);
+    expect((await readFile(recordPath())).length).toBeGreaterThan(INLINE_RECORD_BYTES);
+    const records = new InstallRecords(parsers);
+    expect(await records.head(dir)).toEqual(recordHead(rec));
+    expect(await records.size(dir)).toBe(sizeOf(rec));
+    expect(await records.read(dir)).toEqual(rec);
+  });
+
+  it.each<[string, (r: InstallRecord) => string]>([
+    ['compact JSON', (r) => JSON.stringify(r)],
+    ['members in another order', (r) => JSON.stringify({ files: r.files, ...recordHead(r) }, null, 2)],
+  ])('reads the head of a large record of another shape from the whole record: %s', async (_name, text) => {
+    const rec = large();
+    await writeRaw(text(rec));
+    expect(await new InstallRecords(parsers).head(dir)).toEqual(recordHead(rec));
+    await writeRaw(text({ ...rec, gameId: 'other' } as unknown as InstallRecord));
+    expect(await new InstallRecords(parsers).head(dir)).toBeNull();
+  });
+
+  it('shows a large record with a damaged list by its head; what needs the list finds no record', async () => {
+    const rec = large();
+    await writeRaw(JSON.stringify(rec, null, 2).replace('"sha256": "1', '"sha256": 1'));
+    const records = new InstallRecords(parsers);
+    expect(await records.read(dir)).toBeNull();
+    expect(await records.size(dir)).toBeNull();
+    expect(await records.head(dir)).toEqual(recordHead(rec));
+  });
+
+  it('reads each file once, also for callers that ask at the same time, and again once it is replaced', async () => {
+    const counting = { call: vi.fn((req: unknown) => parsers.call(req as never)) } as unknown as InstallWorkers;
+    const records = new InstallRecords(counting);
+    await writeRecord(dir, large());
+    const [a, b] = await Promise.all([records.head(dir), records.head(dir)]);
+    expect(a).toBe(b);
+    await records.head(dir);
+    expect(counting.call).toHaveBeenCalledTimes(1);
+
+    await writeRecord(dir, large({ buildId: 43 }));
+    expect((await records.head(dir))?.buildId).toBe(43);
+    expect(counting.call).toHaveBeenCalledTimes(2);
+
+    // a small record is read here, whole, and its head comes from it
+    await writeRecord(dir, { ...record, path: dir, buildId: 44 });
+    expect((await records.head(dir))?.buildId).toBe(44);
+    expect(await records.size(dir)).toBe(3);
+    expect(counting.call).toHaveBeenCalledTimes(2);
+
+    await rm(path.join(dir, RECORD_DIR), { recursive: true });
+    expect(await records.head(dir)).toBeNull();
+  });
+
+  it('takes the head from a whole read that proved the record valid', async () => {
+    const counting = { call: vi.fn((req: unknown, opts: unknown) => parsers.call(req as never, opts as never)) } as unknown as InstallWorkers;
+    const records = new InstallRecords(counting);
+    const rec = large();
+    await writeRecord(dir, rec);
+    expect(await records.read(dir)).toEqual(rec);
+    expect(await records.head(dir)).toEqual(recordHead(rec));
+    expect(counting.call).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps no answer of a thread that failed', async () => {
+    const failing = { call: vi.fn().mockRejectedValueOnce(new Error('thread gone')).mockImplementation((req: unknown) => parsers.call(req as never)) } as unknown as InstallWorkers;
+    const records = new InstallRecords(failing);
+    const rec = large();
+    await writeRecord(dir, rec);
+    await expect(records.head(dir)).rejects.toThrow('thread gone');
+    expect(await records.head(dir)).toEqual(recordHead(rec));
   });
 });

@@ -108,7 +108,8 @@ export function parseRecord(text: string): InstallRecord | null {
   return parsed.success ? parsed.data : null;
 }
 
-const HEAD_PIECE = 1 << 20;
+/** A head read reads the file in pieces of this size into one buffer. */
+export const HEAD_PIECE = 1 << 20;
 const FILES_START = Buffer.from('\n  "files": [', 'latin1');
 const CLOSE_BRACKET = 0x5d;
 const LF = 0x0a;
