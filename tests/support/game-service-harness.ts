@@ -8,7 +8,7 @@ import type { ChannelId, Role, SavedSelection, Selection } from '../../src/share
 import type { GameBuild, GameLocale, GameStatus, InstallProgress, StorageChannel } from '../../src/shared/types';
 import { RemoteError, type TokenSource } from '../../src/main/backend';
 import { AbortedError } from '../../src/main/retry/errors';
-import { writeRecord, type InstallRecord } from '../../src/main/installer/record';
+import { writeRecord, type InstallRecord, type InstallRecords } from '../../src/main/installer/record';
 import { formatLine, type Level, type Logger } from '../../src/main/log';
 import type { CatalogClient } from '../../src/main/games/catalog';
 import { InstallRegistry } from '../../src/main/games/channel-installs';
@@ -65,6 +65,8 @@ export class HandInstaller implements VerifyingInstaller, ForgettingInstaller {
   deaf = false;
   /** what a finished install left beside its target, still being deleted; none when null */
   tidying: Promise<void> | null = null;
+  /** the records the service reads through, as the real installer shares them */
+  records?: InstallRecords;
   private current: {
     opts: InstallerRunOptions;
     build: GameBuild;
@@ -160,6 +162,8 @@ export interface Options {
   mockInstaller?: ForgettingInstaller;
   /** the network's received-bytes count that real installs measure their speed with */
   received?: () => number;
+  /** the install records the real installer shares with the service */
+  records?: InstallRecords;
 }
 
 export function setup(o: Options = {}) {
@@ -188,6 +192,7 @@ export function setup(o: Options = {}) {
       }),
   };
   const real = new HandInstaller();
+  if (o.records) real.records = o.records;
   const mock = o.mockInstaller ?? new HandInstaller();
   const spawned: { exe: string; args: readonly string[]; cwd: string }[] = [];
   const ticketCalls: number[] = [];

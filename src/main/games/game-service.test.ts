@@ -5,7 +5,8 @@ import { injectFsFaults } from '../../../tests/support/fs-faults';
 import type { ChannelId } from '../../shared/catalog';
 import type { InstallProgress, StorageChannel } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
-import { writeRecord } from '../installer/record';
+import { INLINE_RECORD_BYTES, InstallRecords, writeRecord } from '../installer/record';
+import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from '../installer/workers';
 import { AbortedError } from '../retry/errors';
 import type { CatalogClient } from './catalog';
 import { GameService, type ForgettingInstaller, type VerifyingInstaller, type VerifyOptions } from './game-service';
@@ -628,6 +629,67 @@ describe('repair', () => {
     expect(await h.service.repair()).toEqual({ ok: false, error: 'nothing_to_repair' });
   });
 });
+
+describe('large install records', () => {
+  const files = Array.from({ length: 3000 }, (_, i) => ({ path: `data/f${i}.pak`, size: 10, sha256: 'a'.repeat(64) }));
+
+  it('reads them on the parsing thread while the catalog is on its way', async () => {
+    const parsers = new InstallWorkers({ size: 1, script: workerScript(PARSE_WORKER_FILE) });
+    const records = new InstallRecords(parsers);
+    const head = vi.spyOn(records, 'head');
+    try {
+      // the catalog answers only once the install's record is being read
+      const h = setup({
+        records,
+        rpc: async () => {
+          await vi.waitFor(() => expect(head).toHaveBeenCalled());
+          return { data: reply(), error: null };
+        },
+      });
+      const dir = await h.installed('alpha', { files });
+      expect(statSize(dir)).toBeGreaterThan(INLINE_RECORD_BYTES);
+      const s = await h.service.refresh();
+      expect(s.catalog?.source).toBe('server');
+      expect(s.install).toMatchObject({ channel: 'alpha', buildId: 7, path: dir });
+
+      // Verify starts with the size of the files the record lists
+      const pushes = h.pushes.length;
+      expect(await h.service.verify()).toEqual({ ok: true });
+      expect(h.pushes.slice(pushes).find((p) => p.job)?.job).toMatchObject({ kind: 'verify', bytesTotal: 30_000 });
+    } finally {
+      await parsers.close();
+    }
+  });
+
+  it('shows an install whose file list is damaged by its head: it plays, and Verify checks it against its manifest', async () => {
+    const parsers = new InstallWorkers({ size: 1, script: workerScript(PARSE_WORKER_FILE) });
+    try {
+      const h = setup({ records: new InstallRecords(parsers) });
+      const dir = await h.installed('alpha', { files });
+      const file = path.join(dir, '.tavik', 'install.json');
+      writeFileSync(file, readFileSync(file, 'utf8').replace('"size": 10', '"size": "ten"'));
+      const s = await h.service.refresh();
+      expect(s.install).toMatchObject({ channel: 'alpha', buildId: 7, path: dir });
+      expect(s.installedChannels).toEqual(['alpha']);
+
+      // the list gives no first total; the check itself is the installer's, against the signed manifest
+      h.real.verifyResult = { ok: false, bad: ['data/f1.pak'] };
+      const pushes = h.pushes.length;
+      expect(await h.service.verify()).toEqual({ ok: false, error: 'bad_files:1' });
+      expect(h.real.verifyCalls).toEqual([[dir, 'test']]);
+      expect(h.pushes.slice(pushes).find((p) => p.job)?.job).toMatchObject({ kind: 'verify', bytesTotal: 0 });
+
+      expect(await h.service.play()).toEqual({ ok: true });
+      expect(h.spawned).toMatchObject([{ cwd: dir }]);
+    } finally {
+      await parsers.close();
+    }
+  });
+});
+
+function statSize(dir: string): number {
+  return readFileSync(path.join(dir, '.tavik', 'install.json')).length;
+}
 
 describe('verify', () => {
   it('answers "not_installed", "mock" for a mock install, and counts bad files', async () => {
