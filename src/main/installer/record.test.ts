@@ -148,25 +148,32 @@ describe('readRecordHead', () => {
 
   it('finds both ends of the list wherever the pieces of the read cut them', async () => {
     const text = (r: InstallRecord): string => [...recordText(r)].join('');
-    const files = largeRecord(1200).files;
     // byte offsets: the paths hold letters of two bytes
     const startOf = (t: string): number => Buffer.from(t).indexOf('\n  "files": [');
+    const listOf = (t: string): number => startOf(t) + '\n  "files": ['.length;
     const endOf = (t: string): number => Buffer.from(t).indexOf('\n  ]', startOf(t));
-    // arguments of 4000 characters and one shorter one move the list to where a cut falls
-    const placed = (mark: (t: string) => number, at: number): InstallRecord => {
-      const make = (full: number, rest: number): InstallRecord => ({ ...record, files, args: [...Array<string>(full).fill('x'.repeat(4000)), 'x'.repeat(rest)] });
-      const per = mark(text(make(1, 0))) - mark(text(make(0, 0)));
-      const full = Math.floor((at - mark(text(make(0, 0)))) / per);
-      const rest = at - mark(text(make(full, 0)));
-      return make(full, rest);
+    const check = async (rec: InstallRecord, what: string): Promise<void> => {
+      await writeRaw(text(rec));
+      expect(await readRecord(dir), what).toEqual(rec);
+      expect(readRecordHead(recordPath()), what).toEqual(recordHead(rec));
     };
-    for (const mark of [startOf, endOf]) {
-      for (const d of [-14, -4, -3, -2, -1, 0, 1]) {
-        const rec = placed(mark, HEAD_PIECE + d);
-        expect(mark(text(rec))).toBe(HEAD_PIECE + d);
-        await writeRaw(text(rec));
-        expect(readRecordHead(recordPath()), `${mark === startOf ? 'start' : 'end'} at the cut ${d}`).toEqual(recordHead(rec));
-      }
+    // the list's start at the first cut: arguments of 4000 characters and one shorter one move it
+    const files = largeRecord(1200).files;
+    const shifted = (full: number, rest: number): InstallRecord => ({ ...record, files, args: [...Array<string>(full).fill('x'.repeat(4000)), 'x'.repeat(rest)] });
+    const per = startOf(text(shifted(1, 0))) - startOf(text(shifted(0, 0)));
+    // the list's end at the cut of the read that starts with the list: the first path makes it longer
+    const many = largeRecord(6000).files;
+    const longer = (extra: number): InstallRecord => ({ ...record, files: [{ ...many[1]!, path: `${many[1]!.path}${'y'.repeat(extra)}` }, ...many.slice(2)] });
+    const listLength = (r: InstallRecord): number => endOf(text(r)) - listOf(text(r));
+    for (const d of [-14, -4, -3, -2, -1, 0, 1]) {
+      const full = Math.floor((HEAD_PIECE + d - startOf(text(shifted(0, 0)))) / per);
+      const atStart = shifted(full, HEAD_PIECE + d - startOf(text(shifted(full, 0))));
+      expect(startOf(text(atStart))).toBe(HEAD_PIECE + d);
+      await check(atStart, `start at the cut ${d}`);
+
+      const atEnd = longer(HEAD_PIECE + d - listLength(longer(0)));
+      expect(listLength(atEnd)).toBe(HEAD_PIECE + d);
+      await check(atEnd, `end at the cut ${d}`);
     }
   });
 

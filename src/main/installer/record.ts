@@ -144,52 +144,38 @@ export function readRecordHead(file: string): InstallRecordHead | undefined {
 /** The file's text with its file list emptied, read a piece at a time into one buffer. */
 function headText(fd: number): string | undefined {
   const piece = Buffer.allocUnsafe(HEAD_PIECE);
-  const before: Buffer[] = [];
-  let pos = 0;
-  let got = 0;
   // the head: everything up to the list's opening bracket
-  let held = Buffer.alloc(0);
-  for (;;) {
-    got = readSync(fd, piece, 0, HEAD_PIECE, pos);
+  let head = Buffer.alloc(0);
+  let at = -1;
+  while (at < 0) {
+    const got = readSync(fd, piece, 0, HEAD_PIECE, head.length);
     if (got === 0) return undefined;
-    pos += got;
-    held = Buffer.concat([held, piece.subarray(0, got)]);
-    const at = held.indexOf(FILES_START);
-    if (at >= 0) {
-      const end = at + FILES_START.length;
-      before.push(held.subarray(0, end));
-      held = held.subarray(end);
-      break;
-    }
-    // a mark cut by the piece's end is found in the next round
-    before.push(held.subarray(0, Math.max(0, held.length - FILES_START.length)));
-    held = held.subarray(Math.max(0, held.length - FILES_START.length));
+    // a mark cut by the end of the last piece is found across the cut
+    const from = Math.max(0, head.length - FILES_START.length + 1);
+    head = Buffer.concat([head, piece.subarray(0, got)]);
+    at = head.indexOf(FILES_START, from);
   }
-  // the list: scanned for "\n  ]" by its rare last byte; the three bytes before it are kept along
-  if (held.length === 0) {
-    got = readSync(fd, piece, 0, HEAD_PIECE, pos);
+  const listAt = at + FILES_START.length;
+  const end = listEnd(fd, piece, listAt);
+  return end === undefined ? undefined : Buffer.concat([head.subarray(0, listAt), readRest(fd, end, piece)]).toString('utf8');
+}
+
+/** Where the list that starts at `from` has its closing bracket: "\n  ]", found by its rare last byte. */
+function listEnd(fd: number, piece: Buffer, from: number): number | undefined {
+  // the three bytes before the piece: a cut may fall inside the mark
+  const before = Buffer.alloc(3);
+  for (let pos = from; ; ) {
+    const got = readSync(fd, piece, 0, piece.length, pos);
     if (got === 0) return undefined;
-    held = Buffer.from(piece.subarray(0, got));
-    pos += got;
-  }
-  let scan = held;
-  let scanAt = pos - held.length;
-  // an empty list is written on one line: `"files": []`
-  if (scan.length > 0 && scan[0] === CLOSE_BRACKET) return Buffer.concat([...before, readRest(fd, scanAt, piece)]).toString('utf8');
-  for (;;) {
-    let at = scan.indexOf(CLOSE_BRACKET);
-    while (at >= 0) {
-      if (at >= 3 && scan[at - 1] === SPACE && scan[at - 2] === SPACE && scan[at - 3] === LF) {
-        const tail = readRest(fd, scanAt + at, piece);
-        return Buffer.concat([...before, tail]).toString('utf8');
-      }
-      at = scan.indexOf(CLOSE_BRACKET, at + 1);
+    // an empty list is written on one line: `"files": []`
+    if (pos === from && piece[0] === CLOSE_BRACKET) return pos;
+    const part = piece.subarray(0, got);
+    const byte = (i: number): number | undefined => (i >= 0 ? part[i] : before[3 + i]);
+    for (let i = part.indexOf(CLOSE_BRACKET); i >= 0; i = part.indexOf(CLOSE_BRACKET, i + 1)) {
+      if (byte(i - 1) === SPACE && byte(i - 2) === SPACE && byte(i - 3) === LF) return pos + i;
     }
-    const keep = scan.subarray(Math.max(0, scan.length - 3));
-    got = readSync(fd, piece, 0, HEAD_PIECE, pos);
-    if (got === 0) return undefined;
-    scan = Buffer.concat([keep, piece.subarray(0, got)]);
-    scanAt = pos - keep.length;
+    const kept = [byte(got - 3), byte(got - 2), byte(got - 1)];
+    kept.forEach((b, k) => (before[k] = b ?? 0));
     pos += got;
   }
 }
