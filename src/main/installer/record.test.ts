@@ -162,9 +162,13 @@ describe('readRecordHead', () => {
     const shifted = (full: number, rest: number): InstallRecord => ({ ...record, files, args: [...Array<string>(full).fill('x'.repeat(4000)), 'x'.repeat(rest)] });
     const per = startOf(text(shifted(1, 0))) - startOf(text(shifted(0, 0)));
     // the list's end at the cut of the read that starts with the list: the first path makes it longer
-    const many = largeRecord(6000).files;
-    const longer = (extra: number): InstallRecord => ({ ...record, files: [{ ...many[1]!, path: `${many[1]!.path}${'y'.repeat(extra)}` }, ...many.slice(2)] });
     const listLength = (r: InstallRecord): number => endOf(text(r)) - listOf(text(r));
+    // as many files as make the list a little shorter than a piece
+    const lengthOf = (n: number): number => listLength({ ...record, files: largeRecord(n).files });
+    let count = Math.floor((HEAD_PIECE - 2000) / (lengthOf(8000) / 8000));
+    while (lengthOf(count) > HEAD_PIECE - 1000) count -= 5;
+    const many = largeRecord(count).files;
+    const longer = (extra: number): InstallRecord => ({ ...record, files: [{ ...many[1]!, path: `${many[1]!.path}${'y'.repeat(extra)}` }, ...many.slice(2)] });
     for (const d of [-14, -4, -3, -2, -1, 0, 1]) {
       const full = Math.floor((HEAD_PIECE + d - startOf(text(shifted(0, 0)))) / per);
       const atStart = shifted(full, HEAD_PIECE + d - startOf(text(shifted(full, 0))));
