@@ -1,6 +1,7 @@
 // The installer's parsing thread: verifies signed manifests and reads install records that are
 // too large to parse on the core's event loop (a 200000-file build's are tens of megabytes), and
-// sends them back in parts. It runs only while there is something to parse.
+// sends them back in parts, or only what a status needs of them: a build id, a record's head, a
+// size. It runs only while there is something to parse.
 import { readFileSync } from 'node:fs';
 import { verifyManifest, verifyManifestHead, type Manifest } from './manifest';
 import { parseRecord, readRecordHead, type InstallRecord } from './record';
