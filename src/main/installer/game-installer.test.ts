@@ -351,7 +351,9 @@ describe('GameInstaller.install against the stand-in', () => {
       expect(r.slept.filter((ms) => ms === 45_000)).toHaveLength(2);
     }],
     ['5xx at storage', 'storage/chunks', [{ kind: 'server_error', status: 502, times: 4 }], (r) => {
-      expect(r.lines.filter((l) => l.includes(': HTTP 502 (failure 1/6), retrying in 1000 ms'))).toHaveLength(4);
+      // one line per 502; a chunk's retry may meet the next 502 before another chunk does
+      expect(r.lines.filter((l) => /: HTTP 502 \(failure [1-4]\/6\), retrying in \d+ ms/.test(l))).toHaveLength(4);
+      expect(r.lines.some((l) => l.includes(': HTTP 502 (failure 1/6), retrying in 1000 ms'))).toBe(true);
     }],
     ['stalled headers', 'storage/chunks', [{ kind: 'stall_headers', times: 2 }], (r) => {
       expect(r.lines.filter((l) => /: no data for [\d.]+ s \(timeout\) \(failure 1\/6\)/.test(l)).length).toBeGreaterThanOrEqual(2);
