@@ -343,7 +343,8 @@ async function largeBuild(common: Common, dir: string): Promise<void> {
   const warmStall = Math.max(...rest.map((r) => r.stallMs));
   console.log(
     `  refresh with it registered: first ${f1(first!.ms)} ms (stall ${f1(first!.stallMs)} ms), then median ${f1(warm)} ms, longest stall ${f1(warmStall)} ms  ` +
-      `[goal <= 20 ms: ${verdict(warm <= 20)}, no stall over 16 ms: ${verdict(Math.max(first!.stallMs, warmStall) <= 16)}]; peak RSS ${f1(ref.maxRssMiB)} MiB`,
+      `[goal <= 20 ms: ${verdict(Math.max(first!.ms, warm) <= 20)} (first ${verdict(first!.ms <= 20)}, later ${verdict(warm <= 20)}), ` +
+      `no stall over 16 ms: ${verdict(Math.max(first!.stallMs, warmStall) <= 16)}]; peak RSS ${f1(ref.maxRssMiB)} MiB`,
   );
   const ver = await runChild({ ...three, mode: 'verify' });
   const ossl = opensslSeconds(target, m);

@@ -224,7 +224,8 @@ export class GameInstaller {
         now: () => this.clock.now(),
         cacheConcurrency: this.deps.cacheConcurrency,
         stored: (folder, storage) => this.previousManifest(folder, storage),
-        record: (folder) => this.records.read(folder),
+        // a seed's head says all it takes: its file list comes from its signed manifest
+        record: (folder) => this.records.head(folder),
         workers: this.workers,
       },
       input,
@@ -238,7 +239,7 @@ export class GameInstaller {
       keys: this.deps.keys,
       log: this.log,
       stored: (folder, storage) => this.previousManifest(folder, storage),
-      record: (folder) => this.records.read(folder),
+      record: (folder) => this.records.head(folder),
     });
   }
 

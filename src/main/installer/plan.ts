@@ -37,7 +37,7 @@ export interface PlanDeps {
   /** an install's stored manifest, verified (off the event loop); `previousManifest` when absent */
   stored?: (folder: string, channel: StorageChannel) => Promise<Manifest | null>;
   /** an install's record; read afresh when absent */
-  record?: (folder: string) => Promise<InstallRecord | null>;
+  record?: (folder: string) => Promise<Pick<InstallRecord, 'mock' | 'channel'> | null>;
   /** worker threads for the cache scan */
   workers?: InstallWorkers;
 }
