@@ -396,7 +396,7 @@ export class GameInstaller {
   private readonly tidying = new Map<string, Promise<void>>();
 
   private tidy(target: string, dirs: WorkDirs): void {
-    const key = path.resolve(target);
+    const key = folderKey(target);
     const done: Promise<void> = removeWorkFolder(dirs)
       .catch((err: unknown) => {
         // a leftover cache only costs disk space until the next run
@@ -410,7 +410,7 @@ export class GameInstaller {
 
   /** Resolves once the work folder the last install into `target` left is deleted (at once when there is none). */
   tidied(target: string): Promise<void> {
-    return this.tidying.get(path.resolve(target)) ?? Promise.resolve();
+    return this.tidying.get(folderKey(target)) ?? Promise.resolve();
   }
 
   /**
@@ -597,6 +597,12 @@ function* pathSet(files: readonly { path: string }[]): Steps<Set<string>> {
     if (++n % STEPS_PER_LOOK === 0) yield;
   }
   return set;
+}
+
+/** One folder, whatever the spelling; letter case counts only off Windows. */
+function folderKey(folder: string): string {
+  const at = path.resolve(folder);
+  return process.platform === 'win32' ? at.toLowerCase() : at;
 }
 
 async function removeWorkFolder(dirs: WorkDirs): Promise<void> {
