@@ -136,6 +136,8 @@ export class GameService {
   private removal: Promise<void> = Promise.resolve();
   /** install job notes written so far: a finished run's late clear leaves a newer note alone */
   private notes = 0;
+  /** the notes of finished runs, each cleared once its work folder is gone; another folder's job waits for none */
+  private notesGone: Promise<void> = Promise.resolve();
   /** what the last Verify files found wrong in an install; the next install run into it repairs that */
   private damage: { path: string; files: string[]; count: number } | null = null;
   /** the last estimate from the manifest, by folder: the install it leads to checks the space by it */
@@ -185,11 +187,11 @@ export class GameService {
     return structuredClone(this.status);
   }
 
-  /** Resolves when the current run (if any) and the deletion of old builds have ended; for shutdown and tests. */
+  /** Resolves when the current run (if any), the deletion of old builds and of finished runs' work folders have ended; for tests. */
   async whenIdle(): Promise<void> {
     await this.runner.whenIdle();
     // a run that ended may have left its work folder being deleted
-    await this.removal;
+    await Promise.all([this.removal, this.notesGone]);
   }
 
   /** A push held back by the push rule is dropped: the next push carries the state. */
@@ -447,8 +449,8 @@ export class GameService {
         // before then still has the next start delete that folder; a job begun meanwhile has
         // written its own note, which stays
         const tidied = installer.tidied?.(folder) ?? Promise.resolve();
-        const before = this.removal;
-        this.removal = Promise.all([before, tidied]).then(async () => {
+        const before = this.notesGone;
+        this.notesGone = Promise.all([before, tidied]).then(async () => {
           if (this.notes !== noted) return;
           await this.journal.clear().catch((err: unknown) => this.log.warn('install job note not removed:', err));
         });
