@@ -424,7 +424,7 @@ describe('a restart after the launcher was killed during a job', () => {
     });
   });
 
-  it('ends the job at once but keeps its note until the work folder is deleted; a job begun meanwhile keeps its own', async () => {
+  it('ends the job at once but keeps its note until the work folder is deleted; a job begun meanwhile keeps its own, one into another folder waits for nothing', async () => {
     const h = setup();
     const note = path.join(h.root, 'userData', 'install-job.json');
     const dir = await started(h);
@@ -451,6 +451,19 @@ describe('a restart after the launcher was killed during a job', () => {
     await h.real.finish();
     await h.service.whenIdle();
     expect(existsSync(note)).toBe(false);
+
+    // an install into another folder starts while the last run's work folder is still going
+    h.real.tidying = new Promise<void>((resolve) => (tidy = resolve));
+    expect(await h.service.install(dir)).toEqual({ ok: true });
+    await h.real.finish();
+    await vi.waitFor(() => expect(h.service.get().job).toBeNull());
+    const calls = h.real.calls.length;
+    expect(await h.service.select({ channel: 'beta' })).toEqual({ ok: true });
+    expect(await h.service.install(h.target('VESK Beta'))).toEqual({ ok: true });
+    await vi.waitFor(() => expect(h.real.calls).toHaveLength(calls + 1));
+    tidy();
+    await h.real.finish();
+    await h.service.whenIdle();
   });
 
   it('leaves nothing to settle after a job that ended normally', async () => {
