@@ -427,11 +427,15 @@ describe('a restart after the launcher was killed during a job', () => {
   it('ends the job at once but keeps its note until the work folder is deleted; a job begun meanwhile keeps its own, one into another folder waits for nothing', async () => {
     const h = setup();
     const note = path.join(h.root, 'userData', 'install-job.json');
-    const dir = await started(h);
     let tidy!: () => void;
-    h.real.tidying = new Promise<void>((resolve) => (tidy = resolve));
-    await h.real.finish();
-    await vi.waitFor(() => expect(h.service.get().job).toBeNull());
+    // the run ends; what it left beside the target is deleted only once the test says so
+    const finishLeavingWork = async (): Promise<void> => {
+      h.real.tidying = new Promise<void>((resolve) => (tidy = resolve));
+      await h.real.finish();
+      await vi.waitFor(() => expect(h.service.get().job).toBeNull());
+    };
+    const dir = await started(h);
+    await finishLeavingWork();
     expect(h.service.get().install).toMatchObject({ path: dir });
     // a kill now still has the next start delete that folder
     expect(existsSync(note)).toBe(true);
@@ -440,10 +444,8 @@ describe('a restart after the launcher was killed during a job', () => {
     expect(existsSync(note)).toBe(false);
 
     // again, with a repair begun while the first run's folder is still being deleted
-    h.real.tidying = new Promise<void>((resolve) => (tidy = resolve));
     expect(await h.service.install(dir)).toEqual({ ok: true });
-    await h.real.finish();
-    await vi.waitFor(() => expect(h.service.get().job).toBeNull());
+    await finishLeavingWork();
     expect(await h.service.install(dir)).toEqual({ ok: true });
     tidy();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -453,10 +455,8 @@ describe('a restart after the launcher was killed during a job', () => {
     expect(existsSync(note)).toBe(false);
 
     // an install into another folder starts while the last run's work folder is still going
-    h.real.tidying = new Promise<void>((resolve) => (tidy = resolve));
     expect(await h.service.install(dir)).toEqual({ ok: true });
-    await h.real.finish();
-    await vi.waitFor(() => expect(h.service.get().job).toBeNull());
+    await finishLeavingWork();
     const calls = h.real.calls.length;
     expect(await h.service.select({ channel: 'beta' })).toEqual({ ok: true });
     expect(await h.service.install(h.target('VESK Beta'))).toEqual({ ok: true });
