@@ -2,7 +2,7 @@
 // while hashing them, and hashes files for "Verify files", so that the core's event loop only
 // coordinates. It loads nothing but that, so each thread stays small. Every request is answered once.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, read, readSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { decodeChunk, rawMatches } from './chunk';
 import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
@@ -23,7 +23,10 @@ interface ThreadState {
   files: Map<number, { fd: number; hash: Hash; pos: number }>;
   /** reused for every read of a cache entry, and for every verified file's reads */
   readBuf: Buffer;
-  hashBuf: Buffer | null;
+  /** two, for "Verify files": one is hashed while the next read fills the other */
+  hashBufs: [Buffer, Buffer] | null;
+  /** the verify batches, one after another: they share the buffers */
+  hashing: Promise<unknown>;
 }
 
 /**
@@ -35,7 +38,7 @@ function release(t: ThreadState, buf: Uint8Array): void {
   const ab = buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   // the decoder's piece is a byte longer than the chunk; Buffer's shared pool is never let go
   if (buf.byteOffset !== 0 || ab.byteLength - buf.byteLength > 1 || ab.byteLength <= Buffer.poolSize) return;
-  if (ab instanceof SharedArrayBuffer || ab === t.readBuf.buffer || ab === t.hashBuf?.buffer) return;
+  if (ab instanceof SharedArrayBuffer || ab === t.readBuf.buffer || t.hashBufs?.some((b) => b.buffer === ab)) return;
   ab.transfer?.(0);
 }
 
@@ -195,24 +198,55 @@ function unlinkQuietly(file: string): void {
   }
 }
 
-/** One file's SHA-256 in reused 4 MiB reads; null when it cannot be read, false when asked to stop. */
-function hashOne(t: ThreadState, file: string, stop: Int32Array, onBytes: (n: number) => void): string | null | false {
+/** A file's SHA-256 read on this thread, one piece after the other. */
+function hashHere(fd: number, buf: Buffer, hash: Hash, stop: Int32Array, onBytes: (n: number) => void): string | false {
+  for (;;) {
+    if (Atomics.load(stop, 0) !== 0) return false;
+    const n = readSync(fd, buf, 0, buf.length, null);
+    if (n === 0) return hash.digest('hex');
+    hash.update(buf.subarray(0, n));
+    onBytes(n);
+  }
+}
+
+/** One read at a position, on the runtime's file threads. */
+function readAt(fd: number, buf: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buf, 0, buf.length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+/**
+ * One file's SHA-256 in reused 4 MiB reads, each read running while the piece before is hashed;
+ * null when it cannot be read, false when asked to stop.
+ */
+async function hashOne(t: ThreadState, file: string, stop: Int32Array, onBytes: (n: number) => void): Promise<string | null | false> {
   let fd: number;
+  let size: number;
   try {
-    if (!statSync(file).isFile()) return null;
+    const st = statSync(file);
+    if (!st.isFile()) return null;
+    size = st.size;
     fd = openSync(file, 'r');
   } catch {
     return null;
   }
-  t.hashBuf ??= Buffer.allocUnsafeSlow(HASH_READ_BYTES);
+  const bufs = (t.hashBufs ??= [Buffer.allocUnsafeSlow(HASH_READ_BYTES), Buffer.allocUnsafeSlow(HASH_READ_BYTES)]);
   const hash = createHash('sha256');
   try {
-    for (;;) {
+    // a file of one read gains nothing from reading ahead: a round trip to the file threads would
+    // only cost time, which counts when a build has 200000 small files
+    if (size < HASH_READ_BYTES) return hashHere(fd, bufs[0], hash, stop, onBytes);
+    let cur = 0;
+    let at = 0;
+    let n = await readAt(fd, bufs[0], 0);
+    while (n > 0) {
+      // no read is left running when the file is closed
       if (Atomics.load(stop, 0) !== 0) return false;
-      const n = readSync(fd, t.hashBuf, 0, t.hashBuf.length, null);
-      if (n === 0) break;
-      hash.update(t.hashBuf.subarray(0, n));
+      at += n;
+      const next = readAt(fd, bufs[cur ^ 1]!, at);
+      hash.update(bufs[cur]!.subarray(0, n));
       onBytes(n);
+      n = await next;
+      cur ^= 1;
     }
   } catch {
     return null;
@@ -222,7 +256,7 @@ function hashOne(t: ThreadState, file: string, stop: Int32Array, onBytes: (n: nu
   return hash.digest('hex');
 }
 
-function hashBatch(t: ThreadState, id: number, folder: string, entries: VerifyEntry[], stop: Int32Array): HashOutcome {
+async function hashBatch(t: ThreadState, id: number, folder: string, entries: VerifyEntry[], stop: Int32Array): Promise<HashOutcome> {
   const bad: number[] = [];
   let unreported = 0;
   let lastNote = performance.now();
@@ -240,7 +274,7 @@ function hashBatch(t: ThreadState, id: number, folder: string, entries: VerifyEn
     let counted = 0;
     let digest: string | null | false;
     try {
-      digest = hashOne(t, safeJoin(folder, entry.path), stop, (n) => {
+      digest = await hashOne(t, safeJoin(folder, entry.path), stop, (n) => {
         // a file longer than listed still counts as its listed size
         const add = Math.min(n, size - counted);
         counted += add;
@@ -285,9 +319,11 @@ function handle(t: ThreadState, id: number, req: WorkerRequest): void | Promise<
       t.files.delete(req.key);
       t.port.post({ id, ok: true, value: null });
       return;
-    case 'hash':
-      t.port.post({ id, ok: true, value: hashBatch(t, id, req.folder, req.files, req.stop) });
-      return;
+    case 'hash': {
+      const run = t.hashing.then(() => hashBatch(t, id, req.folder, req.files, req.stop));
+      t.hashing = run.catch(() => undefined);
+      return run.then((value) => t.port.post({ id, ok: true, value }));
+    }
     default:
       throw new Error(`not an install worker request: ${req.op}`);
   }
@@ -295,7 +331,7 @@ function handle(t: ThreadState, id: number, req: WorkerRequest): void | Promise<
 
 function main(): void {
   const port = threadPort();
-  const t: ThreadState = { port, arenas: new Map(), files: new Map(), readBuf: Buffer.allocUnsafeSlow(1 << 20), hashBuf: null };
+  const t: ThreadState = { port, arenas: new Map(), files: new Map(), readBuf: Buffer.allocUnsafeSlow(1 << 20), hashBufs: null, hashing: Promise.resolve() };
   port.serve((id, req) => handle(t, id, req));
 }
 

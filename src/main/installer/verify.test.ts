@@ -55,4 +55,20 @@ describe('verifyFiles on worker threads', () => {
       await workers.close();
     }
   });
+
+  it('keeps the batches one thread is given apart while each read runs beside the hashing of the piece before', async () => {
+    // files of several reads each, of different bytes, all on one thread, two batches at a time
+    const files = Array.from({ length: 6 }, (_, i) => ({ path: `f${i}.bin`, bytes: Buffer.alloc(9 * 1024 * 1024 + i * 4099, i + 1) }));
+    for (const f of files) await writeFile(path.join(dir, f.path), f.path === 'f3.bin' ? Buffer.concat([f.bytes.subarray(1), Buffer.from([9])]) : f.bytes);
+    const manifest = {
+      total_size: files.reduce((n, f) => n + f.bytes.length, 0),
+      files: files.map((f) => ({ path: f.path, size: f.bytes.length, sha256: sha(f.bytes), chunks: [] })),
+    } as unknown as Manifest;
+    const workers = new InstallWorkers({ size: 1 });
+    try {
+      expect(await verifyFiles(dir, manifest, { workers })).toEqual({ ok: false, bad: ['f3.bin'] });
+    } finally {
+      await workers.close();
+    }
+  });
 });
