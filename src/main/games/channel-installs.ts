@@ -7,7 +7,7 @@ import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import type { InstallSummary } from '../../shared/types';
 import { writeFileAtomic } from '../files/atomic-write';
-import { readRecord, recordHead, recordTrack, type InstallRecordHead, type InstallRecords } from '../installer/record';
+import { listedBytes, readRecord, recordHead, recordTrack, type InstallRecordHead, type InstallRecords } from '../installer/record';
 
 export const REGISTRY_FILE = 'installs.json';
 
@@ -105,7 +105,7 @@ export class ChannelInstalls {
   async filesSize(folder: string): Promise<number | null> {
     if (this.opts.records) return this.opts.records.size(folder);
     const record = await readRecord(folder);
-    return record && record.files.reduce((n, f) => n + f.size, 0);
+    return record && listedBytes(record);
   }
 
   /** The legacy key of installs made before version channels existed. */

@@ -23,7 +23,7 @@ import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
-import { settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
+import { caseKey, settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
 import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { INSTALL_THREAD_YOUNG_MB, InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
@@ -601,8 +601,7 @@ function* pathSet(files: readonly { path: string }[]): Steps<Set<string>> {
 
 /** One folder, whatever the spelling; letter case counts only off Windows. */
 function folderKey(folder: string): string {
-  const at = path.resolve(folder);
-  return process.platform === 'win32' ? at.toLowerCase() : at;
+  return caseKey(path.resolve(folder));
 }
 
 async function removeWorkFolder(dirs: WorkDirs): Promise<void> {

@@ -216,8 +216,9 @@ function bodyHead(body: Buffer): ManifestHead | undefined {
   return parsed.success ? parsed.data : undefined;
 }
 
-function withoutFiles(manifest: Manifest): ManifestHead {
-  const { files: _files, ...head } = manifest;
+/** A manifest's or a record's members but its file list. */
+export function withoutFiles<T extends { files: unknown }>(value: T): Omit<T, 'files'> {
+  const { files: _files, ...head } = value;
   return head;
 }
 

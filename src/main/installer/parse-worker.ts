@@ -3,8 +3,8 @@
 // sends them back in parts, or only what a status needs of them: a build id, a record's head, a
 // size. It runs only while there is something to parse.
 import { readFileSync } from 'node:fs';
-import { verifyManifest, verifyManifestHead, type Manifest } from './manifest';
-import { parseRecord, readRecordHead, type InstallRecord } from './record';
+import { verifyManifest, verifyManifestHead, withoutFiles, type Manifest } from './manifest';
+import { listedBytes, parseRecord, readRecordHead, recordHead, type InstallRecord, type InstallRecordHead } from './record';
 import type { WorkerRequest } from './worker-protocol';
 import { owned, threadPort, type ThreadPort } from './worker-thread';
 
@@ -27,13 +27,6 @@ function* fileParts<T extends object>(list: readonly T[]): Generator<T[]> {
   if (part.length > 0) yield part;
 }
 
-function withoutFiles(value: { files: unknown }): Record<string, unknown>;
-function withoutFiles(value: { files: unknown } | null): Record<string, unknown> | null;
-function withoutFiles(value: { files: unknown } | null): Record<string, unknown> | null {
-  if (value === null) return null;
-  const { files: _files, ...head } = value as Record<string, unknown> & { files: unknown };
-  return head;
-}
 
 function readOrNull(file: string): Buffer | null {
   try {
@@ -78,13 +71,17 @@ function wholeRecord(file: string): InstallRecord | null {
 async function recordOp(port: ThreadPort, id: number, req: Extract<WorkerRequest, { op: 'record' }>): Promise<void> {
   if (req.want === 'head') {
     // the file list is skipped, not parsed; a record of another shape is parsed whole
-    const head = readRecordHead(req.file) ?? withoutFiles(wholeRecord(req.file));
+    let head: InstallRecordHead | null | undefined = readRecordHead(req.file);
+    if (head === undefined) {
+      const record = wholeRecord(req.file);
+      head = record && recordHead(record);
+    }
     port.post({ id, ok: true, value: head });
     return;
   }
   const record = wholeRecord(req.file);
   if (req.want === 'size') {
-    port.post({ id, ok: true, value: record ? record.files.reduce((n, f) => n + f.size, 0) : null });
+    port.post({ id, ok: true, value: record ? listedBytes(record) : null });
     return;
   }
   if (!record) {

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import { writeFileAtomic } from '../files/atomic-write';
+import { withoutFiles } from './manifest';
 import { receiveListed, type InstallWorkers } from './workers';
 
 export const RECORD_DIR = '.tavik';
@@ -42,8 +43,12 @@ export type InstallRecordFile = z.infer<typeof RecordFileSchema>;
 export type InstallRecordHead = Omit<InstallRecord, 'files'>;
 
 export function recordHead(record: InstallRecord): InstallRecordHead {
-  const { files: _files, ...head } = record;
-  return head;
+  return withoutFiles(record);
+}
+
+/** The bytes of the files a record lists. */
+export function listedBytes(record: Pick<InstallRecord, 'files'>): number {
+  return record.files.reduce((n, f) => n + f.size, 0);
 }
 
 export function recordDir(dir: string): string {
@@ -259,7 +264,7 @@ export class InstallRecords {
     return this.look(dir, (k, at, file, large) => {
       k.size ??= large
         ? this.workers!.call<number | null>({ op: 'record', file, want: 'size' })
-        : this.whole(k, at, file, large).then((r) => (r ? r.files.reduce((n, f) => n + f.size, 0) : null));
+        : this.whole(k, at, file, large).then((r) => (r ? listedBytes(r) : null));
       return k.size;
     });
   }

@@ -22,7 +22,7 @@ export interface SwapOptions {
 }
 
 // Windows file names ignore letter case: a player's "Saves.dat" is the build's "saves.dat".
-const caseKey = process.platform === 'win32' ? (p: string) => p.toLowerCase() : (p: string) => p;
+export const caseKey = process.platform === 'win32' ? (p: string) => p.toLowerCase() : (p: string) => p;
 
 /**
  * Moves every entry of `from` that is not one of `own` (and not the record folder) to the same

@@ -29,6 +29,11 @@ describe('verifyFiles on worker threads', () => {
   const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
   const big = Buffer.alloc(32 * 1024 * 1024, 5);
   const small = Buffer.from('small file');
+  const manifestOf = (files: readonly { path: string; bytes: Buffer }[]): Manifest =>
+    ({
+      total_size: files.reduce((n, f) => n + f.bytes.length, 0),
+      files: files.map((f) => ({ path: f.path, size: f.bytes.length, sha256: sha(f.bytes), chunks: [] })),
+    }) as unknown as Manifest;
 
   it('hashes the large files first and still reports the bad ones in manifest order', async () => {
     // two large files (hashed ahead of the rest) around damaged and missing small ones
@@ -41,10 +46,7 @@ describe('verifyFiles on worker threads', () => {
       { path: 'e.bin', bytes: small, on: small },
     ];
     for (const f of files) if (f.on) await writeFile(path.join(dir, f.path), f.on);
-    const manifest = {
-      total_size: files.reduce((n, f) => n + f.bytes.length, 0),
-      files: files.map((f) => ({ path: f.path, size: f.bytes.length, sha256: sha(f.bytes), chunks: [] })),
-    } as unknown as Manifest;
+    const manifest = manifestOf(files);
     const workers = new InstallWorkers({ size: 2 });
     try {
       let last = 0;
@@ -60,10 +62,7 @@ describe('verifyFiles on worker threads', () => {
     // files of several reads each, of different bytes, all on one thread, two batches at a time
     const files = Array.from({ length: 6 }, (_, i) => ({ path: `f${i}.bin`, bytes: Buffer.alloc(9 * 1024 * 1024 + i * 4099, i + 1) }));
     for (const f of files) await writeFile(path.join(dir, f.path), f.path === 'f3.bin' ? Buffer.concat([f.bytes.subarray(1), Buffer.from([9])]) : f.bytes);
-    const manifest = {
-      total_size: files.reduce((n, f) => n + f.bytes.length, 0),
-      files: files.map((f) => ({ path: f.path, size: f.bytes.length, sha256: sha(f.bytes), chunks: [] })),
-    } as unknown as Manifest;
+    const manifest = manifestOf(files);
     const workers = new InstallWorkers({ size: 1 });
     try {
       expect(await verifyFiles(dir, manifest, { workers })).toEqual({ ok: false, bad: ['f3.bin'] });
