@@ -111,9 +111,16 @@ describe.skipIf(browserMissing)('the launcher at the window sizes players use', 
   it('paints the Close button the caption red under the pointer', async () => {
     const { page } = await stack.open({ viewport: SMALL });
     const close = page.getByRole('button', { name: t.titleBar.close, exact: true });
-    await close.hover();
+    // the pointer is put on the button again on every look: while the page still lays itself out the
+    // button can move from under it, and the colour fades in over the transition
     await expect
-      .poll(() => close.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]))
+      .poll(
+        async () => {
+          await close.hover();
+          return close.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+        },
+        { timeout: 10_000, interval: 200 },
+      )
       .toEqual(['rgb(232, 17, 35)', 'rgb(255, 255, 255)']);
     await page.context().close();
   });
