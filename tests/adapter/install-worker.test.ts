@@ -1,7 +1,7 @@
 // The worker threads' scripts as built: out/main/install-worker.js and parse-worker.js beside
 // out/main/index.js, which is where the bundled core looks for them, each doing its kinds of work.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
@@ -58,15 +58,24 @@ describe('the built worker threads', () => {
     expect(readFileSync(file).equals(Buffer.concat(parts))).toBe(true);
   });
 
-  it('stores a downloaded body that passes in its ".part" file, and takes out one that fails', async () => {
+  it('puts a downloaded body that passes into the cache under its name, and takes out one that fails', async () => {
     const raw = Buffer.alloc(30_000, 5);
     const z = zstdCompressSync(raw);
     const chunk = { sha256: hex(raw), size: raw.length, zsize: z.length };
-    const part = join(dir, `${chunk.sha256}.part`);
+    const entry = join(dir, chunk.sha256);
+    const part = `${entry}.part`;
     const good = await workers.call<ChunkOutcome>({ op: 'chunk', chunk, source: { from: 'bytes', bytes: z }, to: 'check', store: part });
     expect(good).toEqual({ status: 'ok', stored: true });
-    expect(readFileSync(part).equals(z)).toBe(true);
-    rmSync(part);
+    expect(readFileSync(entry).equals(z)).toBe(true);
+    expect(existsSync(part)).toBe(false);
+    rmSync(entry);
+
+    // a folder where the entry belongs: the body passed, but the core is left to put it in place
+    mkdirSync(entry);
+    const blocked = await workers.call<ChunkOutcome>({ op: 'chunk', chunk, source: { from: 'bytes', bytes: z }, to: 'check', store: part });
+    expect(blocked).toEqual({ status: 'ok', stored: false });
+    rmSync(entry, { recursive: true });
+    rmSync(part, { force: true });
 
     const damaged = Buffer.from(z);
     damaged[damaged.length - 1]! ^= 0xff;
@@ -75,6 +84,7 @@ describe('the built worker threads', () => {
       .catch((e: unknown) => e);
     expect(bad).toMatchObject({ name: 'ChunkError' });
     expect(existsSync(part)).toBe(false);
+    expect(existsSync(entry)).toBe(false);
   });
 
   it('verifies a signed manifest with the bundled schema and answers its build id', async () => {

@@ -1,15 +1,19 @@
 // Where a soak child stops for good, so that a kill lands exactly there: just before or after one
 // of the installer's renames, or right after the work folder is deleted. Children report on
 // stdout, one JSON object a line.
+import { mkdtempSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { WORK_SUFFIX } from '../../src/main/installer/chunk-cache';
 import { OLD_SUFFIX } from '../../src/main/installer/swap';
 import type { GameInstaller } from '../../src/main/installer/game-installer';
+import { INSTALL_THREAD_YOUNG_MB, InstallWorkers, workerScript } from '../../src/main/installer/workers';
 import type { ManifestKeys } from '../../src/shared/config';
 import { makeInstaller } from '../dev-net/installer';
 import { SOAK_WAITS, soakClock } from './rig';
+import { PART_HOLD_ENV } from './worker-holds';
 
 export type Hold = 'chunk-part' | 'swap-before' | 'swap-mid' | 'swap-after' | 'work-gone';
 
@@ -61,6 +65,7 @@ export function hookHolds(targetFolder: string, hold: Hold, holdAt: number): voi
   fs.rename = async (from, to) => {
     const f = String(from);
     const t = String(to);
+    // a body the install threads could not put into place goes in here
     if (hold === 'chunk-part' && f.endsWith('.part') && ++parts === holdAt) await holdHere('chunk-part');
     if (hold === 'swap-before' && t === target + OLD_SUFFIX) await holdHere('swap-before');
     await rename(from, to);
@@ -74,11 +79,23 @@ export function hookHolds(targetFolder: string, hold: Hold, holdAt: number): voi
   syncBuiltinESMExports();
 }
 
+/**
+ * Install threads that stop at the `holdAt`-th chunk put into place in the cache (the threads do
+ * that rename, out of reach of the hooks above).
+ */
+function holdingWorkers(holdAt: number): InstallWorkers {
+  process.env[PART_HOLD_ENV] = JSON.stringify({ dir: mkdtempSync(path.join(os.tmpdir(), 'tavik-soak-hold-')), at: holdAt });
+  const script = workerScript();
+  const hook = path.join(__dirname, 'worker-holds.ts');
+  return new InstallWorkers({ youngMb: INSTALL_THREAD_YOUNG_MB, script: { ...script, execArgv: [...(script.execArgv ?? []), '--import', hook] } });
+}
+
 /** What every child does first: reads its wiring, sets its hold, and makes the installer the launcher makes. */
 export function startChild<T extends ChildWiring>(): { cfg: T; installer: GameInstaller; say: (line: string) => void } {
   const cfg = JSON.parse(process.env.SOAK_CHILD ?? 'null') as T | null;
   if (!cfg) throw new Error('SOAK_CHILD is not set');
   if (cfg.hold) hookHolds(cfg.target, cfg.hold, cfg.holdAt);
+  const workers = cfg.hold === 'chunk-part' ? holdingWorkers(cfg.holdAt) : undefined;
   const say = (line: string): void => void process.stderr.write(`${line}\n`);
   const { clock } = soakClock(1, cfg.seed);
   const installer = makeInstaller(
@@ -89,7 +106,7 @@ export function startChild<T extends ChildWiring>(): { cfg: T; installer: GameIn
       idleTimeoutMs: cfg.idleTimeoutMs,
       functionTimeoutMs: cfg.functionTimeoutMs,
     },
-    { clock, waits: SOAK_WAITS, log: say },
+    { clock, waits: SOAK_WAITS, log: say, ...(workers && { workers }) },
   );
   return { cfg, installer, say };
 }

@@ -22,8 +22,13 @@ export const OPEN_FILES = 64;
 // Staged files reach the disk before the record and the swap make them the install; a few
 // flushes run at once behind the assembly so it never waits for the disk's write cache.
 // Flushes wait in the I/O thread pool (four threads) for the disk: three at a time leave a thread
-// for the download lanes' cache renames.
+// for the core's other file work (opening staging files, a cache entry the threads left to it).
 const FLUSH_LANES = 3;
+/**
+ * A large staging file is flushed each time this much more of it is written: the disk takes it in
+ * while the download runs, and the flush the install waits for at the file's end is short.
+ */
+export const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 /** SHA-256 of no bytes at all: what an empty file must be listed under */
 const EMPTY_SHA256 = createHash('sha256').digest('hex');
 
@@ -44,6 +49,8 @@ export interface AssemblyOptions {
   source: (body: Buffer) => ChunkSource;
   /** stops the rest of the run (its downloads) once the assembly has failed */
   abortRun: () => void;
+  /** how much more of a growing file is written between its flushes; FLUSH_EVERY_BYTES when absent */
+  flushEveryBytes?: number;
 }
 
 interface FileState {
@@ -63,6 +70,11 @@ interface FileState {
   /** next chunk index to append */
   next: number;
   done: boolean;
+  /** bytes written, and how many of them a flush has taken to the disk */
+  writtenBytes: number;
+  flushedBytes: number;
+  /** a flush while the file grows: queued, running, or none */
+  ahead: 'queued' | Promise<void> | null;
 }
 
 interface Occ {
@@ -89,6 +101,8 @@ export class Assembly {
   private readonly ready: Occ[] = [];
   private readonly made = new Map<string, Promise<unknown>>();
   private readonly flushing = new Set<Promise<void>>();
+  /** growing files whose flush waits for a lane */
+  private readonly aheadQueue: FileState[] = [];
   private readonly toFlush: FileState[] = [];
   private admitting = false;
   private readonly live = new Set<FileState>();
@@ -154,17 +168,15 @@ export class Assembly {
    * A downloaded body is checked on a worker; when a file waits for the chunk, its raw bytes go on
    * to that file. A ChunkError leaves everything as it was, for the download's next try.
    */
-  async check(body: Buffer, chunk: ManifestChunk, part: string, written: () => void): Promise<boolean> {
+  async check(body: Buffer, chunk: ManifestChunk, part: string): Promise<boolean> {
     const occ = this.failure ? undefined : this.claim(chunk.sha256);
     const source = this.o.source(body);
     if (!occ) {
       const out = await this.o.workers.call<ChunkOutcome>({ op: 'chunk', chunk, source, to: 'check', store: part });
-      if (out.stored) written();
-      return true;
+      return out.stored === true;
     }
     try {
-      await this.produce(occ, source, { part, written });
-      return true;
+      return await this.produce(occ, source, part);
     } catch (err) {
       if (!this.failure && occ.state === 'busy') {
         occ.state = 'waiting';
@@ -262,6 +274,9 @@ export class Assembly {
       occs: [],
       next: 0,
       done: false,
+      writtenBytes: 0,
+      flushedBytes: 0,
+      ahead: null,
     };
     this.live.add(f);
     this.track(this.openHandle(f));
@@ -364,9 +379,12 @@ export class Assembly {
     this.track(this.o.fetchLate(chunks).catch((err: unknown) => this.fail(err)));
   }
 
-  /** One chunk from its source onto its way into the file; a downloaded body is also stored at its `part`. */
-  private async produce(occ: Occ, source: ChunkSource, download?: { part: string; written: () => void }): Promise<void> {
-    const viaDownload = download !== undefined;
+  /**
+   * One chunk from its source onto its way into the file; a downloaded body is also stored through
+   * its `part`. Answers whether the body is in place in the cache.
+   */
+  private async produce(occ: Occ, source: ChunkSource, part?: string): Promise<boolean> {
+    const viaDownload = part !== undefined;
     const { f } = occ;
     // the file's next chunk goes straight to its thread when that is free: one decode, no hand-over
     const direct =
@@ -380,12 +398,10 @@ export class Assembly {
     let out: ChunkOutcome;
     try {
       out = await this.o.workers.call<ChunkOutcome>(
-        { op: 'chunk', chunk: occ.chunk, source, to, ...(download && { store: download.part }) },
+        { op: 'chunk', chunk: occ.chunk, source, to, ...(part !== undefined && { store: part }) },
         // a file's own chunks go to its thread; a large file's to the others, which then hand them over
         { thread: direct ? f.owner : this.o.workers.pick(f.owner) },
       );
-      // a body that passed is good for the cache whatever happens to this run
-      if (download && out.stored) download.written();
     } catch (err) {
       if (direct) {
         f.next = occ.i;
@@ -395,11 +411,13 @@ export class Assembly {
     } finally {
       if (direct) f.direct = false;
     }
-    if (this.failure) return;
+    // a body that passed is good for the cache whatever happens to this run
+    const stored = out.stored === true;
+    if (this.failure) return stored;
     if (out.status !== 'ok') {
       if (direct) f.next = occ.i;
       await this.unavailable(occ, out.status);
-      return;
+      return stored;
     }
     occ.viaDownload = viaDownload;
     if (viaDownload) this.routedOf(occ);
@@ -408,11 +426,12 @@ export class Assembly {
       this.written(occ, out.digest);
       // the chunks after it that arrived meanwhile go on
       this.appendHeld(f);
-      return;
+      return stored;
     }
     occ.raw = out.raw ?? null;
     occ.state = 'held';
     this.appendHeld(f);
+    return stored;
   }
 
   private routedOf(occ: Occ): void {
@@ -544,8 +563,12 @@ export class Assembly {
     if (this.failure) return;
     occ.state = 'written';
     this.report(occ);
-    if (digest === undefined) return;
     const { f } = occ;
+    f.writtenBytes += occ.chunk.size;
+    if (digest === undefined) {
+      this.flushAhead(f);
+      return;
+    }
     if (digest !== f.file.sha256) {
       this.fail(new Error(`file hash mismatch: ${f.file.path}`));
       return;
@@ -570,12 +593,51 @@ export class Assembly {
     this.flushNext();
   }
 
+  /** Queues a flush of a growing file once enough of it is written since the last one. */
+  private flushAhead(f: FileState): void {
+    if (f.ahead !== null || f.writtenBytes - f.flushedBytes < (this.o.flushEveryBytes ?? FLUSH_EVERY_BYTES)) return;
+    f.ahead = 'queued';
+    this.aheadQueue.push(f);
+    this.flushNext();
+  }
+
+  /** A growing file's flush; the file's last flush waits for it. */
+  private startAhead(f: FileState): void {
+    const handle = f.handle!;
+    const upTo = f.writtenBytes;
+    const job: Promise<void> = handle
+      .datasync()
+      .then(
+        () => {
+          f.flushedBytes = upTo;
+        },
+        (err: unknown) => this.fail(err),
+      )
+      .finally(() => {
+        f.ahead = null;
+        this.flushing.delete(job);
+        this.flushNext();
+      });
+    f.ahead = job;
+    this.flushing.add(job);
+  }
+
   private flushNext(): void {
-    while (!this.failure && this.flushing.size < FLUSH_LANES && this.toFlush.length > 0) {
+    while (!this.failure && this.flushing.size < FLUSH_LANES) {
+      // whole files first: the install waits for those
+      if (this.toFlush.length === 0) {
+        const f = this.aheadQueue.shift();
+        if (!f) return;
+        // a file that is whole by now is flushed once, as a whole file
+        if (f.done || !f.handle) f.ahead = null;
+        else this.startAhead(f);
+        continue;
+      }
       const f = this.toFlush.shift()!;
       const handle = f.handle!;
-      const job: Promise<void> = handle
-        .sync()
+      const before = f.ahead instanceof Promise ? f.ahead : Promise.resolve();
+      const job: Promise<void> = before
+        .then(() => handle.sync())
         .finally(() => handle.close())
         .then(
           () => {

@@ -8,7 +8,7 @@ import type { Manifest, ManifestChunk } from './manifest';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { Turn } from './slices';
-import type { ChunkOutcome } from './worker-protocol';
+import { PART_SUFFIX, type ChunkOutcome } from './worker-protocol';
 import type { InstallWorkers } from './workers';
 
 export const WORK_SUFFIX = '.tavik-download';
@@ -28,7 +28,6 @@ export function workDirs(target: string, pathModule: Pick<typeof path, 'resolve'
 
 /** A complete cache entry's name: the chunk hash in lower-case hex, no extension. */
 export const NAME = /^[0-9a-f]{64}$/;
-export const PART_SUFFIX = '.part';
 
 /** Where an entry is written before it is renamed into place. */
 export function partFile(dir: string, hash: string): string {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
@@ -175,9 +175,8 @@ describe('downloadChunks', () => {
     const fetchBytes = (url: string) => Promise.resolve(byHash.get(url.slice('https://s/'.length, url.indexOf('?')))!);
     let settledB = false;
     // each body is stored at once (the lane goes on); the first one's check then fails, the second's takes a while
-    const check = async (body: Buffer, chunk: ManifestChunk, _part: string, written: (placed: boolean) => void) => {
-      await writeFile(path.join(dir, `${chunk.sha256}.part`), body);
-      written(false);
+    const check = async (body: Buffer, chunk: ManifestChunk, part: string) => {
+      await writeFile(part, body);
       if (chunk.sha256 === a.chunk.sha256) {
         await new Promise((r) => setTimeout(r, 20));
         throw new Error('first check failed');
@@ -206,11 +205,11 @@ describe('downloadChunks', () => {
     // each store waits until the test lets it go
     const lets = new Map<number, () => void>();
     const storing = (n: number): Promise<void> => new Promise<void>((resolve) => lets.set(n, resolve));
-    const check = async (body: Buffer, chunk: ManifestChunk, part: string, written: () => void) => {
+    const check = async (body: Buffer, chunk: ManifestChunk, part: string) => {
       const n = name(chunk);
       await storing(n);
       await writeFile(part, body);
-      written();
+      await rename(part, path.join(dir, chunk.sha256));
       events.push(`stored ${n}`);
       return true;
     };

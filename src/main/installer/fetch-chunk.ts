@@ -2,15 +2,13 @@
 import { DOWNLOAD } from '../../shared/config';
 import type { BodySlots } from './body-slots';
 import { decodeChunkAsync } from './chunk';
-import { commitChunk, partFile, writeChunk } from './chunk-cache';
-import { removeRetrying } from '../files/busy-retry';
+import { partFile, writeChunk } from './chunk-cache';
 import { diskErrorCode } from '../files/disk-errors';
 import { throwIfAborted } from '../retry/abort';
 import { HttpError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import type { ManifestChunk } from './manifest';
 import { persist, type Clock, type Waits } from '../retry/persist';
-import path from 'node:path';
 import type { UrlSource } from './url-broker';
 
 export interface DownloadDeps {
@@ -22,11 +20,11 @@ export interface DownloadDeps {
   onWait?: (waiting: boolean) => void;
   onOffline?: (offline: boolean) => void;
   /**
-   * Checks a downloaded body (and may hand its raw bytes on). It may first write the body to
-   * `part`, the entry's ".part" file, and call `written` once it is there; it answers whether it
-   * did. A decode on this thread's pool when absent.
+   * Checks a downloaded body (and may hand its raw bytes on). It may store the body in the cache
+   * itself (written to `part`, the entry's ".part" file, and renamed into place once it passed);
+   * it answers whether the entry is in place. A decode on this thread's pool when absent.
    */
-  check?: (body: Buffer, chunk: ManifestChunk, part: string, written: () => void) => Promise<boolean>;
+  check?: (body: Buffer, chunk: ManifestChunk, part: string) => Promise<boolean>;
   /** reused memory for the bodies of the queue */
   bodies?: BodySlots;
   onRetry?: (retrying: boolean) => void;
@@ -76,21 +74,10 @@ export async function fetchChunk(
         throw err;
       }
       opts.onReceived?.();
-      // set when the check has written the body aside: the rename into place
-      const entry: { placed: Promise<void> | null } = { placed: null };
-      const written = (): void => {
-        entry.placed = commitChunk(cacheDir, hash).catch((err: unknown) => {
-          diskFailure ??= { error: err };
-        });
-      };
       try {
-        stored = await check(body, chunk, part, written);
+        // a body that does not pass is never put in place: it is tried once more
+        stored = await check(body, chunk, part);
       } catch (err) {
-        // the body did not pass: out of the cache again, and tried once more
-        if (entry.placed) {
-          await entry.placed;
-          await removeRetrying(path.join(cacheDir, hash)).catch(() => undefined);
-        }
         // the disk refused the entry or the staging write: downloading again cannot mend that
         if (diskErrorCode(err) !== null) {
           diskFailure ??= { error: err };
@@ -98,7 +85,6 @@ export async function fetchChunk(
         }
         throw err;
       }
-      if (entry.placed) await entry.placed;
       return body;
     },
     {

@@ -1,7 +1,7 @@
 // Real builds made by the publisher, served through presigned URLs by the local stand-in, installed
 // with the real byte download into temporary folders.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readlinkSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -637,23 +637,31 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(chunkGets(mark)).toEqual([]);
   });
 
-  it('flushes every staged file to the disk before it writes the record and swaps', async () => {
-    const { installer } = rig();
+  it.each([
+    ['once it is whole', undefined],
+    ['in steps while a large one grows, and once it is whole', 64 * 1024],
+  ])('flushes every staged file to the disk before it writes the record and swaps: %s', async (_, flushEveryBytes) => {
+    const { installer } = rig({}, flushEveryBytes === undefined ? {} : { flushEveryBytes });
     const target = await folder('flushed');
     const m = manifests.get(10)!;
+    const staging = workDirs(target).staging;
     const probe = await open(path.join(root, 'probe'), 'w');
     const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void>; datasync: () => Promise<void> };
     await probe.close();
     const realSync = proto.sync;
     const realDatasync = proto.datasync;
-    let flushed = 0;
+    // each flush by the staged file it is for and that file's size as it starts
+    const flushes: { file: string; size: number }[] = [];
     let atRecord: number | null = null;
-    proto.sync = function (this: unknown) {
-      flushed += 1;
+    const note = (fd: number): void => {
+      flushes.push({ file: path.relative(staging, readlinkSync(`/proc/self/fd/${fd}`)).split(path.sep).join('/'), size: fstatSync(fd).size });
+    };
+    proto.sync = function (this: { fd: number }) {
+      note(this.fd);
       return realSync.call(this);
     };
-    proto.datasync = function (this: unknown) {
-      flushed += 1;
+    proto.datasync = function (this: { fd: number }) {
+      note(this.fd);
       return realDatasync.call(this);
     };
     const faults = injectFsFaults([
@@ -662,7 +670,7 @@ describe('GameInstaller.install against the stand-in', () => {
         code: 'unused',
         times: 0,
         when: (_, to) => {
-          if (to?.endsWith('install.json') && atRecord === null) atRecord = flushed;
+          if (to?.endsWith('install.json') && atRecord === null) atRecord = flushes.length;
           return false;
         },
       },
@@ -675,7 +683,12 @@ describe('GameInstaller.install against the stand-in', () => {
       proto.datasync = realDatasync;
     }
     expect(atRecord).not.toBeNull();
-    expect(atRecord!).toBeGreaterThanOrEqual(m.files.length);
+    const before = flushes.slice(0, atRecord!);
+    // each file was flushed with all its bytes in it before the record and the swap
+    for (const file of m.files) expect(before.some((f) => f.file === file.path && f.size === file.size), file.path).toBe(true);
+    const early = before.filter((f) => m.files.some((file) => file.path === f.file && f.size < file.size));
+    if (flushEveryBytes === undefined) expect(early).toEqual([]);
+    else expect(new Set(early.map((f) => f.file)).size).toBeGreaterThanOrEqual(2);
   });
 
   it('stops assembling at the next chunk write once paused, not at the end of a large file', async () => {

@@ -52,6 +52,8 @@ export interface InstallerDeps {
   urlMarginMs?: number;
   /** lanes of the resume-cache scan */
   cacheConcurrency?: number;
+  /** how much more of a growing staging file is written between its flushes */
+  flushEveryBytes?: number;
   /** free bytes on the volume of a folder, null when unknown */
   freeBytes?: (folder: string) => Promise<number | null>;
   /** the worker threads that decode, check, write and hash; a pool of its own when absent */
@@ -508,6 +510,7 @@ export class GameInstaller {
         onWritten: progress.written,
         source: made ? (body) => made.source(body) : bytesSource,
         abortRun: stop,
+        ...(this.deps.flushEveryBytes !== undefined && { flushEveryBytes: this.deps.flushEveryBytes }),
         fetchLate: async (chunks) => {
           if (chunks.length === 0) return;
           broker.enqueue(chunks.map((c) => c.sha256));
@@ -518,7 +521,7 @@ export class GameInstaller {
       await assembly.prepare();
       const lanes: DownloadDeps = {
         ...download,
-        check: (body, chunk, part, written) => assembly.check(body, chunk, part, written),
+        check: (body, chunk, part) => assembly.check(body, chunk, part),
         ...(made && { bodies: made }),
       };
       const planned = downloadChunks(

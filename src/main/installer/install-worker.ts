@@ -2,12 +2,12 @@
 // while hashing them, and hashes files for "Verify files", so that the core's event loop only
 // coordinates. It loads nothing but that, so each thread stays small. Every request is answered once.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, lstatSync, openSync, read, readSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, read, readSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { decodeChunk, rawMatches } from './chunk';
 import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
-import type { AppendOutcome, ChunkOutcome, ChunkSource, ChunkTarget, HashOutcome, VerifyEntry, WorkerRequest } from './worker-protocol';
+import { PART_SUFFIX, type AppendOutcome, type ChunkOutcome, type ChunkSource, type ChunkTarget, type HashOutcome, type VerifyEntry, type WorkerRequest } from './worker-protocol';
 import { owned, threadPort, type ThreadPort } from './worker-thread';
 
 const HASH_READ_BYTES = 4_194_304;
@@ -162,8 +162,8 @@ function chunkOp(
   to: ChunkTarget,
   store: string | undefined,
 ): { value: ChunkOutcome; transfer: ArrayBuffer[] } {
-  // a downloaded body goes into the cache as it is checked: the core renames it into place once the
-  // answer says it passed; a body that fails is taken out again here
+  // a downloaded body goes into the cache as it is checked, and into place here once it passed, so
+  // the core's event loop does nothing for it; a body that fails is taken out again
   const body = store === undefined ? null : bodyOf(t, source);
   if (body) writeFileSync(store!, body);
   let got: ReturnType<typeof produce>;
@@ -174,7 +174,7 @@ function chunkOp(
     throw err;
   }
   if (typeof got === 'string') return { value: { status: got }, transfer: [] };
-  const stored = body !== null;
+  const stored = body !== null && placed(store!);
   if (to === 'check') {
     release(t, got);
     return { value: { status: 'ok', stored }, transfer: [] };
@@ -188,6 +188,20 @@ function chunkOp(
   const written = append(t, to.key, got, to.last);
   release(t, got);
   return { value: { status: 'ok', stored, ...written }, transfer: [] };
+}
+
+/**
+ * Renames a ".part" entry that passed into place; false leaves it to the core, which knows the
+ * slower cases (a folder where the entry belongs, a file held for a moment on Windows).
+ */
+function placed(part: string): boolean {
+  if (!part.endsWith(PART_SUFFIX)) return false;
+  try {
+    renameSync(part, part.slice(0, -PART_SUFFIX.length));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function unlinkQuietly(file: string): void {

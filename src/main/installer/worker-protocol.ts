@@ -5,6 +5,9 @@ import type { StorageChannel } from '../../shared/types';
 import { ChunkError, ManifestError, type ManifestErrorCode } from './errors';
 import type { ManifestChunk } from './manifest';
 
+/** A resume-cache entry's name while it is written, before it is renamed into place. */
+export const PART_SUFFIX = '.part';
+
 /** Where a chunk's bytes are: a body slot, bytes sent along, a resume-cache entry or a slice of an install. */
 export type ChunkSource =
   | { from: 'slot'; arena: number; offset: number; length: number }
@@ -31,7 +34,7 @@ export type WorkerRequest =
       chunk: ManifestChunk;
       source: ChunkSource;
       to: ChunkTarget;
-      /** a downloaded body is first written to this ".part" file of the resume cache (taken out again if it fails) */
+      /** a downloaded body is written to this ".part" file of the resume cache, and renamed into place once it passed (taken out again if it fails) */
       store?: string;
     }
   | { op: 'append'; key: number; raw: Uint8Array; last: boolean; fd?: number }
@@ -59,7 +62,7 @@ export type WorkerRequest =
  */
 export interface ChunkOutcome {
   status: 'ok' | 'missing' | 'damaged' | 'changed';
-  /** the downloaded body passed and lies in its ".part" file, to be renamed into place */
+  /** the downloaded body passed and is in place in the cache (when false it may still lie in its ".part" file) */
   stored?: boolean;
   raw?: Uint8Array;
   /** the file's SHA-256 once its last chunk is written */
