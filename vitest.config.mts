@@ -85,6 +85,9 @@ export default defineConfig({
           globalSetup: ['tests/support/build-out.ts', 'tools/dev-backend/db/global-setup.ts'],
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
+          // a page on a busy machine can take seconds to show what an action changed: a poll that
+          // never sees it still fails, only later
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
