@@ -15,7 +15,7 @@ import { NoSpaceError } from './errors';
 import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, type DownloadDeps } from './fetch-chunk';
-import { ManifestSchema, type Manifest } from './manifest';
+import { warmManifestSchemas, type Manifest } from './manifest';
 import { ManifestReader } from './manifests';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, type Plan, type RunInput } from './plan';
@@ -70,22 +70,7 @@ export const PARSER_POOL = { size: 1, idleMs: 2000 } as const;
 /** A schema's first parse compiles it, which takes a while: done once at launch on samples. */
 function warmSchemas(): void {
   const sha256 = '0'.repeat(64);
-  const files = [{ path: 'a.exe', size: 1, sha256, chunks: [{ sha256, size: 1, zsize: 1 }] }];
-  ManifestSchema.safeParse({
-    format: 1,
-    build_id: 1,
-    version: '1.0.0',
-    channel: 'test',
-    created: '',
-    exe: 'a.exe',
-    args: [],
-    compression: 'zstd',
-    chunk_size: 1,
-    files,
-    total_size: 1,
-    unique_chunks: 1,
-    unique_zsize: 1,
-  });
+  warmManifestSchemas();
   InstallRecordSchema.safeParse({ format: 1, gameId: GAME_ID, buildId: 1, version: '1.0.0', channel: 'test', path: '', exe: 'a.exe', args: [], installedAt: '', mock: false, files: [{ path: 'a.exe', size: 1, sha256 }] });
 }
 

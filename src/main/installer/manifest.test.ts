@@ -13,11 +13,15 @@ import {
   ManifestError,
   publicKeyFromBase64,
   splitSigned,
+  ManifestSchema,
   verifyManifest,
   verifyManifestHead,
+  verifySteps,
   type ChunkLocation,
   type Manifest,
+  type VerifyOptions,
 } from './manifest';
+import { runNow } from './slices';
 
 const key = generateManifestKey();
 const other = generateManifestKey();
@@ -80,10 +84,22 @@ function signedRaw(body: string | Buffer, tag?: string): Buffer {
   return spliceSignature(bytes, tag ?? signatureTag(bytes, key.privateKey, key.keyId));
 }
 
-describe('verifyManifest', () => {
-  it('returns the manifest of a correctly signed file', () => {
+// the checks run at once (on a thread, or for a small manifest) and in steps on the event loop
+// must take and refuse the same manifests, with the same errors
+const VERIFIERS: [string, (bytes: Uint8Array, opts: VerifyOptions) => Manifest][] = [
+  ['verifyManifest', verifyManifest],
+  ['verifySteps, run to their end', (bytes, opts) => runNow(verifySteps(bytes, opts))],
+];
+
+describe.each(VERIFIERS)('%s', (_name, verifyWith) => {
+  const verifyTest = (bytes: Buffer, buildId?: number): Manifest =>
+    verifyWith(bytes, { channel: 'test', keys, ...(buildId === undefined ? {} : { buildId }) });
+
+  it('returns the manifest of a correctly signed file, its members in the schema\'s order', () => {
     const m = baseManifest();
-    expect(verifyTest(signManifest(m, key), 42)).toEqual(m);
+    const got = verifyTest(signManifest(m, key), 42);
+    expect(got).toEqual(m);
+    expect(Object.keys(got)).toEqual(Object.keys(ManifestSchema.shape));
   });
 
   it('checks the exact bytes and never re-serialises them', () => {

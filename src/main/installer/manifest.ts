@@ -54,6 +54,9 @@ export function isBuildVersion(v: string): boolean {
   return v.length <= MAX_VERSION_CHARS && VERSION_PATTERN.test(v);
 }
 
+/** The most files a manifest may list. */
+export const MAX_FILES = 200_000;
+
 export const ManifestSchema = z.strictObject({
   format: z.literal(1),
   build_id: Int.min(1),
@@ -64,7 +67,7 @@ export const ManifestSchema = z.strictObject({
   args: z.array(utf16Text(0, 200)).max(32),
   compression: z.literal('zstd'),
   chunk_size: Int.min(1),
-  files: z.array(FileSchema).max(200_000),
+  files: z.array(FileSchema).max(MAX_FILES),
   total_size: Int,
   unique_chunks: Int,
   unique_zsize: Int,
@@ -199,6 +202,86 @@ export function verifyManifestHead(bytes: Uint8Array, opts: VerifyOptions): Mani
   if (head === undefined) return withoutFiles(parseManifestBody(body, opts));
   checkExpected(head, opts);
   return head;
+}
+
+/**
+ * `verifyManifest` in steps, for a manifest checked on the event loop in turns: the file entries
+ * are validated one at a time, each as strictly as in the whole schema. A manifest the steps find
+ * wrong is checked once more as a whole, so that it fails with the very error the whole check gives.
+ */
+/** A file entry's members but its chunk list, as strict as the whole entry. */
+const FileHeadSchema = FileSchema.omit({ chunks: true });
+const CHUNKS_PER_STEP = 64;
+
+function withoutChunks<T extends { chunks: unknown }>(value: T): Omit<T, 'chunks'> {
+  const { chunks: _chunks, ...head } = value;
+  return head;
+}
+
+export function* verifySteps(bytes: Uint8Array, opts: VerifyOptions): Steps<Manifest> {
+  const body = verifiedBody(bytes, opts);
+  yield;
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8.decode(body));
+  } catch {
+    throw new ManifestError('bad_json', 'manifest is not JSON');
+  }
+  yield;
+  const files = typeof json === 'object' && json !== null ? (json as { files?: unknown }).files : undefined;
+  if (!Array.isArray(files) || files.length > MAX_FILES) return parseManifestBody(body, opts);
+  const head = ManifestHeadSchema.safeParse(withoutFiles(json as { files: unknown }));
+  if (!head.success) return parseManifestBody(body, opts);
+  const checked: ManifestFile[] = [];
+  for (const file of files) {
+    // a file's chunk list is checked a piece at a time: a large file lists thousands
+    const list = typeof file === 'object' && file !== null ? (file as { chunks?: unknown }).chunks : undefined;
+    const fileHead = Array.isArray(list) ? FileHeadSchema.safeParse(withoutChunks(file as { chunks: unknown })) : null;
+    if (!fileHead?.success) return parseManifestBody(body, opts);
+    const chunks: ManifestChunk[] = [];
+    for (const chunk of list as unknown[]) {
+      const one = ChunkSchema.safeParse(chunk);
+      if (!one.success) return parseManifestBody(body, opts);
+      chunks.push(one.data);
+      if (chunks.length % CHUNKS_PER_STEP === 0) yield;
+    }
+    checked.push({ ...fileHead.data, chunks });
+    yield;
+  }
+  // the members in the order the whole schema gives them
+  const manifest = Object.fromEntries(
+    Object.keys(ManifestSchema.shape).map((k) => [k, k === 'files' ? checked : head.data[k as keyof ManifestHead]]),
+  ) as Manifest;
+  checkExpected(manifest, opts);
+  yield;
+  checkConsistency(manifest);
+  return manifest;
+}
+
+/** A schema's first parse compiles it, which takes a while: done once at launch on a sample, for the whole check and the one in steps. */
+export function warmManifestSchemas(): void {
+  const sha256 = '0'.repeat(64);
+  const chunk = { sha256, size: 1, zsize: 1 };
+  const file = { path: 'a.exe', size: 1, sha256, chunks: [chunk] };
+  const manifest = {
+    format: 1,
+    build_id: 1,
+    version: '1.0.0',
+    channel: 'test',
+    created: '',
+    exe: 'a.exe',
+    args: [],
+    compression: 'zstd',
+    chunk_size: 1,
+    files: [file],
+    total_size: 1,
+    unique_chunks: 1,
+    unique_zsize: 1,
+  };
+  ManifestSchema.safeParse(manifest);
+  ManifestHeadSchema.safeParse(withoutFiles(manifest));
+  FileHeadSchema.safeParse(withoutChunks(file));
+  ChunkSchema.safeParse(chunk);
 }
 
 /** The head of a signed body of the publisher's shape, or undefined. */

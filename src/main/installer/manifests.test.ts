@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalJson, generateManifestKey, signatureTag, signManifest, spliceSignature } from '../../../tools/publish/sign';
-import { INLINE_MANIFEST_BYTES, ManifestReader } from './manifests';
+import { INLINE_MANIFEST_BYTES, ManifestReader, TURNS_MANIFEST_BYTES } from './manifests';
 import { ManifestError } from './manifest';
 import { writeRecord, type InstallRecord } from './record';
 import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
@@ -93,5 +93,31 @@ describe('ManifestReader.storedBuild', () => {
   it('has no answer for an install without a stored manifest', async () => {
     await writeRecord(path.join(dir, 'bare'), record(path.join(dir, 'bare')));
     expect(await reader.storedBuild(path.join(dir, 'bare'), 'test')).toBeNull();
+  });
+});
+
+describe('ManifestReader.verify', () => {
+  // a reader whose parsing thread is never there: a manifest that needs it fails
+  const noThread = new ManifestReader({ call: () => Promise.reject(new Error('no parsing thread')) } as unknown as InstallWorkers, keys);
+
+  it.each([
+    ['a small manifest', 3, 'the event loop'],
+    ['one of a few thousand chunk entries', 2000, 'the event loop'],
+    ['a larger one', 4000, 'the parsing thread'],
+  ])('checks %s (%i files) on %s, as strictly there as on the other', async (_name, n, where) => {
+    const bytes = signManifest(manifest(n), key);
+    expect(bytes.length > TURNS_MANIFEST_BYTES).toBe(where === 'the parsing thread');
+    const want = await reader.verify(Buffer.from(bytes), { channel: 'test', buildId: 42 });
+    expect(want.manifest.files).toHaveLength(n);
+    const got = noThread.verify(Buffer.from(bytes), { channel: 'test', buildId: 42 });
+    if (where === 'the parsing thread') {
+      await expect(got).rejects.toThrow('no parsing thread');
+      return;
+    }
+    expect(await got).toEqual(want);
+    // the same refusals
+    expect(await failure(noThread.verify(Buffer.from(bytes), { channel: 'test', buildId: 41 }))).toBe('wrong_build');
+    const dup = signManifest({ ...manifest(n), files: [...(manifest(n).files as unknown[]), (manifest(n).files as unknown[])[0]], total_size: 10 * (n + 1) }, key);
+    expect(await failure(noThread.verify(dup, { channel: 'test' }))).toBe('duplicate_path');
   });
 });

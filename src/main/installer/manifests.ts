@@ -5,13 +5,21 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ManifestKeys } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
-import { verifyManifest, verifyManifestHead, type Manifest, type ManifestFile } from './manifest';
+import { verifyManifest, verifyManifestHead, verifySteps, type Manifest, type ManifestFile, type VerifyOptions } from './manifest';
 import { MANIFEST_FILE, recordDir } from './record';
 import { owned } from './worker-protocol';
+import { runSliced, yieldTurn } from './slices';
 import { receiveListed, type InstallWorkers } from './workers';
 
 /** Manifests up to this size (some 400 chunk entries) are checked here within a few milliseconds. */
 export const INLINE_MANIFEST_BYTES = 65_536;
+/**
+ * A downloaded manifest up to this size (some 3000 chunk entries) is checked here in turns: a
+ * thread's start, loading the schemas, takes longer than the whole check.
+ */
+export const TURNS_MANIFEST_BYTES = 524_288;
+/** Its turns are short: one step (a signature, a parse of the text) takes up to a few milliseconds itself. */
+const TURN_MS = 2;
 
 export interface ManifestCheck {
   channel: StorageChannel;
@@ -43,8 +51,9 @@ export class ManifestReader {
    * uses the ones returned (the ones it passed are given away).
    */
   async verify(bytes: Uint8Array, check: ManifestCheck): Promise<{ manifest: Manifest; bytes: Buffer }> {
-    if (bytes.length <= INLINE_MANIFEST_BYTES) {
-      const manifest = verifyManifest(bytes, { ...check, keys: this.keys });
+    if (bytes.length <= TURNS_MANIFEST_BYTES) {
+      const opts = { ...check, keys: this.keys };
+      const manifest = bytes.length <= INLINE_MANIFEST_BYTES ? verifyManifest(bytes, opts) : await this.inTurns(bytes, opts);
       return { manifest, bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
     }
     const sent = owned(bytes);
@@ -56,6 +65,12 @@ export class ManifestReader {
     if (!got) throw new Error('manifest verification gave no manifest');
     const back = (got.value as { bytes: Uint8Array }).bytes;
     return { manifest: { ...got.head, files: got.files } as Manifest, bytes: Buffer.from(back.buffer, back.byteOffset, back.byteLength) };
+  }
+
+  /** The check in short turns, the first one a turn of its own: the download that brought the bytes ends in the one before. */
+  private async inTurns(bytes: Uint8Array, opts: VerifyOptions): Promise<Manifest> {
+    await yieldTurn();
+    return runSliced(verifySteps(bytes, opts), undefined, TURN_MS);
   }
 
   /** An install's stored manifest, verified; null when it has none. A manifest that fails throws its ManifestError. */
