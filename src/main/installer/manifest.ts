@@ -204,11 +204,6 @@ export function verifyManifestHead(bytes: Uint8Array, opts: VerifyOptions): Mani
   return head;
 }
 
-/**
- * `verifyManifest` in steps, for a manifest checked on the event loop in turns: the file entries
- * are validated one at a time, each as strictly as in the whole schema. A manifest the steps find
- * wrong is checked once more as a whole, so that it fails with the very error the whole check gives.
- */
 /** A file entry's members but its chunk list, as strict as the whole entry. */
 const FileHeadSchema = FileSchema.omit({ chunks: true });
 const CHUNKS_PER_STEP = 64;
@@ -218,6 +213,11 @@ function withoutChunks<T extends { chunks: unknown }>(value: T): Omit<T, 'chunks
   return head;
 }
 
+/**
+ * `verifyManifest` in steps, for a manifest checked on the event loop in turns: the file entries
+ * are validated one at a time, each as strictly as in the whole schema. A manifest the steps find
+ * wrong is checked once more as a whole, so that it fails with the very error the whole check gives.
+ */
 export function* verifySteps(bytes: Uint8Array, opts: VerifyOptions): Steps<Manifest> {
   const body = verifiedBody(bytes, opts);
   yield;
