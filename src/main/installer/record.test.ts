@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  END_PIECE,
   HEAD_PIECE,
   INLINE_RECORD_BYTES,
   InstallRecords,
   MANIFEST_FILE,
   readRecord,
+  readRecordEnds,
   readRecordHead,
   readSignedManifest,
   RECORD_DIR,
@@ -211,6 +213,65 @@ describe('readRecordHead', () => {
   });
 });
 
+describe('readRecordEnds', () => {
+  const text = (r: InstallRecord): string => [...recordText(r)].join('');
+
+  it.each<[string, InstallRecord]>([
+    ['one file', record],
+    ['no files', { ...record, files: [] }],
+    ['no track', (({ track: _t, ...r }) => r)(record)],
+    ['a few thousand files', largeRecord(12_000)],
+    ['awkward text in every member', largeRecord(3000, { version: ']', exe: '\n  ]', installedAt: '"files": [' })],
+  ])('gives the head of the whole read for a record with %s', async (_name, rec) => {
+    await writeRecord(dir, rec);
+    const whole = await readRecord(dir);
+    expect(whole).toEqual(rec);
+    expect(await readRecordEnds(recordPath())).toEqual(recordHead(whole!));
+  });
+
+  it('gives the whole read\'s head or none wherever the last piece starts, and the head when it starts a few entries into the list', async () => {
+    const rec = largeRecord(3000);
+    // later members, one of them a list of entries shaped like the file list's
+    const withLater = (later: string): InstallRecord => ({ ...rec, later, more: [rec.files[1]] }) as InstallRecord;
+    const bytes = (r: InstallRecord): Buffer => Buffer.from(text(r));
+    const listEnd = (b: Buffer): number => b.indexOf('\n  ]', b.indexOf('\n  "files": ['));
+    const base = bytes(withLater(''));
+    const after = base.length - listEnd(base);
+    // the piece's start relative to the list's end: in the entries, on each byte of the mark, in the member after it
+    for (const d of [-400, -200, -7, -6, -5, -4, -3, -2, -1, 0, 1, 2, 3, 4, 5, 40]) {
+      const r = withLater('x'.repeat(END_PIECE + d - after));
+      const b = bytes(r);
+      expect(b.length - END_PIECE - listEnd(b), `cut ${d}`).toBe(d);
+      await writeRaw(b.toString('utf8'));
+      const got = await readRecordEnds(recordPath());
+      // a piece holding no whole entry proves nothing: the file is scanned
+      if (d <= -200) expect(got, `cut ${d}`).toEqual(recordHead(rec));
+      else if (d <= 0) expect([undefined, JSON.stringify(recordHead(rec))], `cut ${d}`).toContain(got && JSON.stringify(got));
+      else expect(got, `cut ${d}`).toBeUndefined();
+    }
+  });
+
+  it.each<[string, () => string]>([
+    ['a later member\'s list longer than the piece', () => text({ ...largeRecord(3000), later: Array.from({ length: 9000 }, (_, i) => `l${i}`) } as InstallRecord)],
+    ['a list start beyond the first piece', () => text({ ...largeRecord(3000), args: ['x'.repeat(END_PIECE)] })],
+    ['a damaged entry near the end', () => text(largeRecord(3000)).replace(/"size": 2999,/, '"size": "2999",')],
+    ['compact JSON', () => JSON.stringify(largeRecord(3000))],
+    ['no file list', () => JSON.stringify(recordHead(record), null, 2)],
+    ['a list that never ends', () => text(largeRecord(3000)).replace(/\n {2}\][^]*$/, '')],
+    ['text that is not JSON', () => '{\n  "files": [\n  ],'],
+    ['an empty file', () => ''],
+  ])('has no answer for %s: the caller scans the file', async (_name, make) => {
+    await writeRaw(make());
+    expect(await readRecordEnds(recordPath())).toBeUndefined();
+  });
+
+  it('has no answer for a head that is not valid, nor for a missing file', async () => {
+    await writeRaw(text({ ...largeRecord(3000), gameId: 'other' } as unknown as InstallRecord));
+    expect(await readRecordEnds(recordPath())).toBeUndefined();
+    expect(await readRecordEnds(path.join(dir, 'missing.json'))).toBeUndefined();
+  });
+});
+
 describe('InstallRecords', () => {
   let parsers: InstallWorkers;
   beforeAll(() => {
@@ -253,16 +314,29 @@ describe('InstallRecords', () => {
     expect(await records.head(dir)).toEqual(recordHead(rec));
   });
 
+  it('reads the head of a large record as it writes it from the ends of its file, without the parsing thread', async () => {
+    const counting = { call: vi.fn((req: unknown) => parsers.call(req as never)) } as unknown as InstallWorkers;
+    const records = new InstallRecords(counting);
+    const rec = large();
+    await writeRecord(dir, rec);
+    expect(await records.head(dir)).toEqual(recordHead(rec));
+    expect(counting.call).not.toHaveBeenCalled();
+    // the list's size still comes from the thread
+    expect(await records.size(dir)).toBe(sizeOf(rec));
+    expect(counting.call).toHaveBeenCalledTimes(1);
+  });
+
   it('reads each file once, also for callers that ask at the same time, and again once it is replaced', async () => {
     const counting = { call: vi.fn((req: unknown) => parsers.call(req as never)) } as unknown as InstallWorkers;
     const records = new InstallRecords(counting);
-    await writeRecord(dir, large());
+    // compact: its head is not read from the file's ends but on the parsing thread
+    await writeRaw(JSON.stringify(large()));
     const [a, b] = await Promise.all([records.head(dir), records.head(dir)]);
     expect(a).toBe(b);
     await records.head(dir);
     expect(counting.call).toHaveBeenCalledTimes(1);
 
-    await writeRecord(dir, large({ buildId: 43 }));
+    await writeRaw(JSON.stringify(large({ buildId: 43 })));
     expect((await records.head(dir))?.buildId).toBe(43);
     expect(counting.call).toHaveBeenCalledTimes(2);
 
@@ -290,7 +364,7 @@ describe('InstallRecords', () => {
     const failing = { call: vi.fn().mockRejectedValueOnce(new Error('thread gone')).mockImplementation((req: unknown) => parsers.call(req as never)) } as unknown as InstallWorkers;
     const records = new InstallRecords(failing);
     const rec = large();
-    await writeRecord(dir, rec);
+    await writeRaw(JSON.stringify(rec));
     await expect(records.head(dir)).rejects.toThrow('thread gone');
     expect(await records.head(dir)).toEqual(recordHead(rec));
   });

@@ -1,6 +1,6 @@
 // The install record folder: which build an install holds, and the exact manifest bytes it came from.
 import { closeSync, openSync, readSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
@@ -197,6 +197,86 @@ function readRest(fd: number, from: number, piece: Buffer): Buffer {
   }
 }
 
+/** A large record's head is looked for in this many bytes at each end of its file. */
+export const END_PIECE = 65_536;
+const LIST_END = Buffer.from('\n  ]', 'latin1');
+const ENTRY_START = Buffer.from('\n    {', 'latin1');
+const ENTRY_INDENT = Buffer.from('\n    ', 'latin1');
+const StrictFileSchema = RecordFileSchema.strict();
+
+/**
+ * A record's head from two small reads, the first and the last `END_PIECE` bytes of its file, for a
+ * record as `recordText` writes it: the head's members before the list lie in the first piece, the
+ * list's end and the members after it in the last. Inside the list every line is indented four
+ * spaces or more, so the first "\n  ]" of the last piece ends the list, provided that piece starts
+ * inside the list: what lies before that mark must read as whole file entries (a later member's
+ * array would not). Undefined whenever the pieces do not show that: the caller scans the file.
+ */
+export async function readRecordEnds(file: string): Promise<InstallRecordHead | undefined> {
+  let fh: FileHandle;
+  try {
+    fh = await open(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const { size } = await fh.stat();
+    const first = await readAt(fh, 0, Math.min(size, END_PIECE));
+    const at = first.indexOf(FILES_START);
+    if (at < 0) return undefined;
+    const listAt = at + FILES_START.length;
+    const from = Math.max(listAt, size - END_PIECE);
+    const last = await readAt(fh, from, size - from);
+    const end = endInLast(last, from === listAt);
+    if (end === undefined) return undefined;
+    const record = parseRecord(Buffer.concat([first.subarray(0, listAt), last.subarray(end)]).toString('utf8'));
+    return record ? recordHead(record) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+async function readAt(fh: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+/**
+ * Where in the last piece the list's closing "\n  ]" is, or undefined when the piece does not show
+ * it beyond doubt. `whole`: the piece starts right after the list's opening bracket.
+ */
+function endInLast(last: Buffer, whole: boolean): number | undefined {
+  // an empty list is written on one line: `"files": []`
+  if (whole && last[0] === CLOSE_BRACKET) return 0;
+  const end = last.indexOf(LIST_END);
+  if (end < 0) return undefined;
+  const inside = last.subarray(0, end);
+  // every line break before the mark is one inside the list's entries (a later member's lines are
+  // indented two spaces, and so would be a list end cut by the piece's start)
+  for (let i = inside.indexOf(LF); i >= 0; i = inside.indexOf(LF, i + 1)) {
+    if (!inside.subarray(i, i + ENTRY_INDENT.length).equals(ENTRY_INDENT)) return undefined;
+  }
+  // and what follows the first entry's start reads as whole file entries
+  const entry = inside.indexOf(ENTRY_START);
+  if (entry < 0) return undefined;
+  let entries: unknown;
+  try {
+    entries = JSON.parse(`[${inside.subarray(entry).toString('utf8')}\n]`);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(entries) || entries.length === 0 || !entries.every((e) => StrictFileSchema.safeParse(e).success)) return undefined;
+  return end;
+}
+
 /** The stored manifest bytes, or null. Callers verify them again before trusting them. */
 export async function readSignedManifest(dir: string): Promise<Buffer | null> {
   try {
@@ -252,9 +332,7 @@ export class InstallRecords {
    */
   head(dir: string): Promise<InstallRecordHead | null> {
     return this.look(dir, (k, at, file, large) => {
-      k.head ??= large
-        ? this.workers!.call<InstallRecordHead | null>({ op: 'record', file, want: 'head' })
-        : this.whole(k, at, file, large).then((r) => (r ? recordHead(r) : null));
+      k.head ??= large ? this.headAside(file) : this.whole(k, at, file, large).then((r) => (r ? recordHead(r) : null));
       return k.head;
     });
   }
@@ -305,6 +383,11 @@ export class InstallRecords {
       if (this.known.get(at) === entry) this.known.delete(at);
       throw err;
     }
+  }
+
+  /** A large record's head from the ends of its file, or, when they do not show it, from a scan on the parsing thread. */
+  private async headAside(file: string): Promise<InstallRecordHead | null> {
+    return (await readRecordEnds(file)) ?? this.workers!.call<InstallRecordHead | null>({ op: 'record', file, want: 'head' });
   }
 
   private async readAside(file: string): Promise<InstallRecord | null> {
