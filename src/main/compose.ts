@@ -20,6 +20,7 @@ import { MockInstaller } from './games/mock-installer';
 import type { FetchBytes } from './installer/fetch-bytes';
 import type { SpeedLimit } from './installer/speed-limit';
 import { GameInstaller } from './installer/game-installer';
+import { ManifestBuilds } from './installer/manifest-builds';
 import { registerIpc, type IpcAuth, type IpcGame, type IpcNews, type IpcUpdater } from './ipc';
 import { openExternalSafe, websiteUrl } from './links';
 import { locale, osLocale, systemLanguages } from './locale';
@@ -201,6 +202,7 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
       urlBatch: DOWNLOAD.urlBatch,
       retries: DOWNLOAD.retries,
       log: (line) => log.info(line),
+      builds: new ManifestBuilds(join(dataDir, DATA_FILES.manifestBuilds), (line) => log.warn(line)),
     }),
     mock: new MockInstaller({ seconds: env.mockSeconds, waitAt: env.mockServerWaitAt, waitMs: env.mockServerWaitMs }),
     onChange: (status) => {

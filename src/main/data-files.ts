@@ -5,6 +5,8 @@ export const DATA_FILES = {
   session: 'session.bin',
   account: 'account.json',
   installs: 'installs.json',
+  /** build ids of install folders' stored manifests, verified before */
+  manifestBuilds: 'manifest-builds.json',
   /** the install job under way, beside installs.json */
   job: 'install-job.json',
   cache: 'cache',

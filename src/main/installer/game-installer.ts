@@ -16,6 +16,7 @@ import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, type DownloadDeps } from './fetch-chunk';
 import { warmManifestSchemas, type Manifest } from './manifest';
+import { manifestKey, ManifestBuilds } from './manifest-builds';
 import { ManifestReader } from './manifests';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, type Plan, type RunInput } from './plan';
@@ -62,6 +63,8 @@ export interface InstallerDeps {
   records?: InstallRecords;
   /** the thread that verifies and parses large manifests and records; one of its own, ended when idle, when absent */
   parsers?: InstallWorkers;
+  /** build ids of stored manifests verified before, kept across launches; for this run only when absent */
+  builds?: ManifestBuilds;
 }
 
 /** One thread parses, and only while there is something to parse: the schemas and a large manifest are memory. */
@@ -102,12 +105,14 @@ export class GameInstaller {
   readonly workers: InstallWorkers;
   readonly records: InstallRecords;
   private readonly manifests: ManifestReader;
+  private readonly builds: ManifestBuilds;
 
   constructor(private readonly deps: InstallerDeps) {
     this.workers = deps.workers ?? new InstallWorkers({ youngMb: INSTALL_THREAD_YOUNG_MB });
     const parsers = deps.parsers ?? new InstallWorkers({ ...PARSER_POOL, script: workerScript(PARSE_WORKER_FILE) });
     this.records = deps.records ?? new InstallRecords(parsers);
     this.manifests = new ManifestReader(parsers, deps.keys);
+    this.builds = deps.builds ?? new ManifestBuilds();
     this.clock = deps.clock ?? realClock;
     this.waits = deps.waits ?? DEFAULT_WAITS;
     this.tries = (deps.retries ?? DOWNLOAD.retries) + 1;
@@ -161,22 +166,43 @@ export class GameInstaller {
   /** verified build ids of install folders, while their manifest file stays the same */
   private readonly manifestBuilds = new Map<string, { key: string; buildId: Promise<number | null> }>();
 
+  /** The key of a folder's stored manifest file, or null when it has none. */
+  private async storedKey(folder: string, channel: StorageChannel): Promise<string | null> {
+    const st = await stat(path.join(recordDir(folder), MANIFEST_FILE)).catch(() => null);
+    return st?.isFile() ? manifestKey(channel, st) : null;
+  }
+
   /** The build id of an install's own verified manifest copy, or null when there is none that verifies. */
   async manifestBuild(folder: string, channel: StorageChannel): Promise<number | null> {
-    const st = await stat(path.join(recordDir(folder), MANIFEST_FILE)).catch(() => null);
-    if (!st?.isFile()) return null;
+    const key = await this.storedKey(folder, channel);
+    if (key === null) return null;
     // status reloads ask often, also while an answer is on its way; a 200000-file manifest is
-    // verified again only when it changed
-    const key = `${channel}:${st.size}:${st.mtimeMs}:${st.ino}`;
+    // verified again only when it changed, also across launches
     const known = this.manifestBuilds.get(folder);
     if (known?.key === key) return known.buildId;
-    // only the build id comes back: the manifest itself stays on the worker
-    const buildId = this.manifests.storedBuild(folder, channel).catch((err: unknown) => {
-      this.log(`previous manifest ignored: ${messageOf(err)}`);
-      return null;
-    });
+    const buildId = (async () => {
+      const remembered = await this.builds.known(folder, key);
+      if (remembered !== undefined) return remembered;
+      try {
+        // only the build id comes back: the manifest itself stays on the worker
+        const verified = await this.manifests.storedBuild(folder, channel);
+        if (verified !== null) this.builds.remember(folder, key, verified);
+        return verified;
+      } catch (err) {
+        this.log(`previous manifest ignored: ${messageOf(err)}`);
+        return null;
+      }
+    })();
     this.manifestBuilds.set(folder, { key, buildId });
     return buildId;
+  }
+
+  /** The manifest an install run verified and just put in place: the next launch's refresh need not check it again. */
+  private async rememberManifest(folder: string, channel: StorageChannel, buildId: number): Promise<void> {
+    const key = await this.storedKey(folder, channel);
+    if (key === null) return;
+    this.manifestBuilds.set(folder, { key, buildId: Promise.resolve(buildId) });
+    this.builds.remember(folder, key, buildId);
   }
 
   /** An install's own manifest copy, verified on a worker; null when it has none that verifies. */
@@ -372,6 +398,7 @@ export class GameInstaller {
     await writeRecord(dirs.staging, record, bytes);
     await swapInto(dirs.staging, target, this.swapOptions);
     this.records.forget(target);
+    await this.rememberManifest(target, build.channel, manifest.build_id);
     this.log(`installed ${manifest.version} into ${target}`);
     // the install is in place: a 200000-file cache takes half a minute to delete, which the player
     // need not wait for
