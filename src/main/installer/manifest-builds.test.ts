@@ -74,7 +74,7 @@ describe('ManifestBuilds', () => {
     const next = new ManifestBuilds(file);
     expect(await next.known(path.join(root, 'f0'), 'k')).toBeUndefined();
     expect(await next.known(path.join(root, `f${KEPT_BUILDS}`), 'k')).toBe(KEPT_BUILDS + 1);
-    expect(JSON.parse(await readFile(file, 'utf8')).builds).toHaveLength(KEPT_BUILDS);
+    expect((JSON.parse(await readFile(file, 'utf8')) as { builds: unknown[] }).builds).toHaveLength(KEPT_BUILDS);
   });
 
   it('tells manifest files apart by every time and the file id', () => {
