@@ -21,7 +21,8 @@ import { GameInstaller, type InstallerDeps } from './game-installer';
 import { InstallWorkers } from './workers';
 import { verifyManifest, type Manifest } from './manifest';
 import type { Waits } from '../retry/persist';
-import { readRecord, recordDir } from './record';
+import { manifestKey, ManifestBuilds } from './manifest-builds';
+import { MANIFEST_FILE, readRecord, recordDir } from './record';
 import { expectSameTree, listFiles, skipWaitsClock } from '../../../tests/support/installer-rig';
 
 const key = generateManifestKey();
@@ -857,5 +858,18 @@ describe('GameInstaller.verifyInstall', () => {
       },
     });
     await expect(run).rejects.toBeInstanceOf(AbortedError);
+  });
+});
+
+describe('GameInstaller and the remembered build ids', () => {
+  it('notes the manifest it put in place, so that the next launch takes its build id unchecked', async () => {
+    const file = path.join(root, 'data-builds', `${Math.random().toString(36).slice(2, 8)}.json`);
+    const { installer } = rig({}, { builds: new ManifestBuilds(file) });
+    const target = await folder('remembered');
+    await installer.install(BUILDS[10]!, target);
+    const key = manifestKey('test', await stat(path.join(recordDir(target), MANIFEST_FILE)));
+    const next = new ManifestBuilds(file);
+    await expect.poll(() => new ManifestBuilds(file).known(target, key)).toBe(10);
+    expect(await next.known(target, manifestKey('live', await stat(path.join(recordDir(target), MANIFEST_FILE))))).toBeUndefined();
   });
 });
