@@ -8,7 +8,9 @@ import { DownloadUrlsClient } from '../../src/main/backend/download-urls';
 import { Assembly } from '../../src/main/installer/assembly';
 import { bytesSource } from '../../src/main/installer/body-slots';
 import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-bytes';
+import { DATA_FILES } from '../../src/main/data-files';
 import { GameInstaller, PARSER_POOL } from '../../src/main/installer/game-installer';
+import { ManifestBuilds } from '../../src/main/installer/manifest-builds';
 import { verifyManifest, type Manifest, type ManifestChunk } from '../../src/main/installer/manifest';
 import { runPool } from '../../src/main/installer/pool';
 import { INSTALL_THREAD_YOUNG_MB, InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
@@ -32,6 +34,8 @@ export interface ChildParams {
   version: string;
   track: 'alpha' | 'beta';
   dataDir?: string;
+  /** refresh: no build id remembered by an earlier launch, as at the first launch of a launcher that keeps none yet */
+  coldBuilds?: boolean;
 }
 
 export interface ChildResult extends Sample {
@@ -177,8 +181,22 @@ async function verifyRun(p: ChildParams): Promise<ChildResult> {
 
 /** Status refreshes of a game service whose selected channel has the install registered. */
 async function refreshRun(p: ChildParams): Promise<ChildResult> {
+  const buildsFile = path.join(p.dataDir!, DATA_FILES.manifestBuilds);
+  // the install pass ran without a data folder: an earlier launch's refresh stands in for it and
+  // verifies the stored manifest once, as the install would have noted it; its threads are its own
+  if (!p.coldBuilds) {
+    const earlier = new ManifestBuilds(buildsFile);
+    const parsers = productionParsers();
+    const c = clientSide(p);
+    const before = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers: productionWorkers(), parsers, builds: earlier });
+    if ((await before.manifestBuild(p.target, 'test')) !== p.buildId) throw new Error('the stored manifest does not verify');
+    await earlier.flushed();
+    await Promise.all([parsers.close(), before.workers.close()]);
+  }
   const workers = productionWorkers();
-  const { inst } = installer(p, workers, []);
+  const c = clientSide(p);
+  // a new launch: its memory of verified build ids is read from the data folder
+  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, parsers: productionParsers(), builds: new ManifestBuilds(buildsFile) });
   await inst.warm();
   const registry = new InstallRegistry(path.join(p.dataDir!, 'installs.json'));
   await registry.set(registryKey('vesk', p.track), p.target);

@@ -114,8 +114,20 @@ export class ChannelInstalls {
   }
 
   async get(channel: ChannelId, mock: boolean): Promise<ChannelInstall | null> {
-    const folder =
-      (await this.registry.get(registryKey(this.gameId, channel))) ?? (await this.registry.get(this.legacyKey));
+    return this.check(await this.registry.all(), channel, mock);
+  }
+
+  /** The channel's folder as the registry names it, the legacy key standing in for a channel without its own. */
+  private folderOf(content: RegistryContent, channel: ChannelId): string | null {
+    const named = (key: string): string | null => {
+      const value = content[key];
+      return value === undefined || value === '' ? null : value;
+    };
+    return named(registryKey(this.gameId, channel)) ?? named(this.legacyKey);
+  }
+
+  private async check(content: RegistryContent, channel: ChannelId, mock: boolean): Promise<ChannelInstall | null> {
+    const folder = this.folderOf(content, channel);
     if (folder === null) return null;
     const record = await this.record(folder);
     if (!record || record.mock !== mock || recordTrack(record) !== channel) return null;
@@ -147,9 +159,11 @@ export class ChannelInstalls {
 
   /** Every channel with an install in this mode, in channel order. */
   async installed(mock: boolean): Promise<ChannelInstall[]> {
+    // one read of the registry for every channel
+    const content = await this.registry.all();
     const found: ChannelInstall[] = [];
     for (const channel of CHANNEL_IDS) {
-      const hit = await this.get(channel, mock);
+      const hit = await this.check(content, channel, mock);
       if (hit) found.push(hit);
     }
     return found;

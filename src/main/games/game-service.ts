@@ -279,8 +279,9 @@ export class GameService {
           sizeBytes: row.build.sizeBytes,
         }
       : null;
-    const install = await this.installs.get(channel, mock);
+    // every channel's install in one pass; the selected one's among them
     const all = await this.installs.installed(mock);
+    const install = all.find((i) => this.installs.summary(i).channel === channel) ?? null;
     // a selection made meanwhile has its own load; this one would show the wrong channel
     if (this.status.channel !== channel) return this.get();
     this.set({

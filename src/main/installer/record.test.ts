@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   END_PIECE,
+  START_PIECE,
   HEAD_PIECE,
   INLINE_RECORD_BYTES,
   InstallRecords,
@@ -253,8 +254,9 @@ describe('readRecordEnds', () => {
 
   it.each<[string, () => string]>([
     ['a later member\'s list longer than the piece', () => text({ ...largeRecord(3000), later: Array.from({ length: 9000 }, (_, i) => `l${i}`) } as InstallRecord)],
-    ['a list start beyond the first piece', () => text({ ...largeRecord(3000), args: ['x'.repeat(END_PIECE)] })],
+    ['a list start beyond the first piece', () => text({ ...largeRecord(3000), args: ['x'.repeat(START_PIECE)] })],
     ['a damaged entry near the end', () => text(largeRecord(3000)).replace(/"size": 2999,/, '"size": "2999",')],
+    ['an entry near the end with a member more', () => text(largeRecord(3000)).replace(/"size": 2999,/, '"size": 2999,\n      "more": 1,')],
     ['compact JSON', () => JSON.stringify(largeRecord(3000))],
     ['no file list', () => JSON.stringify(recordHead(record), null, 2)],
     ['a list that never ends', () => text(largeRecord(3000)).replace(/\n {2}\][^]*$/, '')],

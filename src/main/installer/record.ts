@@ -197,15 +197,17 @@ function readRest(fd: number, from: number, piece: Buffer): Buffer {
   }
 }
 
-/** A large record's head is looked for in this many bytes at each end of its file. */
-export const END_PIECE = 65_536;
+/** A large record's head is looked for in this many bytes at its file's start, and its list's end in the last `END_PIECE`. */
+export const START_PIECE = 65_536;
+export const END_PIECE = 16_384;
 const LIST_END = Buffer.from('\n  ]', 'latin1');
 const ENTRY_START = Buffer.from('\n    {', 'latin1');
-const ENTRY_INDENT = Buffer.from('\n    ', 'latin1');
-const StrictFileSchema = RecordFileSchema.strict();
+const ENTRY_INDENT = 4;
+/** the members of a file entry as the writer writes them */
+const ENTRY_MEMBERS = 3;
 
 /**
- * A record's head from two small reads, the first and the last `END_PIECE` bytes of its file, for a
+ * A record's head from two small reads at the start and the end of its file, for a
  * record as `recordText` writes it: the head's members before the list lie in the first piece, the
  * list's end and the members after it in the last. Inside the list every line is indented four
  * spaces or more, so the first "\n  ]" of the last piece ends the list, provided that piece starts
@@ -221,7 +223,7 @@ export async function readRecordEnds(file: string): Promise<InstallRecordHead | 
   }
   try {
     const { size } = await fh.stat();
-    const first = await readAt(fh, 0, Math.min(size, END_PIECE));
+    const first = await readAt(fh, 0, Math.min(size, START_PIECE));
     const at = first.indexOf(FILES_START);
     if (at < 0) return undefined;
     const listAt = at + FILES_START.length;
@@ -249,6 +251,11 @@ async function readAt(fh: FileHandle, position: number, length: number): Promise
   return buf.subarray(0, got);
 }
 
+/** A file entry with the writer's members and no others (a schema made strict would compile anew at the first refresh). */
+function isEntry(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && Object.keys(e).length === ENTRY_MEMBERS && RecordFileSchema.safeParse(e).success;
+}
+
 /**
  * Where in the last piece the list's closing "\n  ]" is, or undefined when the piece does not show
  * it beyond doubt. `whole`: the piece starts right after the list's opening bracket.
@@ -262,7 +269,7 @@ function endInLast(last: Buffer, whole: boolean): number | undefined {
   // every line break before the mark is one inside the list's entries (a later member's lines are
   // indented two spaces, and so would be a list end cut by the piece's start)
   for (let i = inside.indexOf(LF); i >= 0; i = inside.indexOf(LF, i + 1)) {
-    if (!inside.subarray(i, i + ENTRY_INDENT.length).equals(ENTRY_INDENT)) return undefined;
+    for (let k = 1; k <= ENTRY_INDENT; k++) if (inside[i + k] !== SPACE) return undefined;
   }
   // and what follows the first entry's start reads as whole file entries
   const entry = inside.indexOf(ENTRY_START);
@@ -273,7 +280,7 @@ function endInLast(last: Buffer, whole: boolean): number | undefined {
   } catch {
     return undefined;
   }
-  if (!Array.isArray(entries) || entries.length === 0 || !entries.every((e) => StrictFileSchema.safeParse(e).success)) return undefined;
+  if (!Array.isArray(entries) || entries.length === 0 || !entries.every(isEntry)) return undefined;
   return end;
 }
 
