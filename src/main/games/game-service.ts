@@ -220,13 +220,15 @@ export class GameService {
   }
 
   async refresh(): Promise<GameStatus> {
+    // the catalog is asked for first: what an interrupted run left is settled, and the registered
+    // installs' records and manifests are read, while it is on its way
+    const asked = this.deps.isMock() ? null : this.askCatalog();
     await (this.settled ??= this.settleLeftovers());
     const mock = this.deps.isMock();
     const signedIn = this.deps.signedIn();
     const tokenRole: Role = signedIn ? this.deps.jwtRole() : 'user';
     this.set({ mock, buildCheck: 'checking' });
-    // the registered installs' records and manifests are read on the parsing thread while the
-    // catalog is on its way; the channel's load below finds them known
+    // the channel's load below finds the records known
     const reading = this.installs.installed(mock).catch((err: unknown) => this.log.warn('install records not read ahead:', err));
 
     let failed = false;
@@ -234,12 +236,8 @@ export class GameService {
     if (mock) {
       catalog = fallbackCatalog(tokenRole, true, MOCK_BUILD);
     } else {
-      let result: CatalogResult;
-      try {
-        result = await fetchCatalog(this.deps.client, this.deps.locale());
-      } catch (err) {
-        result = { ok: false, message: messageOf(err) };
-      }
+      // a switch out of mock mode while settling asks only now
+      const result = await (asked ?? this.askCatalog());
       if (result.ok) {
         catalog = result.catalog;
       } else {
@@ -263,6 +261,15 @@ export class GameService {
     this.log.info(`catalog ${catalog.source}, role ${role}: ${selection.region} / ${selection.channel}`);
     await reading;
     return this.loadChannel();
+  }
+
+  /** The catalog from the backend; never rejects. */
+  private async askCatalog(): Promise<CatalogResult> {
+    try {
+      return await fetchCatalog(this.deps.client, this.deps.locale());
+    } catch (err) {
+      return { ok: false, message: messageOf(err) };
+    }
   }
 
   /** The selected channel's build and install; no network. */
