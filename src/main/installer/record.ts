@@ -251,9 +251,15 @@ async function readAt(fh: FileHandle, position: number, length: number): Promise
   return buf.subarray(0, got);
 }
 
-/** A file entry with the writer's members and no others (a schema made strict would compile anew at the first refresh). */
+/**
+ * Shaped like a file entry as the writer writes it, its members and no others. Only a sign of where
+ * the piece lies, not a check of the entry (whoever reads the list validates it): the schema takes
+ * some microseconds an entry, which a hundred entries would add to every first refresh.
+ */
 function isEntry(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && Object.keys(e).length === ENTRY_MEMBERS && RecordFileSchema.safeParse(e).success;
+  if (typeof e !== 'object' || e === null || Object.keys(e).length !== ENTRY_MEMBERS) return false;
+  const { path: p, size, sha256 } = e as Record<string, unknown>;
+  return typeof p === 'string' && typeof size === 'number' && typeof sha256 === 'string';
 }
 
 /**
