@@ -42,6 +42,30 @@ describe('refresh', () => {
     expect(h.saves).toEqual([]);
   });
 
+  it('asks for the catalog while it settles what an interrupted run left, and answers once both are done', async () => {
+    const h = setup();
+    await h.deps.registry.set('vesk@beta', path.join(h.root, 'Games', 'VESK Beta'));
+    let open = (): void => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    const settling: string[] = [];
+    const real: VerifyingInstaller = {
+      install: (b, t, o) => h.real.install(b, t, o),
+      verifyInstall: (f, c, o) => h.real.verifyInstall(f, c, o),
+      settleSwap: async (t) => {
+        settling.push(t);
+        await gate;
+      },
+    };
+    const service = new GameService({ ...h.deps, real });
+    let answered = false;
+    const refreshed = service.refresh().then((s) => ((answered = true), s));
+    await vi.waitFor(() => expect(settling).toHaveLength(1));
+    await vi.waitFor(() => expect(h.rpcCalls).toEqual([{ p_locale: 'ru' }]));
+    expect(answered).toBe(false);
+    open();
+    expect((await refreshed).buildCheck).toBe('ok');
+  });
+
   it.each([
     ['ready', null, null],
     ['failing', new Error('no threads'), 'WARN  [games] installer warm-up failed: Error: no threads'],
