@@ -135,19 +135,26 @@ function largeRecord(n: number, patch: Partial<InstallRecord> = {}): InstallReco
   return { ...record, args: ['-a', '"files": [', '\n  ]'], files, ...patch };
 }
 
-describe('readRecordHead', () => {
+describe.each<[string, (file: string) => Promise<unknown>]>([
+  ['readRecordHead', (file) => Promise.resolve(readRecordHead(file))],
+  ['readRecordEnds', readRecordEnds],
+])('%s', (_reader, read) => {
   it.each<[string, InstallRecord]>([
     ['one file', record],
     ['no files', { ...record, files: [] }],
     ['no track', (({ track: _t, ...r }) => r)(record)],
     ['a few thousand files, written in pieces, over several read pieces', largeRecord(12_000)],
     ['awkward text in every member', largeRecord(40, { version: ']', exe: '\n  ]', installedAt: '"files": [' })],
+    ['awkward text in every member and more files than a piece holds', largeRecord(3000, { version: ']', exe: '\n  ]', installedAt: '"files": [' })],
   ])('gives the head of the whole read for a record with %s', async (_name, rec) => {
     await writeRecord(dir, rec);
     const whole = await readRecord(dir);
     expect(whole).toEqual(rec);
-    expect(readRecordHead(recordPath())).toEqual(recordHead(whole!));
+    expect(await read(recordPath())).toEqual(recordHead(whole!));
   });
+});
+
+describe('readRecordHead', () => {
 
   it('finds both ends of the list wherever the pieces of the read cut them', async () => {
     const text = (r: InstallRecord): string => [...recordText(r)].join('');
@@ -216,19 +223,6 @@ describe('readRecordHead', () => {
 
 describe('readRecordEnds', () => {
   const text = (r: InstallRecord): string => [...recordText(r)].join('');
-
-  it.each<[string, InstallRecord]>([
-    ['one file', record],
-    ['no files', { ...record, files: [] }],
-    ['no track', (({ track: _t, ...r }) => r)(record)],
-    ['a few thousand files', largeRecord(12_000)],
-    ['awkward text in every member', largeRecord(3000, { version: ']', exe: '\n  ]', installedAt: '"files": [' })],
-  ])('gives the head of the whole read for a record with %s', async (_name, rec) => {
-    await writeRecord(dir, rec);
-    const whole = await readRecord(dir);
-    expect(whole).toEqual(rec);
-    expect(await readRecordEnds(recordPath())).toEqual(recordHead(whole!));
-  });
 
   it('gives the whole read\'s head or none wherever the last piece starts, and the head when it starts a few entries into the list', async () => {
     const rec = largeRecord(3000);
