@@ -1,5 +1,6 @@
 // One measured pass of the install bench, in a process of its own so that its peak memory is its
 // own; it loads only what a launcher's core would (the client side), never the stand-in.
+import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
@@ -36,6 +37,8 @@ export interface ChildParams {
   dataDir?: string;
   /** refresh: no build id remembered by an earlier launch, as at the first launch of a launcher that keeps none yet */
   coldBuilds?: boolean;
+  /** refresh: only the launch before the measured one, in a process of its own */
+  earlier?: boolean;
 }
 
 export interface ChildResult extends Sample {
@@ -180,18 +183,28 @@ async function verifyRun(p: ChildParams): Promise<ChildResult> {
 }
 
 /** Status refreshes of a game service whose selected channel has the install registered. */
+/**
+ * The launch before the measured one: the install pass ran without a data folder, so this launch's
+ * look at the install verifies the stored manifest and notes its build id, as the install would have.
+ */
+async function earlierLaunch(p: ChildParams): Promise<ChildResult> {
+  const meter = new Meter();
+  const builds = new ManifestBuilds(path.join(p.dataDir!, DATA_FILES.manifestBuilds));
+  const parsers = productionParsers();
+  const c = clientSide(p);
+  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers: productionWorkers(), parsers, builds });
+  if ((await inst.manifestBuild(p.target, 'test')) !== p.buildId) throw new Error('the stored manifest does not verify');
+  await builds.flushed();
+  await Promise.all([parsers.close(), inst.workers.close()]);
+  return { ...meter.stop(), rawBytes: 0, chunkBytes: 0, files: 0 };
+}
+
 async function refreshRun(p: ChildParams): Promise<ChildResult> {
+  if (p.earlier) return earlierLaunch(p);
   const buildsFile = path.join(p.dataDir!, DATA_FILES.manifestBuilds);
-  // the install pass ran without a data folder: an earlier launch's refresh stands in for it and
-  // verifies the stored manifest once, as the install would have noted it; its threads are its own
   if (!p.coldBuilds) {
-    const earlier = new ManifestBuilds(buildsFile);
-    const parsers = productionParsers();
-    const c = clientSide(p);
-    const before = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers: productionWorkers(), parsers, builds: earlier });
-    if ((await before.manifestBuild(p.target, 'test')) !== p.buildId) throw new Error('the stored manifest does not verify');
-    await earlier.flushed();
-    await Promise.all([parsers.close(), before.workers.close()]);
+    const run = spawnSync(process.execPath, [process.argv[1]!, JSON.stringify({ ...p, earlier: true })], { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (run.status !== 0) throw new Error('the launch before the measured one failed');
   }
   const workers = productionWorkers();
   const c = clientSide(p);
