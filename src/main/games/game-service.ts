@@ -215,7 +215,17 @@ export class GameService {
     } catch (err) {
       this.log.warn('leftovers of an interrupted run not settled:', err);
     }
-    // once, at launch: the first install then waits for neither its threads nor its schemas
+  }
+
+  private warmed = false;
+
+  /**
+   * Once, at launch, right after the first refresh answered: the first install then waits for
+   * neither its threads nor its schemas, and the first status waits for neither either.
+   */
+  private warmOnce(): void {
+    if (this.warmed) return;
+    this.warmed = true;
     this.deps.real.warm?.().catch((err: unknown) => this.log.warn('installer warm-up failed:', err));
   }
 
@@ -260,7 +270,11 @@ export class GameService {
     this.set({ catalog, role, region: selection.region, channel: selection.channel }, false);
     this.log.info(`catalog ${catalog.source}, role ${role}: ${selection.region} / ${selection.channel}`);
     await reading;
-    return this.loadChannel();
+    try {
+      return await this.loadChannel();
+    } finally {
+      this.warmOnce();
+    }
   }
 
   /** The catalog from the backend; never rejects. */
