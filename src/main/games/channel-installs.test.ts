@@ -88,6 +88,19 @@ describe('InstallRegistry', () => {
     expect(await reg.get('vesk@live')).toBeNull();
   });
 
+  it('reads the file again once another writer changed it, and hands out copies', async () => {
+    const reg = new InstallRegistry(file);
+    await reg.set('vesk@live', 'C:\\Games\\VESK');
+    const seen = await reg.all();
+    seen['vesk@beta'] = 'changed by a caller';
+    expect(await reg.all()).toEqual({ 'vesk@live': 'C:\\Games\\VESK' });
+    // in place, as an editor saves it: same file id
+    writeFileSync(file, JSON.stringify({ 'vesk@live': 'D:\\Other', 'vesk@dev': 'D:\\Dev' }));
+    expect(await reg.all()).toEqual({ 'vesk@live': 'D:\\Other', 'vesk@dev': 'D:\\Dev' });
+    rmSync(file);
+    expect(await reg.all()).toEqual({});
+  });
+
   it('passes a write failure to the caller', async () => {
     writeFileSync(path.join(root, 'blocker'), 'a file where the folder should be');
     const reg = new InstallRegistry(path.join(root, 'blocker', 'installs.json'));

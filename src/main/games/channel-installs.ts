@@ -1,6 +1,6 @@
 // One install folder per version channel, remembered in installs.json and trusted only as far as
 // the folder still holds a matching install record.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
@@ -38,10 +38,23 @@ const RegistryFileSchema = z
 export type RegistryContent = Record<string, string>;
 
 export class InstallRegistry {
+  /** the content last read, while the file stays the same (every write replaces it) */
+  private known: { key: string; content: RegistryContent } | null = null;
+
   constructor(readonly file: string) {}
 
   /** The whole registry; a missing, unreadable or malformed file is an empty one. */
   async all(): Promise<RegistryContent> {
+    // every status refresh asks twice: a look at the file costs less than reading it
+    const st = await stat(this.file).catch(() => null);
+    const key = st?.isFile() ? `${st.size}:${st.mtimeMs}:${st.ino}` : null;
+    if (key !== null && this.known?.key === key) return { ...this.known.content };
+    const content = await this.read();
+    this.known = key === null ? null : { key, content };
+    return { ...content };
+  }
+
+  private async read(): Promise<RegistryContent> {
     let json: unknown;
     try {
       json = JSON.parse(await readFile(this.file, 'utf8'));
