@@ -1,6 +1,7 @@
 // One measured pass of the install bench, in a process of its own so that its peak memory is its
 // own; it loads only what a launcher's core would (the client side), never the stand-in.
 import { spawnSync } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BACKEND, DOWNLOAD, type ManifestKeys } from '../../src/shared/config';
@@ -247,11 +248,16 @@ async function refreshRun(p: ChildParams): Promise<ChildResult> {
   const meter = new Meter(workers);
   const refreshes: { ms: number; stallMs: number }[] = [];
   for (let i = 0; i < 12; i++) {
-    const one = new Meter();
+    // a clock and a stall histogram set up before the clock starts: a whole meter's own set-up and
+    // end took a few tenths of a millisecond inside every figure
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const t0 = performance.now();
     const status = await service.refresh();
-    const s = one.stop();
+    const ms = performance.now() - t0;
+    loop.disable();
     if (status.install === null) throw new Error('the install is not seen');
-    refreshes.push({ ms: s.seconds * 1000, stallMs: s.stallMs });
+    refreshes.push({ ms, stallMs: loop.max / 1e6 });
     await new Promise((r) => setTimeout(r, 30));
   }
   const sample = meter.stop();
