@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { fileKey } from '../files/file-key';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import type { InstallSummary } from '../../shared/types';
@@ -47,7 +48,7 @@ export class InstallRegistry {
   async all(): Promise<RegistryContent> {
     // every status refresh asks twice: a look at the file costs less than reading it
     const st = await stat(this.file).catch(() => null);
-    const key = st?.isFile() ? `${st.size}:${st.mtimeMs}:${st.ino}` : null;
+    const key = st?.isFile() ? fileKey(st) : null;
     if (key !== null && this.known?.key === key) return { ...this.known.content };
     const content = await this.read();
     this.known = key === null ? null : { key, content };

@@ -208,10 +208,6 @@ export function verifyManifestHead(bytes: Uint8Array, opts: VerifyOptions): Mani
 const FileHeadSchema = FileSchema.omit({ chunks: true });
 const CHUNKS_PER_STEP = 64;
 
-function withoutChunks<T extends { chunks: unknown }>(value: T): Omit<T, 'chunks'> {
-  const { chunks: _chunks, ...head } = value;
-  return head;
-}
 
 /**
  * `verifyManifest` in steps, for a manifest checked on the event loop in turns: the file entries
@@ -299,10 +295,20 @@ function bodyHead(body: Buffer): ManifestHead | undefined {
   return parsed.success ? parsed.data : undefined;
 }
 
+/** A value's members but one. */
+function without<T extends object, K extends keyof T>(value: T, key: K): Omit<T, K> {
+  const { [key]: _dropped, ...rest } = value;
+  return rest;
+}
+
 /** A manifest's or a record's members but its file list. */
 export function withoutFiles<T extends { files: unknown }>(value: T): Omit<T, 'files'> {
-  const { files: _files, ...head } = value;
-  return head;
+  return without(value, 'files');
+}
+
+/** A file entry's members but its chunk list. */
+function withoutChunks<T extends { chunks: unknown }>(value: T): Omit<T, 'chunks'> {
+  return without(value, 'chunks');
 }
 
 /** The rules a schema cannot express. Sums stop as soon as they pass their bound, so they stay exact. */

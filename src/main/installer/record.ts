@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import { writeFileAtomic } from '../files/atomic-write';
+import { fileKey } from '../files/file-key';
 import { withoutFiles } from './manifest';
 import { receiveListed, type InstallWorkers } from './workers';
 
@@ -379,7 +380,7 @@ export class InstallRecords {
       this.known.delete(at);
       return null;
     }
-    const key = `${st.size}:${st.mtimeMs}:${st.ino}`;
+    const key = fileKey(st);
     let known = this.known.get(at);
     if (known?.key !== key) {
       known = { key };
