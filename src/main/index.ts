@@ -8,6 +8,10 @@ import { createElectronShell } from './electron/electron-shell';
 import { loadUpdaterClient } from './electron/updater-client';
 import { devServerUrl } from './electron/main-window';
 import { logger } from './log';
+import { holdYoungGeneration } from './young-generation';
+
+// before the core allocates much: the engine's growth is stopped once, for the whole process
+holdYoungGeneration();
 
 // Windows groups the taskbar entry and the installer's shortcuts by this id
 app.setAppUserModelId(APP_ID);

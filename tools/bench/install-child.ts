@@ -19,6 +19,7 @@ import { INSTALL_THREAD_YOUNG_MB, InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE
 import { InstallRegistry, registryKey } from '../../src/main/games/channel-installs';
 import { makeDevFetch } from '../dev-net';
 import { Meter, type Sample } from './measure';
+import { holdYoungGeneration } from '../../src/main/young-generation';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const OUT_MAIN = path.join(ROOT, 'out', 'main');
@@ -266,6 +267,8 @@ async function refreshRun(p: ChildParams): Promise<ChildResult> {
 }
 
 async function child(p: ChildParams): Promise<void> {
+  // each pass runs as the core's process does
+  holdYoungGeneration();
   const run = { network: networkPass, floor: assemblyFloor, install: installRun, verify: verifyRun, refresh: refreshRun }[p.mode];
   const result = await run(p);
   process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -11,6 +11,7 @@ import { publishDemoBuild } from './demo-build';
 import { parseStartOptions, START_HELP } from './start-options';
 import { findChromium } from './find-chromium';
 import { REPO_ROOT, startPreview, type Preview } from './preview';
+import { holdYoungGeneration } from '../../src/main/young-generation';
 
 const DATA = join(REPO_ROOT, '.dev-data');
 const DEMO_SEED = join(REPO_ROOT, 'tools', 'dev-backend', 'seeds', 'demo.json');
@@ -20,6 +21,8 @@ function say(line: string): void {
 }
 
 async function main(): Promise<void> {
+  // as the player's build does at its start
+  holdYoungGeneration();
   const options = parseStartOptions(process.argv.slice(2));
   if (options.help) {
     process.stdout.write(START_HELP);
