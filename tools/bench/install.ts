@@ -288,7 +288,7 @@ async function smallBuild(common: Common, dir: string, rounds: number, s: Setup)
   console.log(`  longest event-loop stall ${f1(worstStall)} ms (worst of ${rounds})  [goal <= 16: ${verdict(worstStall <= 16)}]`);
   for (const [r, x] of results.entries()) console.log(`    round ${r + 1} by phase (ms): ${stalls(x.inst)}`);
   console.log(`  peak RSS ${f1(worstRss)} MiB (worst of ${rounds})  [goal <= 250: ${verdict(worstRss <= 250)}]; ${mem(inst)}`);
-  console.log(`  event loop busy ${(100 * inst.loopBusy).toFixed(0)} %, longest GC pause ${f1(inst.gcMaxMs)} ms`);
+  console.log(`  event loop busy ${(100 * inst.loopBusy).toFixed(0)} %, longest GC pause ${f1(inst.gcMaxMs)} ms (${inst.gcMaxKind})`);
   for (const l of inst.lines ?? []) if (/\] (plan|urls): /.test(l)) console.log(`  ${l}`);
   console.log(`  network pass: peak RSS ${f1(byInstall.net.maxRssMiB)} MiB, stall ${f1(byInstall.net.stallMs)} ms, event loop busy ${(100 * byInstall.net.loopBusy).toFixed(0)} %`);
   console.log(`  assembly floor: peak RSS ${f1(byInstall.floor.maxRssMiB)} MiB, stall ${f1(byInstall.floor.stallMs)} ms`);
@@ -334,7 +334,7 @@ async function largeBuild(common: Common, dir: string): Promise<void> {
   );
   console.log(`  longest event-loop stall ${f1(inst.stallMs)} ms  [goal <= 16: ${verdict(inst.stallMs <= 16)}]; by phase (ms): ${stalls(inst)}`);
   console.log(`  peak RSS ${f1(inst.maxRssMiB)} MiB  [goal <= 250: ${verdict(inst.maxRssMiB <= 250)}]; ${mem(inst)}`);
-  console.log(`  event loop busy ${(100 * inst.loopBusy).toFixed(0)} %, longest GC pause ${f1(inst.gcMaxMs)} ms`);
+  console.log(`  event loop busy ${(100 * inst.loopBusy).toFixed(0)} %, longest GC pause ${f1(inst.gcMaxMs)} ms (${inst.gcMaxKind})`);
   for (const l of inst.lines ?? []) if (/\] (plan|urls|manifest [0-9])/.test(l)) console.log(`  ${l}`);
 
   const ref = await runChild({ ...three, mode: 'refresh', dataDir: path.join(dir, 'data') });

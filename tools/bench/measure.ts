@@ -2,7 +2,7 @@
 // peak resident memory (worker threads included), the event loop's longest stall overall and
 // in each phase, and where the memory was at the peak.
 import { readFileSync } from 'node:fs';
-import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 
 type IntervalHistogram = ReturnType<typeof monitorEventLoopDelay>;
 import type { InstallWorkers } from '../../src/main/installer/workers';
@@ -16,6 +16,8 @@ export interface Sample {
   /** share of the time the event loop was busy */
   loopBusy: number;
   gcMaxMs: number;
+  /** the longest collection's kind: "minor" (young generation), "major", "incremental" or "weak" */
+  gcMaxKind: string;
   /** at the sampled peak: the core's heap and outside buffers, the workers' heaps and buffers */
   memory: { mainHeapMiB: number; mainExternalMiB: number; workersHeapMiB: number; workersExternalMiB: number };
   phaseStalls: Record<string, number>;
@@ -33,6 +35,22 @@ function peakRss(sampled: number): number {
   return sampled;
 }
 
+/** A collection entry's kind by the runtime's numbers for it. */
+function gcKind(kind: number | undefined): string {
+  switch (kind) {
+    case constants.NODE_PERFORMANCE_GC_MINOR:
+      return 'minor';
+    case constants.NODE_PERFORMANCE_GC_MAJOR:
+      return 'major';
+    case constants.NODE_PERFORMANCE_GC_INCREMENTAL:
+      return 'incremental';
+    case constants.NODE_PERFORMANCE_GC_WEAKCB:
+      return 'weak';
+    default:
+      return 'other';
+  }
+}
+
 export class Meter {
   private readonly t0 = performance.now();
   private readonly elu = performance.eventLoopUtilization();
@@ -40,6 +58,7 @@ export class Meter {
   private readonly phase: IntervalHistogram = monitorEventLoopDelay({ resolution: 1 });
   private readonly gc: PerformanceObserver;
   private gcMaxMs = 0;
+  private gcMaxKind = 'none';
   private maxRss = process.memoryUsage.rss();
   private memory: Sample['memory'] = { mainHeapMiB: 0, mainExternalMiB: 0, workersHeapMiB: 0, workersExternalMiB: 0 };
   private readonly timer: ReturnType<typeof setInterval>;
@@ -50,7 +69,11 @@ export class Meter {
 
   constructor(private readonly workers?: InstallWorkers) {
     this.gc = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) this.gcMaxMs = Math.max(this.gcMaxMs, e.duration);
+      for (const e of list.getEntries()) {
+        if (e.duration <= this.gcMaxMs) continue;
+        this.gcMaxMs = e.duration;
+        this.gcMaxKind = gcKind((e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind);
+      }
     });
     this.gc.observe({ entryTypes: ['gc'] });
     this.loop.enable();
@@ -104,6 +127,7 @@ export class Meter {
       stallMs: this.loop.max / 1e6,
       loopBusy: performance.eventLoopUtilization(this.elu).utilization,
       gcMaxMs: this.gcMaxMs,
+      gcMaxKind: this.gcMaxKind,
       memory: this.memory,
       phaseStalls: this.phaseStalls,
       phaseStarts: this.phaseStarts,
