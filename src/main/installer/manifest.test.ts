@@ -14,6 +14,7 @@ import {
   publicKeyFromBase64,
   splitSigned,
   ManifestSchema,
+  manifestParts,
   verifyManifest,
   verifyManifestHead,
   verifySteps,
@@ -89,7 +90,23 @@ function signedRaw(body: string | Buffer, tag?: string): Buffer {
 const VERIFIERS: [string, (bytes: Uint8Array, opts: VerifyOptions) => Manifest][] = [
   ['verifyManifest', verifyManifest],
   ['verifySteps, run to their end', (bytes, opts) => runNow(verifySteps(bytes, opts))],
+  ['manifestParts, gathered', (bytes, opts) => gathered(bytes, opts)],
 ];
+
+/** What a parsing thread's parts add up to, as the core puts them together (a head starts afresh); parts of two chunk entries or so. */
+function gathered(bytes: Uint8Array, opts: VerifyOptions, onPart?: (part: unknown) => void): Manifest {
+  let head: Record<string, unknown> = {};
+  let files: unknown[] = [];
+  for (const part of manifestParts(bytes, opts, 2)) {
+    onPart?.(part);
+    if (Array.isArray(part)) files.push(...part);
+    else {
+      head = part.head;
+      files = [];
+    }
+  }
+  return Object.fromEntries(Object.keys(ManifestSchema.shape).map((k) => [k, k === 'files' ? files : head[k]])) as Manifest;
+}
 
 describe.each(VERIFIERS)('%s', (_name, verifyWith) => {
   const verifyTest = (bytes: Buffer, buildId?: number): Manifest =>
@@ -260,6 +277,90 @@ describe.each(VERIFIERS)('%s', (_name, verifyWith) => {
     ['a negative number', { unique_chunks: -1 }, /^manifest schema: unique_chunks/],
   ])('fails with "bad_schema" for %s', (_name, over, message) => {
     expectCode(() => verifyTest(signedRaw(JSON.stringify(baseManifest(over)))), 'bad_schema', message);
+  });
+});
+
+describe('manifestParts', () => {
+  const opts: VerifyOptions = { channel: 'test', keys };
+  const many = (n: number): Record<string, unknown> =>
+    baseManifest({
+      exe: 'f0',
+      files: Array.from({ length: n }, (_, i) => ({ path: `f${i}`, size: 1, sha256: h('1'), chunks: [{ sha256: h('a'), size: 1, zsize: 1 }] })),
+      total_size: n,
+    });
+
+  it('hands a list of the publisher\'s shape on as it is checked: a later fault comes after the sound parts, and is the whole check\'s', () => {
+    const m = many(40);
+    (m.files as Record<string, unknown>[])[30]!.size = 2;
+    const bytes = signManifest(m, key);
+    const seen: unknown[] = [];
+    expect(() => gathered(bytes, opts, (p) => seen.push(p))).toThrow(ManifestError);
+    expect(seen.filter(Array.isArray).length).toBeGreaterThan(5);
+    expectCode(() => gathered(bytes, opts), 'bad_sizes', 'chunk sizes do not add up for f30');
+    expectCode(() => verifyManifest(bytes, opts), 'bad_sizes', 'chunk sizes do not add up for f30');
+  });
+
+  it('leaves the bytes as they were, also when the caller stops early', () => {
+    const bytes = signManifest(many(20), key);
+    const copy = Buffer.from(bytes);
+    const steps = manifestParts(bytes, opts, 2);
+    steps.next();
+    steps.next();
+    expect(bytes.equals(copy)).toBe(false);
+    steps.return();
+    expect(bytes.equals(copy)).toBe(true);
+    gathered(bytes, opts);
+    expect(bytes.equals(copy)).toBe(true);
+  });
+
+  // entries split where the bytes only look like an entry's end would be wrong: the sound entries
+  // before a faulty last one are handed on as they are, which only the check in parts does
+  it.each([
+    ['braces, brackets and commas in paths', ['a/{b},c.pak', 'x]/[y', 'z},{chunks[,{']],
+    ['letters of several bytes', ['daten/grüße.pak', '数据/文件.pak', 'ключ.bin']],
+  ])('splits a list with %s', (_name, paths) => {
+    // one chunk entry each: every sound entry is a part of its own
+    const sound = paths.map((p) => ({ path: p, size: 1, sha256: h('3'), chunks: [{ sha256: h('a'), size: 1, zsize: 1 }] }));
+    const m = baseManifest({ exe: paths[0], files: [...sound, { path: 'last', size: 1, sha256: h('3'), chunks: [] }], total_size: paths.length + 1 });
+    const seen: unknown[] = [];
+    expectCode(() => gathered(signManifest(m, key), opts, (p) => seen.push(p)), 'bad_sizes');
+    expect(seen.filter(Array.isArray).flat()).toEqual(sound);
+    const whole = baseManifest({ exe: paths[0], files: sound, total_size: paths.length });
+    expect(gathered(signManifest(whole, key), opts)).toEqual(whole);
+  });
+
+  it.each([
+    ['an escaped letter in a path', '"path":"caf\\u00e9.pak"', 'café.pak'],
+    ['an escaped quote in a path (refused as a path)', '"path":"a\\"b"', null],
+  ])('reads %s as the whole check does', (_name, member, want) => {
+    const text = canonicalJson(baseManifest({ exe: 'x', files: [{ path: 'x', size: 0, sha256: h('3'), chunks: [] }], total_size: 0 })).replace('"path":"x"', member);
+    const bytes = signedRaw(want === null ? text : text.replace('"exe":"x"', `"exe":"${want}"`));
+    if (want === null) {
+      expectCode(() => gathered(bytes, opts), 'bad_schema');
+      return;
+    }
+    expect(gathered(bytes, opts).files[0]!.path).toBe(want);
+  });
+
+  it.each([
+    ['a space between entries', (t: string) => t.replace('},{"chunks"', '}, {"chunks"')],
+    ['a trailing comma', (t: string) => t.replace('}],"format"', '},],"format"')],
+    ['a value other than an entry', (t: string) => t.replace('"files":[', '"files":[1,')],
+  ])('takes a list of another shape only as the whole check does: %s', (_name, change) => {
+    const bytes = signedRaw(change(canonicalJson(many(3))));
+    let whole: unknown;
+    try {
+      whole = verifyManifest(bytes, opts);
+    } catch (err) {
+      whole = (err as ManifestError).code;
+    }
+    let parts: unknown;
+    try {
+      parts = gathered(bytes, opts);
+    } catch (err) {
+      parts = (err as ManifestError).code;
+    }
+    expect(parts).toEqual(whole);
   });
 });
 

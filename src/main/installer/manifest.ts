@@ -15,6 +15,7 @@ export const SIG_MARK = Buffer.from(',"signature":"', 'latin1');
 
 const CLOSE = Buffer.from('"}', 'latin1');
 const BRACE = Buffer.from('}', 'latin1');
+const BRACE_BYTE = 0x7d;
 
 /** First 16 hex characters of SHA-256 over the raw 32-byte public key. */
 export function keyIdFromBase64(b64: string): string {
@@ -106,9 +107,8 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** Splits a manifest file into the signed body and its tag, searching from the end. */
-export function splitSigned(bytes: Uint8Array): SignedParts {
-  const buf = asBuffer(bytes);
+/** Where the signature member starts, and what its tag says; searched from the end. */
+function signatureAt(buf: Buffer): { at: number; keyId: string; signature: Buffer } {
   const at = buf.lastIndexOf(SIG_MARK);
   if (at < 0 || buf.length < 2 || !buf.subarray(buf.length - 2).equals(CLOSE)) {
     throw new ManifestError('unsigned', 'manifest has no signature');
@@ -119,11 +119,14 @@ export function splitSigned(bytes: Uint8Array): SignedParts {
   if (alg !== 'ed25519' || !keyId || !sig) {
     throw new ManifestError('bad_signature_tag', 'manifest signature is not ed25519:<key_id>:<sig>');
   }
-  return {
-    body: Buffer.concat([buf.subarray(0, at), BRACE]),
-    keyId,
-    signature: Buffer.from(sig, 'base64'),
-  };
+  return { at, keyId, signature: Buffer.from(sig, 'base64') };
+}
+
+/** Splits a manifest file into the signed body and its tag, searching from the end. */
+export function splitSigned(bytes: Uint8Array): SignedParts {
+  const buf = asBuffer(bytes);
+  const { at, keyId, signature } = signatureAt(buf);
+  return { body: Buffer.concat([buf.subarray(0, at), BRACE]), keyId, signature };
 }
 
 /** Verifies the signature under the expected channel's keys, then parses and checks the body. */
@@ -134,6 +137,11 @@ export function verifyManifest(bytes: Uint8Array, opts: VerifyOptions): Manifest
 /** The signed body, once its signature verifies under one of the channel's keys. */
 export function verifiedBody(bytes: Uint8Array, opts: VerifyOptions): Buffer {
   const { body, keyId, signature } = splitSigned(bytes);
+  checkSignature(body, keyId, signature, opts);
+  return body;
+}
+
+function checkSignature(body: Buffer, keyId: string, signature: Buffer, opts: VerifyOptions): void {
   const list = opts.keys[opts.channel] ?? [];
   const b64 = list.find((k) => keyIdFromBase64(k) === keyId);
   if (b64 === undefined) throw new ManifestError('unknown_key', `manifest signed by unknown key ${keyId}`);
@@ -145,7 +153,6 @@ export function verifiedBody(bytes: Uint8Array, opts: VerifyOptions): Buffer {
     ok = false;
   }
   if (!ok) throw new ManifestError('bad_signature', 'manifest signature does not verify');
-  return body;
 }
 
 // ---- body ----
@@ -280,14 +287,20 @@ export function warmManifestSchemas(): void {
   ChunkSchema.safeParse(chunk);
 }
 
-/** The head of a signed body of the publisher's shape, or undefined. */
-function bodyHead(body: Buffer): ManifestHead | undefined {
+/** Where the file list of a body of the publisher's shape lies: from its first entry to its closing bracket. */
+function filesAt(body: Buffer): { from: number; to: number } | undefined {
   const start = body.indexOf(FILES_MEMBER);
   const end = body.lastIndexOf(AFTER_FILES);
   if (start < 0 || end < start + FILES_MEMBER.length) return undefined;
+  return { from: start + FILES_MEMBER.length, to: end };
+}
+
+/** The head of a signed body of the publisher's shape, or undefined. */
+function bodyHead(body: Buffer, at = filesAt(body)): ManifestHead | undefined {
+  if (!at) return undefined;
   let json: unknown;
   try {
-    json = JSON.parse(utf8.decode(body.subarray(0, start)) + utf8.decode(body.subarray(end + 1)));
+    json = JSON.parse(utf8.decode(body.subarray(0, at.from - FILES_MEMBER.length)) + utf8.decode(body.subarray(at.to + 1)));
   } catch {
     return undefined;
   }
@@ -313,17 +326,29 @@ function withoutChunks<T extends { chunks: unknown }>(value: T): Omit<T, 'chunks
 
 /** The rules a schema cannot express. Sums stop as soon as they pass their bound, so they stay exact. */
 export function checkConsistency(manifest: Manifest): void {
-  const seen = new Set<string>();
-  let total = 0;
-  let totalOver = false;
-  for (const file of manifest.files) {
+  const check = new Consistency(manifest);
+  for (const file of manifest.files) check.add(file);
+  check.end();
+}
+
+/** `checkConsistency` a file at a time, for a list that is never whole in one place. */
+class Consistency {
+  private readonly seen = new Set<string>();
+  private readonly paths: string[] = [];
+  private total = 0;
+  private totalOver = false;
+
+  constructor(private readonly head: Pick<ManifestHead, 'chunk_size' | 'total_size' | 'exe'>) {}
+
+  add(file: ManifestFile): void {
     const lower = file.path.toLowerCase();
-    if (seen.has(lower)) throw new ManifestError('duplicate_path', `duplicate path ${file.path}`);
-    seen.add(lower);
+    if (this.seen.has(lower)) throw new ManifestError('duplicate_path', `duplicate path ${file.path}`);
+    this.seen.add(lower);
+    this.paths.push(file.path);
     let sum = 0;
     let over = false;
     for (const chunk of file.chunks) {
-      if (chunk.size > manifest.chunk_size) {
+      if (chunk.size > this.head.chunk_size) {
         throw new ManifestError('bad_chunk', `chunk larger than chunk_size in ${file.path}`);
       }
       if (!over) {
@@ -332,19 +357,188 @@ export function checkConsistency(manifest: Manifest): void {
       }
     }
     if (over || sum !== file.size) throw new ManifestError('bad_sizes', `chunk sizes do not add up for ${file.path}`);
-    if (!totalOver) {
-      total += file.size;
-      totalOver = total > manifest.total_size;
+    if (!this.totalOver) {
+      this.total += file.size;
+      this.totalOver = this.total > this.head.total_size;
     }
   }
-  // names in other letter case were refused above; what is left is a file named like a folder
-  const [clash] = pathClashes(
-    manifest.files.map((f) => f.path),
-    1,
-  );
-  if (clash) throw new ManifestError('duplicate_path', `path ${clash[0]} is also a folder of ${clash[1]}`);
-  if (totalOver || total !== manifest.total_size) throw new ManifestError('bad_total', 'total_size mismatch');
-  if (!seen.has(manifest.exe.toLowerCase())) throw new ManifestError('missing_exe', 'exe is not part of the build');
+
+  end(): void {
+    // names in other letter case were refused above; what is left is a file named like a folder
+    const [clash] = pathClashes(this.paths, 1);
+    if (clash) throw new ManifestError('duplicate_path', `path ${clash[0]} is also a folder of ${clash[1]}`);
+    if (this.totalOver || this.total !== this.head.total_size) throw new ManifestError('bad_total', 'total_size mismatch');
+    if (!this.seen.has(this.head.exe.toLowerCase())) throw new ManifestError('missing_exe', 'exe is not part of the build');
+  }
+}
+
+// ---- in parts, for a parsing thread ----
+
+/** Files per part, by their chunk entries: a part is taken in on the core's event loop within a few milliseconds. */
+export const PART_CHUNKS = 4000;
+
+/** The manifest's members but its file list, then its files in parts; a head again starts the list anew. */
+export type ManifestPart = { head: ManifestHead; count: number } | ManifestFile[];
+
+/** A list in parts of about `partChunks` entries, its items' chunk entries counted. */
+export function* fileParts<T extends object>(list: Iterable<T>, partChunks = PART_CHUNKS): Generator<T[]> {
+  let part: T[] = [];
+  let weight = 0;
+  for (const item of list) {
+    part.push(item);
+    const chunks = (item as { chunks?: readonly unknown[] }).chunks;
+    weight += 1 + (chunks?.length ?? 0);
+    if (weight >= partChunks) {
+      yield part;
+      part = [];
+      weight = 0;
+    }
+  }
+  if (part.length > 0) yield part;
+}
+
+/**
+ * `verifyManifest` for a parsing thread that hands the file list on in parts. A body of the
+ * publisher's shape is checked a few hundred entries at a time and never held as one parsed tree,
+ * nor copied: its signature is checked over the bytes themselves, their signature member covered
+ * by the body's closing brace for the while (the bytes are as they were once the steps end). Any
+ * manifest the parts find wrong is checked whole, which throws the very error the whole check
+ * gives; what the whole check would take after all is handed on whole, from a head of its own.
+ * Nothing is trusted before the steps end: a caller that stops early has no manifest.
+ */
+export function* manifestParts(bytes: Uint8Array, opts: VerifyOptions, partChunks = PART_CHUNKS): Generator<ManifestPart, void, void> {
+  const buf = asBuffer(bytes);
+  const { at, keyId, signature } = signatureAt(buf);
+  const replaced = buf[at]!;
+  buf[at] = BRACE_BYTE;
+  try {
+    const body = buf.subarray(0, at + 1);
+    checkSignature(body, keyId, signature, opts);
+    if (yield* shapedParts(body, opts, partChunks)) return;
+  } finally {
+    buf[at] = replaced;
+  }
+  const manifest = verifyManifest(bytes, opts);
+  yield { head: withoutFiles(manifest), count: manifest.files.length };
+  yield* fileParts(manifest.files, partChunks);
+}
+
+/** Entries parsed at once: some hundreds of kilobytes of text. */
+const PARSE_BYTES = 262_144;
+
+/** The parts of a verified body of the publisher's shape; false when it is not of that shape or not sound. */
+function* shapedParts(body: Buffer, opts: Omit<VerifyOptions, 'keys'>, partChunks: number): Generator<ManifestPart, boolean, void> {
+  const at = filesAt(body);
+  if (!at) return false;
+  const head = bodyHead(body, at);
+  if (!head) return false;
+  try {
+    checkExpected(head, opts);
+  } catch {
+    return false;
+  }
+  const ends = entryEnds(body, at.from, at.to);
+  if (!ends || ends.length > MAX_FILES) return false;
+  yield { head, count: ends.length };
+  const check = new Consistency(head);
+  let part: ManifestFile[] = [];
+  let weight = 0;
+  for (let i = 0; i < ends.length; ) {
+    const from = i === 0 ? at.from : ends[i - 1]! + 1;
+    let k = i;
+    while (k < ends.length && ends[k]! - from < PARSE_BYTES) k++;
+    if (k === i) k = i + 1;
+    let entries: unknown;
+    try {
+      entries = JSON.parse(`[${utf8.decode(body.subarray(from, ends[k - 1]))}]`);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(entries) || entries.length !== k - i) return false;
+    for (const entry of entries) {
+      const file = FileSchema.safeParse(entry);
+      if (!file.success) return false;
+      try {
+        check.add(file.data);
+      } catch {
+        return false;
+      }
+      part.push(file.data);
+      weight += 1 + file.data.chunks.length;
+      if (weight >= partChunks) {
+        yield part;
+        part = [];
+        weight = 0;
+      }
+    }
+    i = k;
+  }
+  try {
+    check.end();
+  } catch {
+    return false;
+  }
+  if (part.length > 0) yield part;
+  return true;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET_BYTE = 0x5d;
+
+/**
+ * Where each entry of the list between `from` and `to` ends (just past its closing brace): the list
+ * is objects separated by single commas, as the publisher writes it. Undefined for anything else.
+ * Strings are skipped with a search for their closing quote: most of the bytes lie inside them.
+ */
+function entryEnds(body: Buffer, from: number, to: number): number[] | undefined {
+  const ends: number[] = [];
+  let depth = 0;
+  let i = from;
+  while (i < to) {
+    const c = body[i]!;
+    if (c === QUOTE) {
+      if (depth === 0) return undefined;
+      const close = stringEnd(body, i, to);
+      if (close < 0) return undefined;
+      i = close + 1;
+      continue;
+    }
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (depth === 0 && c !== OPEN_BRACE) return undefined;
+      depth += 1;
+    } else if (c === BRACE_BYTE || c === CLOSE_BRACKET_BYTE) {
+      depth -= 1;
+      if (depth < 0) return undefined;
+      if (depth === 0) {
+        if (c !== BRACE_BYTE) return undefined;
+        ends.push(i + 1);
+        // the next entry, after exactly one comma
+        if (i + 1 < to && (body[i + 1] !== COMMA || i + 2 >= to)) return undefined;
+        i += 2;
+        continue;
+      }
+    } else if (depth === 0) {
+      return undefined;
+    }
+    i += 1;
+  }
+  return depth === 0 ? ends : undefined;
+}
+
+/** The closing quote of the string that opens at `open`, or -1. */
+function stringEnd(body: Buffer, open: number, to: number): number {
+  let at = open;
+  for (;;) {
+    at = body.indexOf(QUOTE, at + 1);
+    if (at < 0 || at >= to) return -1;
+    let slashes = 0;
+    while (body[at - 1 - slashes] === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return at;
+  }
 }
 
 /** Adds each chunk's first location to the index; earlier entries always win. */

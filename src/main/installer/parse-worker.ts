@@ -3,30 +3,10 @@
 // sends them back in parts, or only what a status needs of them: a build id, a record's head, a
 // size. It runs only while there is something to parse.
 import { readFileSync } from 'node:fs';
-import { verifyManifest, verifyManifestHead, withoutFiles, type Manifest } from './manifest';
+import { fileParts, manifestParts, verifyManifestHead, withoutFiles } from './manifest';
 import { listedBytes, parseRecord, readRecordHead, recordHead, type InstallRecord, type InstallRecordHead } from './record';
 import type { WorkerRequest } from './worker-protocol';
 import { owned, threadPort, type ThreadPort } from './worker-thread';
-
-/** files per part, by their chunk entries: a part is taken in on the core's event loop within a few milliseconds */
-const PART_CHUNKS = 4000;
-
-function* fileParts<T extends object>(list: readonly T[]): Generator<T[]> {
-  let part: T[] = [];
-  let weight = 0;
-  for (const item of list) {
-    part.push(item);
-    const chunks = (item as { chunks?: readonly unknown[] }).chunks;
-    weight += 1 + (chunks?.length ?? 0);
-    if (weight >= PART_CHUNKS) {
-      yield part;
-      part = [];
-      weight = 0;
-    }
-  }
-  if (part.length > 0) yield part;
-}
-
 
 function readOrNull(file: string): Buffer | null {
   try {
@@ -49,8 +29,8 @@ async function manifestOp(port: ThreadPort, id: number, req: Extract<WorkerReque
     port.post({ id, ok: true, value: { buildId: verifyManifestHead(bytes, opts).build_id } });
     return;
   }
-  const manifest: Manifest = verifyManifest(bytes, opts);
-  if (!(await port.streamParts(id, [{ head: withoutFiles(manifest), count: manifest.files.length }, ...fileParts(manifest.files)]))) return;
+  // checked as it goes out: the list is never parsed whole here
+  if (!(await port.streamParts(id, manifestParts(bytes, opts)))) return;
   if (req.back && req.bytes) {
     const back = owned(req.bytes);
     port.post({ id, ok: true, value: { bytes: back } }, [back.buffer as ArrayBuffer]);

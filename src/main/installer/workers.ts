@@ -310,8 +310,10 @@ export async function receiveListed<F>(
   const value = await workers.call<unknown>(req, {
     ...(opts.transfer && { transfer: opts.transfer }),
     onPart: (part) => {
-      if (head === null) {
+      // a head starts the list, and again should the thread start over
+      if (!Array.isArray(part)) {
         head = (part as { head: Record<string, unknown> }).head;
+        files.length = 0;
         return;
       }
       for (const f of part as F[]) {
