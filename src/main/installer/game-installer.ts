@@ -23,6 +23,7 @@ import { plan as planRun, type Plan, type RunInput } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
+import { SignedCopy } from './signed-copy';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { caseKey, settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
 import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
@@ -67,8 +68,13 @@ export interface InstallerDeps {
   builds?: ManifestBuilds;
 }
 
-/** One thread parses, and only while there is something to parse: the schemas and a large manifest are memory. */
-export const PARSER_POOL = { size: 1, idleMs: 2000 } as const;
+/**
+ * One thread parses, and only while there is something to parse: the schemas and a large manifest
+ * are memory. What it parses is checked and sent on a few hundred entries at a time, all of it
+ * garbage soon after: a young generation of the engine's default size (tens of megabytes) would
+ * only hold that garbage longer.
+ */
+export const PARSER_POOL = { size: 1, idleMs: 2000, youngMb: 16 } as const;
 
 /** A schema's first parse compiles it, which takes a while: done once at launch on samples. */
 function warmSchemas(): void {
@@ -293,14 +299,19 @@ export class GameInstaller {
     // the work folder an earlier install here left is deleted before this run uses the name
     await this.tidied(target);
     await this.settleSwap(target);
-    const { manifest, bytes } = await this.fetchManifest(
-      build,
-      signal,
-      (waiting) => {
-        if (waiting) stats.waits += 1;
-        report('preparing', 0, 0, waiting);
-      },
-      onOffline,
+    const dirs = workDirs(target);
+    // a large build's manifest bytes wait on disk, not in memory, until the record takes them
+    const signed = new SignedCopy(path.join(dirs.root, MANIFEST_FILE));
+    const manifest = signed.keep(
+      await this.fetchManifest(
+        build,
+        signal,
+        (waiting) => {
+          if (waiting) stats.waits += 1;
+          report('preparing', 0, 0, waiting);
+        },
+        onOffline,
+      ),
     );
 
     const plan = await this.plan(
@@ -313,7 +324,6 @@ export class GameInstaller {
       { damaged: new Set(opts.damaged ?? []) },
     );
 
-    const dirs = workDirs(target);
     await this.checkSpace(target, dirs, plan);
 
     const grand = plan.downloadBytes + plan.totalBytes;
@@ -355,6 +365,7 @@ export class GameInstaller {
 
     try {
       await mkdir(dirs.chunks, { recursive: true });
+      await signed.putAside();
       // left over from an earlier run; assembly starts with the download, so it goes first
       await removeRetrying(dirs.staging, { signal });
       if (plan.download.length > 0) report('downloading', 0, grand, false);
@@ -395,7 +406,7 @@ export class GameInstaller {
     // from here on the run completes: a pause no longer leaves half a record
     report('finalizing', grand, grand);
     const record: InstallRecord = { ...(await runSliced(this.recordSteps(manifest, target))), track: build.track };
-    await writeRecord(dirs.staging, record, bytes);
+    await writeRecord(dirs.staging, record, signed.copy());
     await swapInto(dirs.staging, target, this.swapOptions);
     this.records.forget(target);
     await this.rememberManifest(target, build.channel, manifest.build_id);

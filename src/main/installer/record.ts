@@ -1,11 +1,12 @@
 // The install record folder: which build an install holds, and the exact manifest bytes it came from.
 import { closeSync, openSync, readSync } from 'node:fs';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CHANNEL_IDS, type ChannelId } from '../../shared/catalog';
 import { GAME_ID } from '../../shared/config';
 import { writeFileAtomic } from '../files/atomic-write';
+import { renameRetrying } from '../files/busy-retry';
 import { fileKey } from '../files/file-key';
 import { withoutFiles } from './manifest';
 import { receiveListed, type InstallWorkers } from './workers';
@@ -56,10 +57,17 @@ export function recordDir(dir: string): string {
   return path.join(dir, RECORD_DIR);
 }
 
+/** A signed manifest's bytes, or a flushed file of them on the record's volume, moved into place. */
+export type ManifestCopy = Uint8Array | { file: string };
+
 /** Writes the record folder (manifest first, so a record never points at a missing manifest). */
-export async function writeRecord(dir: string, record: InstallRecord, manifestBytes?: Uint8Array): Promise<void> {
+export async function writeRecord(dir: string, record: InstallRecord, manifest?: ManifestCopy): Promise<void> {
   const folder = recordDir(dir);
-  if (manifestBytes) await writeFileAtomic(path.join(folder, MANIFEST_FILE), manifestBytes);
+  if (manifest instanceof Uint8Array) await writeFileAtomic(path.join(folder, MANIFEST_FILE), manifest);
+  else if (manifest) {
+    await mkdir(folder, { recursive: true });
+    await renameRetrying(manifest.file, path.join(folder, MANIFEST_FILE));
+  }
   // a large build's record goes out in pieces; the usual one in one write
   const text = record.files.length > STREAMED_FILES ? recordText(record) : [...recordText(record)].join('');
   await writeFileAtomic(path.join(folder, RECORD_FILE), text);

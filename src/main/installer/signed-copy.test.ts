@@ -1,0 +1,47 @@
+// The run's signed manifest waits on disk while a large build downloads, and lands in the record folder unchanged.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Manifest } from './manifest';
+import { MANIFEST_FILE, recordDir, writeRecord, type InstallRecord } from './record';
+import { SignedCopy } from './signed-copy';
+
+const record = (dir: string): InstallRecord => ({
+  format: 1, gameId: 'vesk', buildId: 7, version: '1.0.0', channel: 'test', path: dir, exe: 'a.exe', args: [],
+  installedAt: '2026-12-31T00:00:00.000Z', mock: false, files: [],
+});
+const manifest = { build_id: 7 } as Manifest;
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tavik-signed-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('SignedCopy', () => {
+  it.each([
+    ['small bytes stay in memory', 100, false],
+    ['large ones wait in their file and are moved into the record folder', 5000, true],
+  ])('%s', async (_name, size, aside) => {
+    const bytes = Buffer.alloc(size, 7);
+    bytes.write('{"signed":true}');
+    const want = Buffer.from(bytes);
+    const copy = new SignedCopy(path.join(dir, 'work', MANIFEST_FILE), 1000);
+    expect(copy.keep({ manifest, bytes })).toBe(manifest);
+    await copy.putAside();
+    expect((await readdir(path.join(dir, 'work')).catch(() => [])).includes(MANIFEST_FILE)).toBe(aside);
+    const staging = path.join(dir, 'staging');
+    await writeRecord(staging, record(staging), copy.copy());
+    expect((await readFile(path.join(recordDir(staging), MANIFEST_FILE))).equals(want)).toBe(true);
+    expect(JSON.parse(await readFile(path.join(recordDir(staging), 'install.json'), 'utf8')).buildId).toBe(7);
+    // moved, not copied: nothing is left behind in the work folder
+    expect(await readdir(path.join(dir, 'work')).catch(() => [])).toEqual([]);
+  });
+
+  it('has no copy before it was given one', () => {
+    expect(() => new SignedCopy(path.join(dir, MANIFEST_FILE)).copy()).toThrow('no signed manifest');
+  });
+});
