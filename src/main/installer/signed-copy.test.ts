@@ -32,13 +32,13 @@ describe('SignedCopy', () => {
     const copy = new SignedCopy(path.join(dir, 'work', MANIFEST_FILE), 1000);
     expect(copy.keep({ manifest, bytes })).toBe(manifest);
     await copy.putAside();
-    expect((await readdir(path.join(dir, 'work')).catch(() => [])).includes(MANIFEST_FILE)).toBe(aside);
+    expect((await readdir(path.join(dir, 'work')).catch(() => [] as string[])).includes(MANIFEST_FILE)).toBe(aside);
     const staging = path.join(dir, 'staging');
     await writeRecord(staging, record(staging), copy.copy());
     expect((await readFile(path.join(recordDir(staging), MANIFEST_FILE))).equals(want)).toBe(true);
     expect(JSON.parse(await readFile(path.join(recordDir(staging), 'install.json'), 'utf8')).buildId).toBe(7);
     // moved, not copied: nothing is left behind in the work folder
-    expect(await readdir(path.join(dir, 'work')).catch(() => [])).toEqual([]);
+    expect(await readdir(path.join(dir, 'work')).catch(() => [] as string[])).toEqual([]);
   });
 
   it('has no copy before it was given one', () => {
