@@ -36,7 +36,7 @@ describe('SignedCopy', () => {
     const staging = path.join(dir, 'staging');
     await writeRecord(staging, record(staging), copy.copy());
     expect((await readFile(path.join(recordDir(staging), MANIFEST_FILE))).equals(want)).toBe(true);
-    expect(JSON.parse(await readFile(path.join(recordDir(staging), 'install.json'), 'utf8')).buildId).toBe(7);
+    expect((JSON.parse(await readFile(path.join(recordDir(staging), 'install.json'), 'utf8')) as InstallRecord).buildId).toBe(7);
     // moved, not copied: nothing is left behind in the work folder
     expect(await readdir(path.join(dir, 'work')).catch(() => [] as string[])).toEqual([]);
   });
