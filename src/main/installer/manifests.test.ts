@@ -7,7 +7,7 @@ import { canonicalJson, generateManifestKey, signatureTag, signManifest, spliceS
 import { INLINE_MANIFEST_BYTES, ManifestReader, TURNS_MANIFEST_BYTES } from './manifests';
 import { ManifestError } from './manifest';
 import { writeRecord, type InstallRecord } from './record';
-import { InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
+import { InstallWorkers, PARSE_WORKER_FILE, receiveListed, workerScript, type CallOptions } from './workers';
 
 const key = generateManifestKey();
 const keys = { test: [key.publicKey], live: [] as string[] };
@@ -119,5 +119,18 @@ describe('ManifestReader.verify', () => {
     expect(await failure(noThread.verify(Buffer.from(bytes), { channel: 'test', buildId: 41 }))).toBe('wrong_build');
     const dup = signManifest({ ...manifest(n), files: [...(manifest(n).files as unknown[]), (manifest(n).files as unknown[])[0]], total_size: 10 * (n + 1) }, key);
     expect(await failure(noThread.verify(dup, { channel: 'test' }))).toBe('duplicate_path');
+  });
+});
+
+describe('receiveListed', () => {
+  it('takes a head as the start of the list, also when the thread starts over', async () => {
+    const parts: unknown[] = [{ head: { n: 1 }, count: 3 }, [{ f: 1 }, { f: 2 }], { head: { n: 2 }, count: 1 }, [{ f: 3 }]];
+    const workers = {
+      call: async (_req: unknown, opts: CallOptions) => {
+        for (const p of parts) await opts.onPart?.(p);
+        return 'end';
+      },
+    } as unknown as InstallWorkers;
+    expect(await receiveListed(workers, { op: 'record', file: 'x' })).toEqual({ head: { n: 2 }, files: [{ f: 3 }], value: 'end' });
   });
 });
