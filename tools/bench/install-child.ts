@@ -20,6 +20,7 @@ import { InstallRegistry, registryKey } from '../../src/main/games/channel-insta
 import { makeDevFetch } from '../dev-net';
 import { Meter, type Sample } from './measure';
 import { holdYoungGeneration } from '../../src/main/young-generation';
+import { traceInstall } from './install-trace';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const OUT_MAIN = path.join(ROOT, 'out', 'main');
@@ -145,9 +146,9 @@ async function assemblyFloor(p: ChildParams): Promise<ChildResult> {
   return { ...sample, rawBytes: m.total_size, chunkBytes: 0, files: m.files.length };
 }
 
-function installer(p: ChildParams, workers: InstallWorkers, lines: string[]) {
+function installer(p: ChildParams, workers: InstallWorkers, lines: string[], parsers = productionParsers()) {
   const c = clientSide(p);
-  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, parsers: productionParsers(), log: (l) => lines.push(l) });
+  const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, parsers, log: (l) => lines.push(l) });
   return { inst, chunkBytes: c.chunkBytes, urls: c.urls };
 }
 
@@ -155,15 +156,23 @@ function installer(p: ChildParams, workers: InstallWorkers, lines: string[]) {
 async function installRun(p: ChildParams): Promise<ChildResult> {
   const lines: string[] = [];
   const workers = productionWorkers();
-  const { inst, chunkBytes, urls } = installer(p, workers, lines);
+  const parsers = productionParsers();
+  const { inst, chunkBytes, urls } = installer(p, workers, lines, parsers);
   await inst.warm();
+  const trace = traceInstall(process.env.TAVIK_BENCH_TRACE, [workers, parsers]);
   const build: GameBuild = { buildId: p.buildId, version: p.version, channel: 'test', track: p.track, sizeBytes: 0 };
   // a running launcher has talked to the backend already (sign-in, catalog): so has this one
   await urls.manifestUrl(build);
   const meter = new Meter(workers);
   meter.enter('preparing');
-  await inst.install(build, p.target, { onProgress: (r) => meter.enter(r.phase) });
+  await inst.install(build, p.target, {
+    onProgress: (r) => {
+      meter.enter(r.phase);
+      trace.enter(r.phase);
+    },
+  });
   const sample = meter.stop();
+  trace.end();
   // the player has the install now; the work folder's deletion goes on behind, timed apart
   const tidyStart = performance.now();
   await inst.tidied(p.target);
