@@ -24,6 +24,7 @@ import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
 import { SignedCopy } from './signed-copy';
+import { HeapGrowth, LARGE_BUILD_FILES } from './heap-growth';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { caseKey, settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
 import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
@@ -66,6 +67,8 @@ export interface InstallerDeps {
   parsers?: InstallWorkers;
   /** build ids of stored manifests verified before, kept across launches; for this run only when absent */
   builds?: ManifestBuilds;
+  /** the engine's heap growth while a large build installs */
+  heap?: HeapGrowth;
 }
 
 /**
@@ -112,6 +115,7 @@ export class GameInstaller {
   readonly records: InstallRecords;
   private readonly manifests: ManifestReader;
   private readonly builds: ManifestBuilds;
+  private readonly heap: HeapGrowth;
 
   constructor(private readonly deps: InstallerDeps) {
     this.workers = deps.workers ?? new InstallWorkers({ youngMb: INSTALL_THREAD_YOUNG_MB });
@@ -119,6 +123,7 @@ export class GameInstaller {
     this.records = deps.records ?? new InstallRecords(parsers);
     this.manifests = new ManifestReader(parsers, deps.keys);
     this.builds = deps.builds ?? new ManifestBuilds();
+    this.heap = deps.heap ?? new HeapGrowth();
     this.clock = deps.clock ?? realClock;
     this.waits = deps.waits ?? DEFAULT_WAITS;
     this.tries = (deps.retries ?? DOWNLOAD.retries) + 1;
@@ -361,6 +366,7 @@ export class GameInstaller {
       onOffline,
     });
     stats.chunks = plan.download.length;
+    const releaseHeap = manifest.files.length >= LARGE_BUILD_FILES ? this.heap.hold() : () => undefined;
     this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
     try {
@@ -389,6 +395,7 @@ export class GameInstaller {
       if (signal?.aborted) throw new AbortedError();
       throw err;
     } finally {
+      releaseHeap();
       // a look-ahead call may still wait out a busy server: it must not outlive the run
       await broker.close();
       const b = broker.stats;
