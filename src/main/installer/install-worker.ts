@@ -7,7 +7,7 @@ import { decodeChunk, rawMatches } from './chunk';
 import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
-import { PART_SUFFIX, type AppendOutcome, type ChunkOutcome, type ChunkSource, type ChunkTarget, type HashOutcome, type VerifyEntry, type WorkerRequest } from './worker-protocol';
+import { giveBack, PART_SUFFIX, type AppendOutcome, type ChunkOutcome, type ChunkSource, type ChunkTarget, type HashOutcome, type VerifyEntry, type WorkerRequest } from './worker-protocol';
 import { owned, threadPort, type ThreadPort } from './worker-thread';
 
 const HASH_READ_BYTES = 4_194_304;
@@ -31,15 +31,12 @@ interface ThreadState {
 
 /**
  * Gives a chunk's memory back at once: a thread's heap is small, so its collector would leave
- * hundreds of written chunks' buffers allocated before it looked at them. Only for a buffer that
- * owns all of its memory, which nothing else here holds.
+ * hundreds of written chunks' buffers allocated before it looked at them. Never this thread's
+ * reused buffers.
  */
 function release(t: ThreadState, buf: Uint8Array): void {
-  const ab = buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  // the decoder's piece is a byte longer than the chunk; Buffer's shared pool is never let go
-  if (buf.byteOffset !== 0 || ab.byteLength - buf.byteLength > 1 || ab.byteLength <= Buffer.poolSize) return;
-  if (ab instanceof SharedArrayBuffer || ab === t.readBuf.buffer || t.hashBufs?.some((b) => b.buffer === ab)) return;
-  ab.transfer?.(0);
+  if (buf.buffer === t.readBuf.buffer || t.hashBufs?.some((b) => b.buffer === buf.buffer)) return;
+  giveBack(buf);
 }
 
 function isCode(err: unknown, code: string): boolean {

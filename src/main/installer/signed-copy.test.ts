@@ -41,16 +41,18 @@ describe('SignedCopy', () => {
     expect(await readdir(path.join(dir, 'work')).catch(() => [] as string[])).toEqual([]);
   });
 
+  // larger than a block of Buffer's pool, which is never given back
+  const SIZE = Buffer.poolSize * 4;
   it.each([
     ['bytes that are all of their buffer give their memory back at once', false, 0],
-    ['a view into a larger buffer is left as it is', true, 5000],
+    ['a view into a larger buffer is left as it is', true, SIZE],
   ])('%s', async (_name, inLarger, left) => {
-    const bytes = inLarger ? Buffer.from(new ArrayBuffer(8000), 100, 5000) : Buffer.from(new ArrayBuffer(5000));
+    const bytes = inLarger ? Buffer.from(new ArrayBuffer(SIZE * 2), 100, SIZE) : Buffer.from(new ArrayBuffer(SIZE));
     const copy = new SignedCopy(path.join(dir, 'work', MANIFEST_FILE), 1000);
     copy.keep({ manifest, bytes });
     await copy.putAside();
     expect(bytes.length).toBe(left);
-    expect((await readFile(path.join(dir, 'work', MANIFEST_FILE))).length).toBe(5000);
+    expect((await readFile(path.join(dir, 'work', MANIFEST_FILE))).length).toBe(SIZE);
   });
 
   it('has no copy before it was given one', () => {

@@ -4,6 +4,7 @@
 import { writeFileAtomic } from '../files/atomic-write';
 import type { Manifest } from './manifest';
 import type { ManifestCopy } from './record';
+import { giveBack } from './worker-protocol';
 
 /** Manifests up to this size stay in memory: a write and a move would cost more than they hold. */
 export const ASIDE_BYTES = 1 << 20;
@@ -32,7 +33,8 @@ export class SignedCopy {
     await writeFileAtomic(this.file, bytes);
     this.bytes = null;
     this.aside = true;
-    release(bytes);
+    // left to the collector, 45 MB would wait for the next full collection
+    giveBack(bytes);
   }
 
   /** The copy for the record: the bytes, or their file to move into place (once). */
@@ -41,16 +43,4 @@ export class SignedCopy {
     if (!this.bytes) throw new Error('no signed manifest was kept');
     return this.bytes;
   }
-}
-
-/**
- * Gives the bytes' memory back now when they are all of their buffer (a manifest back from the
- * parsing thread is; one more byte may follow): left to the collector, 45 MB would wait for the
- * next full collection. Any other view of that buffer is emptied with it.
- */
-function release(bytes: Buffer): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (buffer instanceof SharedArrayBuffer || typeof buffer.transfer !== 'function') return;
-  if (bytes.byteOffset !== 0 || buffer.byteLength - bytes.byteLength > 1) return;
-  buffer.transfer(0);
 }
