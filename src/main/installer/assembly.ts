@@ -53,6 +53,43 @@ export interface AssemblyOptions {
   flushEveryBytes?: number;
 }
 
+const CACHED = 1;
+const PENDING = 2;
+
+/**
+ * What assembly knows of each chunk: in the resume cache, on its way there, or both. One map, filled
+ * while the assembly prepares and changed in place after: sets of a large build's 200000 hashes
+ * that grow and shrink while the download runs copy themselves whole at each doubling and halving,
+ * 5-10 ms in one turn each, and two of them did so in the same turn.
+ */
+class ChunkStates {
+  private readonly states = new Map<string, number>();
+
+  cached(hash: string): boolean {
+    return ((this.states.get(hash) ?? 0) & CACHED) !== 0;
+  }
+
+  pending(hash: string): boolean {
+    return ((this.states.get(hash) ?? 0) & PENDING) !== 0;
+  }
+
+  setCached(hash: string, on: boolean): void {
+    this.set(hash, CACHED, on);
+  }
+
+  setPending(hash: string, on: boolean): void {
+    this.set(hash, PENDING, on);
+  }
+
+  private set(hash: string, bit: number, on: boolean): void {
+    const was = this.states.get(hash);
+    // a hash it has never seen stays unseen when a flag goes off
+    if (was === undefined && !on) return;
+    const now = on ? (was ?? 0) | bit : (was ?? 0) & ~bit;
+    if (now !== was) this.states.set(hash, now);
+  }
+}
+
 interface FileState {
   file: ManifestFile;
   index: number;
@@ -93,8 +130,7 @@ const sourceKey = (at: ChunkLocation): string => `${at.root ?? ''}\0${at.path}`;
 export class Assembly {
   private readonly o: AssemblyOptions;
   private readonly files: ManifestFile[];
-  private readonly inCache: Set<string>;
-  private readonly pending: Set<string>;
+  private readonly chunks = new ChunkStates();
   private readonly badLocal = new Set<string>();
   private readonly waiters = new Map<string, Occ[]>();
   private readonly routed = new Map<string, Occ[]>();
@@ -125,8 +161,6 @@ export class Assembly {
   constructor(opts: AssemblyOptions) {
     this.o = opts;
     this.files = opts.manifest.files;
-    this.inCache = new Set();
-    this.pending = new Set();
   }
 
   /**
@@ -140,11 +174,11 @@ export class Assembly {
   private *indexSteps(): Steps<void> {
     let n = 0;
     for (const hash of this.o.plan.cached) {
-      this.inCache.add(hash);
+      this.chunks.setCached(hash, true);
       if (++n % STEPS_PER_LOOK === 0) yield;
     }
     for (const chunk of this.o.plan.download) {
-      this.pending.add(chunk.sha256);
+      this.chunks.setPending(chunk.sha256, true);
       if (++n % STEPS_PER_LOOK === 0) yield;
     }
   }
@@ -189,8 +223,8 @@ export class Assembly {
   /** The chunk is in the resume cache now; the files waiting for it take it from there. */
   stored(chunk: ManifestChunk): void {
     const hash = chunk.sha256;
-    this.pending.delete(hash);
-    this.inCache.add(hash);
+    this.chunks.setPending(hash, false);
+    this.chunks.setCached(hash, true);
     for (const occ of this.routed.get(hash) ?? []) {
       occ.viaDownload = false;
       this.report(occ);
@@ -319,7 +353,7 @@ export class Assembly {
 
   private place(occ: Occ): void {
     const hash = occ.chunk.sha256;
-    if (this.pending.has(hash) && !this.inCache.has(hash)) this.waitFor(occ, false);
+    if (this.chunks.pending(hash) && !this.chunks.cached(hash)) this.waitFor(occ, false);
     else this.enqueue(occ);
   }
 
@@ -366,16 +400,16 @@ export class Assembly {
   /** The source for a chunk that is not waiting for a download; null when it now waits for one. */
   private sourceOf(occ: Occ): ChunkSource | null {
     const hash = occ.chunk.sha256;
-    if (this.inCache.has(hash)) return { from: 'cache', file: path.join(this.o.dirs.chunks, hash) };
+    if (this.chunks.cached(hash)) return { from: 'cache', file: path.join(this.o.dirs.chunks, hash) };
     const at = this.badLocal.has(hash) ? undefined : this.o.plan.local.get(hash);
     if (at) return { from: 'slice', file: safeJoin(at.root ?? this.o.target, at.path), offset: at.offset };
     this.waitFor(occ, false);
-    if (!this.pending.has(hash)) this.late([occ.chunk]);
+    if (!this.chunks.pending(hash)) this.late([occ.chunk]);
     return null;
   }
 
   private late(chunks: ManifestChunk[]): void {
-    for (const c of chunks) this.pending.add(c.sha256);
+    for (const c of chunks) this.chunks.setPending(c.sha256, true);
     this.track(this.o.fetchLate(chunks).catch((err: unknown) => this.fail(err)));
   }
 
@@ -444,7 +478,7 @@ export class Assembly {
   private async unavailable(occ: Occ, status: ChunkOutcome['status']): Promise<void> {
     const hash = occ.chunk.sha256;
     if (status === 'missing' || status === 'damaged') {
-      this.inCache.delete(hash);
+      this.chunks.setCached(hash, false);
       // damaged after the scan: drop it and take the chunk from elsewhere
       if (status === 'damaged') await removeRetrying(path.join(this.o.dirs.chunks, hash));
       if (this.failure) return;
@@ -506,7 +540,7 @@ export class Assembly {
     if (this.failure || stale.length === 0) return;
     this.o.log(`${at.path} changed on disk: downloading ${stale.length} of its chunks`);
     for (const c of stale) this.badLocal.add(c.sha256);
-    this.late(stale.filter((c) => !this.pending.has(c.sha256)));
+    this.late(stale.filter((c) => !this.chunks.pending(c.sha256)));
   }
 
   private chunksBySource(): Map<string, string[]> {

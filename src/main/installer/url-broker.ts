@@ -68,7 +68,11 @@ export class UrlBroker {
   private readonly positions: Map<string, number>;
   /** the download queue: the plan's order, then what assembly found changed on disk */
   private readonly order: string[];
-  private readonly done = new Set<string>();
+  /**
+   * Whether each queued chunk is stored, by its place in the queue: a set of a large build's 200000
+   * hashes, grown while the download runs, would copy itself whole at each doubling, in one turn.
+   */
+  private readonly stored: boolean[];
   private readonly finishes: number[] = [];
   private lifetimeMs = DEFAULT_LIFETIME_MS;
   private lock: Promise<void> = Promise.resolve();
@@ -97,6 +101,7 @@ export class UrlBroker {
     const queue = isQueue(opts.order) ? opts.order : runNow(queueSteps(opts.order.map((sha256) => ({ sha256 }))));
     this.order = queue.order;
     this.positions = queue.positions;
+    this.stored = Array.from({ length: this.order.length }, () => false);
   }
 
   get stats(): UrlStats {
@@ -131,7 +136,7 @@ export class UrlBroker {
     if (at + low <= this.askedTo) return;
     const { order } = this;
     let from = this.askedTo + 1;
-    while (from < order.length && (this.done.has(order[from]!) || this.valid(order[from]!) !== undefined)) from++;
+    while (from < order.length && (this.isStored(order[from]!) || this.valid(order[from]!) !== undefined)) from++;
     if (from >= order.length) return;
     this.lookingAhead = this.url(order[from]!)
       .then(
@@ -150,19 +155,30 @@ export class UrlBroker {
   /** Adds chunks to the end of the queue, so their URLs come in batches like the plan's own. */
   enqueue(hashes: readonly string[]): void {
     for (const hash of hashes) {
-      this.done.delete(hash);
-      if (this.positions.has(hash)) continue;
+      const at = this.positions.get(hash);
+      if (at !== undefined) {
+        this.stored[at] = false;
+        continue;
+      }
       this.positions.set(hash, this.order.length);
       this.order.push(hash);
+      this.stored.push(false);
     }
   }
 
   /** The chunk is stored: never ask for it again, and count it for the speed estimate. */
   release(hash: string): void {
     this.cache.delete(hash);
-    this.done.add(hash);
+    const at = this.positions.get(hash);
+    // a chunk outside the queue is never asked for in a batch
+    if (at !== undefined) this.stored[at] = true;
     this.finishes.push(this.opts.clock.now());
     if (this.finishes.length > RATE_SAMPLES) this.finishes.shift();
+  }
+
+  private isStored(hash: string): boolean {
+    const at = this.positions.get(hash);
+    return at !== undefined && this.stored[at] === true;
   }
 
   /** Storage refused the URL (expired or bad signature): the next `url` asks for a fresh one. */
@@ -200,7 +216,7 @@ export class UrlBroker {
     let i = at + 1;
     for (; i < order.length && batch.length < size; i++) {
       const next = order[i] as string;
-      if (this.done.has(next) || inBatch.has(next) || this.valid(next) !== undefined) continue;
+      if (this.isStored(next) || inBatch.has(next) || this.valid(next) !== undefined) continue;
       batch.push(next);
       inBatch.add(next);
     }
