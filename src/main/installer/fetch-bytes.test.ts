@@ -172,6 +172,45 @@ describe('fetchBytes requests', () => {
   });
 });
 
+describe('fetchBytes and the memory of the pieces it reads', () => {
+  const PIECE = Buffer.poolSize;
+  // pieces the client made for this reader alone, as Node's and the shell's fetch do
+  const pieces = (): Uint8Array[] => [1, 2, 3].map((n) => new Uint8Array(PIECE).fill(n));
+  const respond = (parts: Uint8Array[], declared: boolean) => () =>
+    Promise.resolve(
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (const p of parts) c.enqueue(p);
+            c.close();
+          },
+        }),
+        declared ? { headers: { 'content-length': String(PIECE * parts.length) } } : {},
+      ),
+    );
+  const whole = Buffer.concat([1, 2, 3].map((n) => Buffer.alloc(PIECE, n)));
+
+  it.each([
+    ['gives each piece back once copied into the body’s block', true, false, 0],
+    ['gives each piece back once copied into the caller’s memory', true, true, 0],
+    ['keeps the pieces it joins at the end when no length was declared', false, false, PIECE],
+  ])('%s', async (_name, declared, into, left) => {
+    const parts = pieces();
+    const get = makeFetchBytes(respond(parts, declared), { idleTimeoutMs: IDLE_MS, maxBytes: PIECE * 4 });
+    const body = await get('https://bucket.storage.example/chunks/aa', undefined, into ? { into: Buffer.alloc(PIECE * 4) } : undefined);
+    expect(body.equals(whole)).toBe(true);
+    expect(parts.map((p) => p.byteLength)).toEqual([left, left, left]);
+  });
+
+  it('hands the speed limit each piece’s size, also of a piece whose memory went back', async () => {
+    const taken: number[] = [];
+    const limit = { take: (bytes: number) => Promise.resolve(void taken.push(bytes)) };
+    const get = makeFetchBytes(respond(pieces(), true), { idleTimeoutMs: IDLE_MS, maxBytes: PIECE * 4, limit });
+    expect((await get('https://bucket.storage.example/chunks/aa')).equals(whole)).toBe(true);
+    expect(taken).toEqual([PIECE, PIECE, PIECE]);
+  });
+});
+
 describe('fetchBytes against a real server', () => {
   it('returns the whole body joined from its pieces', async () => {
     const body = await fetchBytes(`${base}/ok`);

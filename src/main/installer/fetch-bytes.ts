@@ -1,8 +1,12 @@
 // One whole response body as bytes, with an idle timeout and a size cap. Used for manifests and chunks.
 import { AbortedError, HttpError, StallError } from '../retry/errors';
 import { parseRetryAfter } from '../retry/persist';
+import { giveBack } from './give-back';
 
-/** A WHATWG fetch: Node's own and the desktop shell's both fit. */
+/**
+ * A WHATWG fetch: Node's own and the desktop shell's both fit. The pieces its bodies are read in
+ * are the reader's alone (neither hands the same memory to anyone else), so they may be given back.
+ */
 export type RawGet = (url: string, init: { signal: AbortSignal; cache: 'no-store' }) => Promise<Response>;
 
 /** What the body reading asks of the speed limit for every received piece. */
@@ -56,17 +60,20 @@ class BodyBuffer {
   }
 
   add(piece: Uint8Array): void {
-    if (this.block && this.pieces.length === 0 && this.inBlock + piece.byteLength <= this.block.length) {
+    const n = piece.byteLength;
+    this.length += n;
+    if (this.block && this.pieces.length === 0 && this.inBlock + n <= this.block.length) {
       // into shared memory (a body slot) both copy and set copy a byte at a time whenever the two
       // sides' offsets are not alike modulo 8, which is most pieces: fill with the piece copies it
       // once, at memory speed (some 15 times faster here)
-      const n = piece.byteLength;
       if (n > 0) this.block.fill(piece, this.inBlock, this.inBlock + n);
       this.inBlock += n;
+      // the client made the piece for this reader alone: its memory goes back now, not at a
+      // collection that only tens of megabytes of such pieces set off
+      giveBack(piece);
     } else {
       this.pieces.push(piece);
     }
-    this.length += piece.byteLength;
   }
 
   bytes(): Buffer {
@@ -117,14 +124,16 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
           arm();
           const { done, value } = await reader.read();
           if (done) break;
-          if (body.length + value.byteLength > maxBytes) throw new Error(TOO_LARGE);
+          // the piece's memory may be given back once it is in the body
+          const size = value.byteLength;
+          if (body.length + size > maxBytes) throw new Error(TOO_LARGE);
           body.add(value);
           if (limit) {
             // the wait for the limit is ours, not a silent server; a cleared timer cannot be
             // refreshed, so the next piece arms a new one
             clearTimeout(timer);
             timer = undefined;
-            await limit.take(value.byteLength, signal);
+            await limit.take(size, signal);
           }
         }
       }

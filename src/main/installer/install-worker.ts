@@ -4,10 +4,11 @@
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, lstatSync, openSync, read, readSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { decodeChunk, rawMatches } from './chunk';
+import { giveBack } from './give-back';
 import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
-import { giveBack, PART_SUFFIX, type AppendOutcome, type ChunkOutcome, type ChunkSource, type ChunkTarget, type HashOutcome, type VerifyEntry, type WorkerRequest } from './worker-protocol';
+import { PART_SUFFIX, type AppendOutcome, type ChunkOutcome, type ChunkSource, type ChunkTarget, type HashOutcome, type VerifyEntry, type WorkerRequest } from './worker-protocol';
 import { owned, threadPort, type ThreadPort } from './worker-thread';
 
 const HASH_READ_BYTES = 4_194_304;

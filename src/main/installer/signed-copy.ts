@@ -4,7 +4,7 @@
 import { writeFileAtomic } from '../files/atomic-write';
 import type { Manifest } from './manifest';
 import type { ManifestCopy } from './record';
-import { giveBack } from './worker-protocol';
+import { giveBack } from './give-back';
 
 /** Manifests up to this size stay in memory: a write and a move would cost more than they hold. */
 export const ASIDE_BYTES = 1 << 20;

@@ -136,16 +136,3 @@ export function owned(raw: Uint8Array): Uint8Array {
   if (raw.byteOffset === 0 && raw.buffer.byteLength - raw.byteLength <= 1 && !(raw.buffer instanceof SharedArrayBuffer)) return raw;
   return new Uint8Array(raw);
 }
-
-/**
- * Gives a buffer's memory back now, when the buffer owns all of it (one more byte may follow, as
- * after the decoder's output): left to the collector, it would wait for the next collection that
- * looks at it. Every other view of that memory is emptied with it; a view into a larger buffer,
- * shared memory and Buffer's own pool are left alone.
- */
-export function giveBack(buf: Uint8Array): void {
-  const ab = buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (ab instanceof SharedArrayBuffer || typeof ab.transfer !== 'function') return;
-  if (buf.byteOffset !== 0 || ab.byteLength - buf.byteLength > 1 || ab.byteLength <= Buffer.poolSize) return;
-  ab.transfer(0);
-}
