@@ -19,6 +19,7 @@ import { workDirs } from './chunk-cache';
 import { AbortedError, DownloadError } from '../retry/errors';
 import { GameInstaller, type InstallerDeps } from './game-installer';
 import { InstallWorkers } from './workers';
+import { HeapGrowth, INSTALL_GROWING_PERCENT } from './heap-growth';
 import { verifyManifest, type Manifest } from './manifest';
 import type { Waits } from '../retry/persist';
 import { manifestKey, ManifestBuilds } from './manifest-builds';
@@ -785,6 +786,21 @@ describe('GameInstaller.install against the stand-in', () => {
     } finally {
       await workers.close();
     }
+  });
+
+  it('holds a small heap growth step while it downloads and gives the engine its own rule back after', async () => {
+    const flags: string[] = [];
+    const heap = new HeapGrowth((f) => flags.push(f));
+    let during: string[] = [];
+    const { installer } = rig({}, { heap });
+    const target = await folder('heap-step');
+    await installer.install(BUILDS[10]!, target, {
+      onProgress: (p) => {
+        if (p.phase === 'downloading') during = [...flags];
+      },
+    });
+    expect(during).toEqual([`--heap-growing-percent=${INSTALL_GROWING_PERCENT}`]);
+    expect(flags).toEqual([`--heap-growing-percent=${INSTALL_GROWING_PERCENT}`, '--heap-growing-percent=0']);
   });
 
   it('ends with the disk’s own failure, untried again, when the disk refuses a downloaded chunk', async () => {

@@ -24,7 +24,7 @@ import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
 import { SignedCopy } from './signed-copy';
-import { HeapGrowth, LARGE_BUILD_FILES } from './heap-growth';
+import { HeapGrowth, heapStepFor } from './heap-growth';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { caseKey, settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
 import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
@@ -366,7 +366,7 @@ export class GameInstaller {
       onOffline,
     });
     stats.chunks = plan.download.length;
-    const releaseHeap = manifest.files.length >= LARGE_BUILD_FILES ? this.heap.hold() : () => undefined;
+    const releaseHeap = this.heap.hold(heapStepFor(manifest.files.length));
     this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
     try {
