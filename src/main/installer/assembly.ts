@@ -11,6 +11,7 @@ import type { WorkDirs } from './chunk-cache';
 import type { ChunkLocation, Manifest, ManifestChunk, ManifestFile } from './manifest';
 import { safeJoin } from './paths';
 import type { Plan } from './plan';
+import { ShardedMap } from './sharded';
 import { runSliced, STEPS_PER_LOOK, Turn, type Steps } from './slices';
 import type { ChunkOutcome, ChunkSource, ChunkTarget } from './worker-protocol';
 import type { InstallWorkers } from './workers';
@@ -60,10 +61,11 @@ const PENDING = 2;
  * What assembly knows of each chunk: in the resume cache, on its way there, or both. One map, filled
  * while the assembly prepares and changed in place after: sets of a large build's 200000 hashes
  * that grow and shrink while the download runs copy themselves whole at each doubling and halving,
- * 5-10 ms in one turn each, and two of them did so in the same turn.
+ * 5-10 ms in one turn each, and two of them did so in the same turn. Its tables are small ones,
+ * so that filling it never copies 200000 entries in one step either.
  */
 class ChunkStates {
-  private readonly states = new Map<string, number>();
+  private readonly states = new ShardedMap<number>();
 
   cached(hash: string): boolean {
     return ((this.states.get(hash) ?? 0) & CACHED) !== 0;

@@ -6,6 +6,7 @@ import type { StorageChannel } from '../../shared/types';
 import { ManifestError } from './errors';
 import { isSafeRelativePath, pathClashes } from './paths';
 import { utf16Text } from '../../shared/text';
+import { ShardedMap } from './sharded';
 import { runNow, STEPS_PER_LOOK, type Steps } from './slices';
 
 export { ManifestError, type ManifestErrorCode } from './errors';
@@ -87,6 +88,11 @@ export interface ChunkLocation {
   path: string;
   offset: number;
   size: number;
+}
+
+/** Where chunks lie, by hash: a Map, or for a large build's a `ShardedMap`. */
+export interface ChunkIndex extends ReadonlyMap<string, ChunkLocation> {
+  set(key: string, value: ChunkLocation): unknown;
 }
 
 export interface VerifyOptions {
@@ -542,20 +548,16 @@ function stringEnd(body: Buffer, open: number, to: number): number {
 }
 
 /** Adds each chunk's first location to the index; earlier entries always win. */
-export function indexChunks(
+export function indexChunks<I extends ChunkIndex = ShardedMap<ChunkLocation>>(
   manifest: Manifest | null | undefined,
   root?: string,
-  index: Map<string, ChunkLocation> = new Map(),
-): Map<string, ChunkLocation> {
+  index: I = new ShardedMap<ChunkLocation>() as ChunkIndex as I,
+): I {
   return runNow(indexSteps(manifest, root, index));
 }
 
 /** `indexChunks` in steps, for a caller that gives the event loop its turns. */
-export function* indexSteps(
-  manifest: Manifest | null | undefined,
-  root: string | undefined,
-  index: Map<string, ChunkLocation>,
-): Steps<Map<string, ChunkLocation>> {
+export function* indexSteps<I extends ChunkIndex>(manifest: Manifest | null | undefined, root: string | undefined, index: I): Steps<I> {
   if (!manifest) return index;
   let n = 0;
   for (const file of manifest.files) {

@@ -5,10 +5,11 @@ import { DOWNLOAD } from '../../shared/config';
 import { messageOf } from '../errors';
 import type { StorageChannel } from '../../shared/types';
 import { scanCache, workDirs } from './chunk-cache';
-import { indexSteps, verifyManifest, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
+import { indexSteps, verifyManifest, type ChunkIndex, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
 import { readRecord, readSignedManifest, type InstallRecord } from './record';
 import { salvageDamaged, trustedPart } from './repair';
+import { ShardedMap, ShardedSet } from './sharded';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import type { InstallWorkers } from './workers';
 
@@ -21,8 +22,8 @@ export interface Seed {
 export interface Plan {
   /** once per hash, in the order hashes first occur in the new manifest */
   download: ManifestChunk[];
-  local: Map<string, ChunkLocation>;
-  cached: Set<string>;
+  local: ChunkIndex;
+  cached: ReadonlySet<string>;
   downloadBytes: number;
   totalBytes: number;
   cacheDropped: number;
@@ -76,13 +77,14 @@ export function* planSteps(
   seeds: readonly Seed[] = [],
 ): Steps<Omit<Plan, 'cacheDropped'>> {
   // the previous install (no root: its bytes lie in the target) wins over any seed
-  const index = yield* indexSteps(previous, undefined, new Map());
+  const index = yield* indexSteps(previous, undefined, new ShardedMap<ChunkLocation>());
   for (const seed of seeds) yield* indexSteps(seed.manifest, seed.root, index);
 
-  const seen = new Set<string>();
+  // a large build's 200000 hashes in single tables would copy them whole in one step at each doubling
+  const seen = new ShardedSet();
   const download: ManifestChunk[] = [];
-  const local = new Map<string, ChunkLocation>();
-  const inCache = new Set<string>();
+  const local = new ShardedMap<ChunkLocation>();
+  const inCache = new ShardedSet();
   let downloadBytes = 0;
   let n = 0;
   for (const file of manifest.files) {

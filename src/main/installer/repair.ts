@@ -1,14 +1,14 @@
 // Repair as planning: the files Verify found damaged or missing lend no bytes on trust. Their
 // chunks go to the download, except those whose bytes on disk still check out, so a repair
 // downloads only what is really gone.
-import { indexChunks, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
+import { indexChunks, type ChunkIndex, type ChunkLocation, type Manifest, type ManifestChunk } from './manifest';
 import { rawMatches } from './chunk';
 import { throwIfAborted } from '../retry/abort';
 
 /** The part of a plan a repair changes. */
 export interface RepairablePlan {
   download: ManifestChunk[];
-  local: Map<string, ChunkLocation>;
+  local: ChunkIndex;
   downloadBytes: number;
 }
 
