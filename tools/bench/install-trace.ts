@@ -3,21 +3,27 @@
 // TAVIK_BENCH_SNAPSHOT_AT=ms, 20000 when absent) also writes one heap snapshot while it downloads,
 // which holds the event loop for seconds: figures of such a run are not the install's.
 import { writeFileSync } from 'node:fs';
-import { performance, PerformanceObserver } from 'node:perf_hooks';
+import { constants, performance, PerformanceObserver } from 'node:perf_hooks';
 import { writeHeapSnapshot } from 'node:v8';
 import type { InstallWorkers } from '../../src/main/installer/workers';
 
 /**
  * Every collection of 8 ms or more (its kind, the phase it fell in), the memory at the peak resident
  * size with each thread's heap (the parsing thread's too), and the memory once a second; written to
- * `file` at the end. Does nothing without a file.
+ * `file` at the end; with TAVIK_BENCH_GAPS also every gap of 10 ms or more in the event loop's turns, on
+ * the clock of a CPU profile (microseconds), so that a profile shows what ran in it. Does nothing without a file.
  */
 export function traceInstall(file: string | undefined, threads: InstallWorkers[]): { enter: (phase: string) => void; end: () => void } {
   if (!file) return { enter: () => undefined, end: () => undefined };
   const MiB = 1048576;
   const t0 = performance.now();
   let phase = 'preparing';
-  const kinds: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weakcb', 16: 'minor-ms' };
+  const kinds: Record<number, string> = {
+    [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+    [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+    [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+    [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weakcb',
+  };
   const gcs: { t: number; ms: number; kind: string; phase: string }[] = [];
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -33,6 +39,16 @@ export function traceInstall(file: string | undefined, threads: InstallWorkers[]
   let snap = process.env.TAVIK_BENCH_SNAPSHOT;
   const series: number[][] = [];
   let lastSeries = 0;
+  const gaps: { from: number; to: number; ms: number; phase: string }[] = [];
+  let tick = process.hrtime.bigint();
+  const gapTimer = process.env.TAVIK_BENCH_GAPS
+    ? setInterval(() => {
+        const now = process.hrtime.bigint();
+        const us = Number((now - tick) / 1000n);
+        if (us >= 10_000) gaps.push({ from: Number(tick / 1000n), to: Number(now / 1000n), ms: us / 1000, phase });
+        tick = now;
+      }, 1)
+    : undefined;
   const timer = setInterval(() => {
     if (snap && phase === 'downloading' && performance.now() - t0 > Number(process.env.TAVIK_BENCH_SNAPSHOT_AT ?? 20_000)) {
       writeHeapSnapshot(snap);
@@ -67,8 +83,9 @@ export function traceInstall(file: string | undefined, threads: InstallWorkers[]
     enter: (next) => (phase = next),
     end: () => {
       clearInterval(timer);
+      clearInterval(gapTimer);
       obs.disconnect();
-      writeFileSync(file, JSON.stringify({ gcs, atPeak, series }));
+      writeFileSync(file, JSON.stringify({ gcs, atPeak, series, gaps }));
     },
   };
 }
