@@ -17,17 +17,17 @@ import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, type DownloadDeps } from './fetch-chunk';
 import { warmManifestSchemas, type Manifest } from './manifest';
 import { manifestKey, ManifestBuilds } from './manifest-builds';
-import { ManifestReader } from './manifests';
+import { ManifestReader, TURNS_MANIFEST_BYTES } from './manifests';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, type Plan, type RunInput } from './plan';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
 import { InstallRecordSchema, InstallRecords, MANIFEST_FILE, recordDir, writeRecord, type InstallRecord, type InstallRecordFile } from './record';
 import { SignedCopy } from './signed-copy';
-import { HeapGrowth, heapStepFor } from './heap-growth';
+import { HeapGrowth, heapStepFor, LARGE_BUILD_GROWING_PERCENT } from './heap-growth';
 import { runNow, runSliced, STEPS_PER_LOOK, type Steps } from './slices';
 import { caseKey, settleSwap, swapInto, type SettleOptions, type SwapOptions } from './swap';
-import { queueSteps, UrlBroker, type UrlSource, MAX_URL_BATCH } from './url-broker';
+import { queueSteps, UrlBroker, type UrlQueue, type UrlSource, MAX_URL_BATCH } from './url-broker';
 import { INSTALL_THREAD_YOUNG_MB, InstallWorkers, PARSE_WORKER_FILE, workerScript } from './workers';
 import { verifyFiles, type VerifyFilesOptions, type VerifyResult } from './verify';
 import { estimateRun, type RunEstimate } from './estimate';
@@ -168,8 +168,17 @@ export class GameInstaller {
         onOffline,
       },
     );
-    // checked and parsed on a worker: a large build's manifest is tens of megabytes
-    const { manifest, bytes } = await this.manifests.verify(fetched, { channel: build.channel, buildId: build.buildId });
+    // checked and parsed on a worker: a large build's manifest is tens of megabytes, and with the
+    // engine's usual growth step the parsing thread's heap and the core's grew to several times
+    // what they keep while it is taken in
+    const releaseHeap = fetched.length > TURNS_MANIFEST_BYTES ? this.heap.hold(LARGE_BUILD_GROWING_PERCENT) : () => undefined;
+    let verified: { manifest: Manifest; bytes: Buffer };
+    try {
+      verified = await this.manifests.verify(fetched, { channel: build.channel, buildId: build.buildId });
+    } finally {
+      releaseHeap();
+    }
+    const { manifest, bytes } = verified;
     this.log(`manifest ${manifest.version}: ${manifest.files.length} files, ${manifest.unique_chunks} chunks`);
     return { manifest, bytes };
   }
@@ -318,18 +327,28 @@ export class GameInstaller {
         onOffline,
       ),
     );
-
-    const plan = await this.plan(
-      manifest,
-      target,
-      build.channel,
-      opts.seeds ?? [],
-      signal,
-      (done, total) => report('verifying', done, total),
-      { damaged: new Set(opts.damaged ?? []) },
-    );
-
-    await this.checkSpace(target, dirs, plan);
+    const releaseHeap = this.heap.hold(heapStepFor(manifest.files.length));
+    let plan: Plan;
+    let order: UrlQueue;
+    try {
+      // the bytes go to disk before planning: held through it, 45 MB were part of the run's peak
+      await mkdir(dirs.chunks, { recursive: true });
+      await signed.putAside();
+      plan = await this.plan(
+        manifest,
+        target,
+        build.channel,
+        opts.seeds ?? [],
+        signal,
+        (done, total) => report('verifying', done, total),
+        { damaged: new Set(opts.damaged ?? []) },
+      );
+      await this.checkSpace(target, dirs, plan);
+      order = await runSliced(queueSteps(plan.download), signal);
+    } catch (err) {
+      releaseHeap();
+      throw err;
+    }
 
     const grand = plan.downloadBytes + plan.totalBytes;
     let running = 0;
@@ -352,7 +371,7 @@ export class GameInstaller {
     const broker = new UrlBroker({
       provider: this.deps.urls,
       build,
-      order: await runSliced(queueSteps(plan.download), signal),
+      order,
       clock: this.clock,
       maxBatch: Math.min(MAX_URL_BATCH, this.deps.urlBatch ?? DOWNLOAD.urlBatch),
       minBatch: this.deps.minUrlBatch ?? DOWNLOAD.minUrlBatch,
@@ -366,12 +385,9 @@ export class GameInstaller {
       onOffline,
     });
     stats.chunks = plan.download.length;
-    const releaseHeap = this.heap.hold(heapStepFor(manifest.files.length));
     this.log(`plan: ${plan.download.length} to download, ${plan.local.size} reused, ${plan.cached.size} cached`);
 
     try {
-      await mkdir(dirs.chunks, { recursive: true });
-      await signed.putAside();
       // left over from an earlier run; assembly starts with the download, so it goes first
       await removeRetrying(dirs.staging, { signal });
       if (plan.download.length > 0) report('downloading', 0, grand, false);
