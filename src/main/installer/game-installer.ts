@@ -86,6 +86,9 @@ function warmSchemas(): void {
   InstallRecordSchema.safeParse({ format: 1, gameId: GAME_ID, buildId: 1, version: '1.0.0', channel: 'test', path: '', exe: 'a.exe', args: [], installedAt: '', mock: false, files: [{ path: 'a.exe', size: 1, sha256 }] });
 }
 
+/** Turns of the record's making, shorter than the usual: see `install`. */
+const RECORD_TURN_MS = 2;
+
 /** Larger bodies are read into memory of their own instead of a reused slot. */
 const MAX_SLOT_BYTES = 16 * 1024 * 1024;
 
@@ -407,11 +410,11 @@ export class GameInstaller {
         },
       });
     } catch (err) {
+      releaseHeap();
       // a cancel deletes the work folder while lanes still write into it: that is the stop, not a fault
       if (signal?.aborted) throw new AbortedError();
       throw err;
     } finally {
-      releaseHeap();
       // a look-ahead call may still wait out a busy server: it must not outlive the run
       await broker.close();
       const b = broker.stats;
@@ -425,11 +428,20 @@ export class GameInstaller {
       );
     }
 
-    throwIfAborted(signal);
-    // from here on the run completes: a pause no longer leaves half a record
-    report('finalizing', grand, grand);
-    const record: InstallRecord = { ...(await runSliced(this.recordSteps(manifest, target))), track: build.track };
-    await writeRecord(dirs.staging, record, signed.copy());
+    let record: InstallRecord;
+    // the record of a large build is some 30 MB of text made from 200000 new entries: the small
+    // heap step holds until it is written, or the heap grew by that much again
+    try {
+      throwIfAborted(signal);
+      // from here on the run completes: a pause no longer leaves half a record
+      report('finalizing', grand, grand);
+      // short turns: every file's entry outlives the collections that fall into them, each of which
+      // copies what the young generation holds
+      record = { ...(await runSliced(this.recordSteps(manifest, target), undefined, RECORD_TURN_MS)), track: build.track };
+      await writeRecord(dirs.staging, record, signed.copy());
+    } finally {
+      releaseHeap();
+    }
     await swapInto(dirs.staging, target, this.swapOptions);
     this.records.forget(target);
     await this.rememberManifest(target, build.channel, manifest.build_id);
