@@ -803,6 +803,15 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(flags).toEqual([`--heap-growing-percent=${INSTALL_GROWING_PERCENT}`, '--heap-growing-percent=0']);
   });
 
+  it('holds the heap step from planning on, and gives the engine its own rule back when the run is refused for space', async () => {
+    const flags: string[] = [];
+    const heap = new HeapGrowth((f) => flags.push(f));
+    const { installer } = rig({}, { heap, freeBytes: async () => 0 });
+    const target = await folder('heap-refused');
+    await expect(installer.install(BUILDS[10]!, target)).rejects.toMatchObject({ code: 'no_space' });
+    expect(flags).toEqual([`--heap-growing-percent=${INSTALL_GROWING_PERCENT}`, '--heap-growing-percent=0']);
+  });
+
   it('ends with the disk’s own failure, untried again, when the disk refuses a downloaded chunk', async () => {
     const { installer } = rig();
     const target = await folder('disk-refuses');
