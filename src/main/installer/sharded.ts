@@ -19,39 +19,56 @@ function shards<T>(make: () => T): T[] {
   return Array.from({ length: SHARDS }, make);
 }
 
-/** A map of hashes that never copies more than a small table at once; iterated table by table. */
-export class ShardedMap<V> implements ReadonlyMap<string, V> {
-  private readonly tables = shards(() => new Map<string, V>());
+/** What a map and a set of hashes share: their tables, and the count over all of them. */
+abstract class Sharded<T extends Map<string, unknown> | Set<string>> {
+  protected readonly tables: T[];
   private count = 0;
 
-  constructor(entries?: Iterable<readonly [string, V]>) {
-    if (entries) for (const [k, v] of entries) this.set(k, v);
+  constructor(make: () => T) {
+    this.tables = shards(make);
   }
 
   get size(): number {
     return this.count;
   }
 
-  get(key: string): V | undefined {
-    return this.tables[shardOf(key)]!.get(key);
-  }
-
   has(key: string): boolean {
-    return this.tables[shardOf(key)]!.has(key);
-  }
-
-  set(key: string, value: V): this {
-    const table = this.tables[shardOf(key)]!;
-    const before = table.size;
-    table.set(key, value);
-    this.count += table.size - before;
-    return this;
+    return this.tableOf(key).has(key);
   }
 
   delete(key: string): boolean {
-    const gone = this.tables[shardOf(key)]!.delete(key);
+    const gone = this.tableOf(key).delete(key);
     if (gone) this.count -= 1;
     return gone;
+  }
+
+  protected tableOf(key: string): T {
+    return this.tables[shardOf(key)]!;
+  }
+
+  /** A write made a table this much larger (0 or 1). */
+  protected grew(by: number): void {
+    this.count += by;
+  }
+}
+
+/** A map of hashes that never copies more than a small table at once; iterated table by table. */
+export class ShardedMap<V> extends Sharded<Map<string, V>> implements ReadonlyMap<string, V> {
+  constructor(entries?: Iterable<readonly [string, V]>) {
+    super(() => new Map<string, V>());
+    if (entries) for (const [k, v] of entries) this.set(k, v);
+  }
+
+  get(key: string): V | undefined {
+    return this.tableOf(key).get(key);
+  }
+
+  set(key: string, value: V): this {
+    const table = this.tableOf(key);
+    const before = table.size;
+    table.set(key, value);
+    this.grew(table.size - before);
+    return this;
   }
 
   forEach(fn: (value: V, key: string, map: ReadonlyMap<string, V>) => void): void {
@@ -76,34 +93,18 @@ export class ShardedMap<V> implements ReadonlyMap<string, V> {
 }
 
 /** A set of hashes that never copies more than a small table at once; iterated table by table. */
-export class ShardedSet implements ReadonlySet<string> {
-  private readonly tables = shards(() => new Set<string>());
-  private count = 0;
-
+export class ShardedSet extends Sharded<Set<string>> implements ReadonlySet<string> {
   constructor(keys?: Iterable<string>) {
+    super(() => new Set<string>());
     if (keys) for (const k of keys) this.add(k);
   }
 
-  get size(): number {
-    return this.count;
-  }
-
-  has(key: string): boolean {
-    return this.tables[shardOf(key)]!.has(key);
-  }
-
   add(key: string): this {
-    const table = this.tables[shardOf(key)]!;
+    const table = this.tableOf(key);
     const before = table.size;
     table.add(key);
-    this.count += table.size - before;
+    this.grew(table.size - before);
     return this;
-  }
-
-  delete(key: string): boolean {
-    const gone = this.tables[shardOf(key)]!.delete(key);
-    if (gone) this.count -= 1;
-    return gone;
   }
 
   forEach(fn: (value: string, key: string, set: ReadonlySet<string>) => void): void {
