@@ -202,6 +202,18 @@ describe('fetchBytes and the memory of the pieces it reads', () => {
     expect(parts.map((p) => p.byteLength)).toEqual([left, left, left]);
   });
 
+  it('gives the event loop its turn while it reads pieces that were all waiting for it', async () => {
+    // many pieces queued at once are read in one drain of promise jobs unless the reading gives way
+    const parts = Array.from({ length: 64 }, (_, i) => new Uint8Array(16).fill(i));
+    let clock = 0;
+    const get = makeFetchBytes(respond(parts, false), { idleTimeoutMs: IDLE_MS, maxBytes: 4096, now: () => (clock += 1) });
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const body = await get('https://bucket.storage.example/chunks/aa').then((b) => ({ b, turned }));
+    expect(body.turned).toBe(true);
+    expect(body.b.equals(Buffer.concat(parts))).toBe(true);
+  });
+
   it('hands the speed limit each piece’s size, also of a piece whose memory went back', async () => {
     const taken: number[] = [];
     const limit = { take: (bytes: number) => Promise.resolve(void taken.push(bytes)) };

@@ -2,6 +2,7 @@
 import { AbortedError, HttpError, StallError } from '../retry/errors';
 import { parseRetryAfter } from '../retry/persist';
 import { giveBack } from './give-back';
+import { SLICE_MS, yieldTurn } from './slices';
 
 /**
  * A WHATWG fetch: Node's own and the desktop shell's both fit. The pieces its bodies are read in
@@ -19,7 +20,7 @@ export interface FetchBytesOptions {
   maxBytes: number;
   /** the download speed limit shared by every request; none when absent */
   limit?: ReceiveLimit;
-  /** for HTTP-date Retry-After hints */
+  /** milliseconds: for HTTP-date Retry-After hints, and for how long the reading has held the event loop */
   now?: () => number;
 }
 
@@ -87,6 +88,19 @@ class BodyBuffer {
 export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBytes {
   const { idleTimeoutMs, maxBytes, limit } = opts;
   const now = opts.now ?? Date.now;
+  // pieces that arrived while the event loop was busy are read one after the other in promise
+  // jobs, the event loop's other work waiting: a 45 MB manifest held it 14-19 ms at times. Every
+  // body read by this function shares one clock of the current turn.
+  let turnStart = -1;
+  const turnSpent = (): boolean => {
+    const t = now();
+    if (turnStart < 0) {
+      turnStart = t;
+      setImmediate(() => (turnStart = -1));
+      return false;
+    }
+    return t - turnStart >= SLICE_MS;
+  };
 
   return async function fetchBytes(url: string, signal?: AbortSignal, into?: FetchInto): Promise<Buffer> {
     if (signal?.aborted) throw new AbortedError();
@@ -135,6 +149,7 @@ export function makeFetchBytes(rawGet: RawGet, opts: FetchBytesOptions): FetchBy
             timer = undefined;
             await limit.take(size, signal);
           }
+          if (turnSpent()) await yieldTurn();
         }
       }
       if (signal?.aborted) throw new AbortedError();

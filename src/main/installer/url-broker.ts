@@ -6,6 +6,7 @@ import type { ChunkUrlProvider } from '../backend/download-urls';
 import { ChunkError } from './errors';
 import { persist, type Clock, type Waits } from '../retry/persist';
 import { throwIfAborted } from '../retry/abort';
+import { ShardedMap } from './sharded';
 import { runNow, STEPS_PER_LOOK, type Steps } from './slices';
 
 export const RATE_SAMPLES = 32;
@@ -41,13 +42,14 @@ export interface UrlStats {
 /** The download queue and each hash's first place in it. */
 export interface UrlQueue {
   order: string[];
-  positions: Map<string, number>;
+  positions: ShardedMap<number>;
 }
 
 /** The queue of a plan's downloads, built in steps: 200000 of them would hold the event loop. */
 export function* queueSteps(chunks: readonly { sha256: string }[]): Steps<UrlQueue> {
   const order: string[] = [];
-  const positions = new Map<string, number>();
+  // a single table of a large build's 200000 hashes copies itself whole at its last doubling, 10-15 ms in one step
+  const positions = new ShardedMap<number>();
   for (const [i, { sha256 }] of chunks.entries()) {
     order.push(sha256);
     if (!positions.has(sha256)) positions.set(sha256, i);
@@ -65,7 +67,7 @@ function isQueue(order: readonly string[] | UrlQueue): order is UrlQueue {
 
 export class UrlBroker {
   private readonly cache = new Map<string, { url: string; expiresAt: number }>();
-  private readonly positions: Map<string, number>;
+  private readonly positions: ShardedMap<number>;
   /** the download queue: the plan's order, then what assembly found changed on disk */
   private readonly order: string[];
   /**
@@ -101,7 +103,8 @@ export class UrlBroker {
     const queue = isQueue(opts.order) ? opts.order : runNow(queueSteps(opts.order.map((sha256) => ({ sha256 }))));
     this.order = queue.order;
     this.positions = queue.positions;
-    this.stored = Array.from({ length: this.order.length }, () => false);
+    // made by a callback per entry, 200000 of them held the event loop 14-22 ms
+    this.stored = new Array<boolean>(this.order.length).fill(false);
   }
 
   get stats(): UrlStats {
