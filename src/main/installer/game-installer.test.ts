@@ -637,6 +637,8 @@ describe('GameInstaller.install against the stand-in', () => {
     }
     expect(err).toMatchObject({ code });
     expect(chunkGets(mark)).toEqual([]);
+    // a refused run leaves nothing of its own on the short volume
+    expect(await exists(workDirs(target).root)).toBe(false);
   });
 
   it.each([

@@ -333,9 +333,10 @@ export class GameInstaller {
     const releaseHeap = this.heap.hold(heapStepFor(manifest.files.length));
     let plan: Plan;
     let order: UrlQueue;
+    let made: string | undefined;
     try {
       // the bytes go to disk before planning: held through it, 45 MB were part of the run's peak
-      await mkdir(dirs.chunks, { recursive: true });
+      made = await mkdir(dirs.chunks, { recursive: true });
       await signed.putAside();
       plan = await this.plan(
         manifest,
@@ -350,6 +351,9 @@ export class GameInstaller {
       order = await runSliced(queueSteps(plan.download), signal);
     } catch (err) {
       releaseHeap();
+      // a run refused (for space, say) or stopped before its download leaves nothing of its own:
+      // the work folder when it made it, else the manifest's copy (a later run checks it again)
+      await (made === dirs.root ? removeRetrying(dirs.root) : signed.discard()).catch(() => undefined);
       throw err;
     }
 

@@ -55,6 +55,17 @@ describe('SignedCopy', () => {
     expect((await readFile(path.join(dir, 'work', MANIFEST_FILE))).length).toBe(SIZE);
   });
 
+  it('deletes the file it put aside when the run ends before its record, and keeps nothing', async () => {
+    const copy = new SignedCopy(path.join(dir, 'work', MANIFEST_FILE), 1000);
+    copy.keep({ manifest, bytes: Buffer.alloc(5000, 7) });
+    await copy.putAside();
+    await copy.discard();
+    expect(await readdir(path.join(dir, 'work'))).toEqual([]);
+    expect(() => copy.copy()).toThrow('no signed manifest');
+    // nothing put aside, or gone already: nothing to do
+    await copy.discard();
+  });
+
   it('has no copy before it was given one', () => {
     expect(() => new SignedCopy(path.join(dir, MANIFEST_FILE)).copy()).toThrow('no signed manifest');
   });

@@ -1,6 +1,7 @@
 // A run's signed manifest between its check and the install record. A 200000-file build's is some
 // 45 megabytes, held for the whole download for one write at the end: it waits in the work folder
 // instead, flushed, and is moved into the record folder (the same volume) when the record is written.
+import { rm } from 'node:fs/promises';
 import { writeFileAtomic } from '../files/atomic-write';
 import type { Manifest } from './manifest';
 import type { ManifestCopy } from './record';
@@ -35,6 +36,14 @@ export class SignedCopy {
     this.aside = true;
     // left to the collector, 45 MB would wait for the next full collection
     giveBack(bytes);
+  }
+
+  /** The run ends before its record: the file put aside goes (a resumed run checks its manifest again). */
+  async discard(): Promise<void> {
+    this.bytes = null;
+    if (!this.aside) return;
+    this.aside = false;
+    await rm(this.file, { force: true });
   }
 
   /** The copy for the record: the bytes, or their file to move into place (once). */
