@@ -132,7 +132,7 @@ describe('scanCache', () => {
   it('treats a missing folder as empty and reports no progress', async () => {
     const progress: number[] = [];
     const result = await scanCache(path.join(dir, 'missing'), manifestOf([makeChunk(1).chunk]), 4, undefined, (d) => progress.push(d));
-    expect(result).toEqual({ verified: new Set(), dropped: 0 });
+    expect({ verified: [...result.verified], dropped: result.dropped }).toEqual({ verified: [], dropped: 0 });
     expect(progress).toEqual([]);
   });
 
@@ -143,7 +143,7 @@ describe('scanCache', () => {
     await writeFile(path.join(dir, a.chunk.sha256, 'deep', 'x'), 'x');
     await mkdir(path.join(dir, other.chunk.sha256));
     const result = await scanCache(dir, manifestOf([a.chunk]), 4);
-    expect(result).toEqual({ verified: new Set(), dropped: 1 });
+    expect({ verified: [...result.verified], dropped: result.dropped }).toEqual({ verified: [], dropped: 1 });
     // a folder the build does not need is not the scan's business
     expect(await readdir(dir)).toEqual([other.chunk.sha256]);
   });

@@ -7,6 +7,7 @@ import { AbortedError } from '../retry/errors';
 import type { Manifest, ManifestChunk } from './manifest';
 import { throwIfAborted } from '../retry/abort';
 import { runPool } from './pool';
+import { ShardedMap, ShardedSet } from './sharded';
 import { Turn } from './slices';
 import { PART_SUFFIX, type ChunkOutcome } from './worker-protocol';
 import type { InstallWorkers } from './workers';
@@ -66,15 +67,16 @@ export async function commitChunk(dir: string, hash: string): Promise<void> {
 }
 
 export interface CacheScan {
-  verified: Set<string>;
+  verified: ReadonlySet<string>;
   dropped: number;
 }
 
 /** The folder's names, read a few hundred at a time: a cache of a large build holds 200000 entries. */
 /** Each of the build's chunks by its hash; built in turns, a large build lists 200000 files. */
-export async function chunkIndex(manifest: Pick<Manifest, 'files'>, signal?: AbortSignal): Promise<Map<string, ManifestChunk>> {
+export async function chunkIndex(manifest: Pick<Manifest, 'files'>, signal?: AbortSignal): Promise<ReadonlyMap<string, ManifestChunk>> {
   const turn = new Turn();
-  const chunks = new Map<string, ManifestChunk>();
+  // small tables: one of 200000 hashes copies itself whole in a single step at its last doubling
+  const chunks = new ShardedMap<ManifestChunk>();
   for (const file of manifest.files) {
     for (const c of file.chunks) if (!chunks.has(c.sha256)) chunks.set(c.sha256, c);
     if (turn.due()) await turn.pause(signal);
@@ -115,7 +117,7 @@ export async function scanCache(
 ): Promise<CacheScan> {
   throwIfAborted(signal);
   const names = await listNames(dir);
-  if (names.length === 0) return { verified: new Set(), dropped: 0 };
+  if (names.length === 0) return { verified: new ShardedSet(), dropped: 0 };
   const chunks = await chunkIndex(manifest, signal);
   const turn = new Turn();
 
@@ -143,7 +145,7 @@ export async function scanCache(
         await decodeChunkAsync(await readEntry(file, chunk.zsize, signal), chunk);
       };
 
-  const verified = new Set<string>();
+  const verified = new ShardedSet();
   let dropped = 0;
   let done = 0;
   await runPool(
