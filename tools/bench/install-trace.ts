@@ -3,9 +3,10 @@
 // TAVIK_BENCH_SNAPSHOT_AT=ms, 20000 when absent) also writes one heap snapshot while it downloads,
 // which holds the event loop for seconds: figures of such a run are not the install's.
 import { writeFileSync } from 'node:fs';
-import { constants, performance, PerformanceObserver } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { writeHeapSnapshot } from 'node:v8';
 import type { InstallWorkers } from '../../src/main/installer/workers';
+import { gcKind } from './measure';
 
 /**
  * Every collection of 8 ms or more (its kind, the phase it fell in), the memory at the peak resident
@@ -18,18 +19,12 @@ export function traceInstall(file: string | undefined, threads: InstallWorkers[]
   const MiB = 1048576;
   const t0 = performance.now();
   let phase = 'preparing';
-  const kinds: Record<number, string> = {
-    [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
-    [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
-    [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
-    [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weakcb',
-  };
   const gcs: { t: number; ms: number; kind: string; phase: string }[] = [];
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.duration < 8) continue;
-      const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ?? 0;
-      gcs.push({ t: (e.startTime - t0) / 1000, ms: e.duration, kind: kinds[kind] ?? String(kind), phase });
+      const kind = gcKind((e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind);
+      gcs.push({ t: (e.startTime - t0) / 1000, ms: e.duration, kind, phase });
     }
   });
   obs.observe({ entryTypes: ['gc'] });

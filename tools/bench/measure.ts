@@ -36,7 +36,7 @@ function peakRss(sampled: number): number {
 }
 
 /** A collection entry's kind by the runtime's numbers for it. */
-function gcKind(kind: number | undefined): string {
+export function gcKind(kind: number | undefined): string {
   switch (kind) {
     case constants.NODE_PERFORMANCE_GC_MINOR:
       return 'minor';
