@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ChunkOutcome } from '../../src/main/installer/worker-protocol';
+import type { ChunkOutcome, WrittenNote } from '../../src/main/installer/worker-protocol';
 import { InstallWorkers, PARSE_WORKER_FILE, WORKER_FILE, workerScript } from '../../src/main/installer/workers';
 import { ROOT } from '../../tools/release/paths';
 import { generateManifestKey, signManifest } from '../../tools/publish/sign';
@@ -30,8 +30,8 @@ describe('the built worker threads', () => {
     expect(workerScript(PARSE_WORKER_FILE, OUT_MAIN)).toEqual({ file: join(OUT_MAIN, 'parse-worker.js') });
   });
 
-  it('checks a chunk, writes a file in order on one thread and answers its hash', async () => {
-    const parts = [Buffer.alloc(70_000, 1), Buffer.alloc(50_000, 2)];
+  it('checks a chunk, and writes a file in order whichever thread decodes its chunks and in whatever order they come', async () => {
+    const parts = [Buffer.alloc(70_000, 1), Buffer.alloc(50_000, 2), Buffer.alloc(40_000, 3), Buffer.alloc(30_000, 4)];
     const chunks = parts.map((raw) => {
       const z = zstdCompressSync(raw);
       return { z, chunk: { sha256: hex(raw), size: raw.length, zsize: z.length } };
@@ -43,19 +43,67 @@ describe('the built worker threads', () => {
 
     const file = join(dir, 'out.bin');
     const fd = openSync(file, 'w');
-    // the descriptor comes with the file's first write
-    const first = await workers.call<ChunkOutcome>(
-      { op: 'chunk', chunk: chunks[0]!.chunk, source: { from: 'bytes', bytes: chunks[0]!.z }, to: { key: 1, last: false, fd } },
-      { thread: 0 },
-    );
-    const second = await workers.call<ChunkOutcome>(
-      { op: 'chunk', chunk: chunks[1]!.chunk, source: { from: 'bytes', bytes: chunks[1]!.z }, to: { key: 1, last: true } },
-      { thread: 0 },
-    );
+    const key = workers.fileKey();
+    const notes: WrittenNote[] = [];
+    let whole!: () => void;
+    const done = new Promise<void>((resolve) => (whole = resolve));
+    const unwatch = workers.watchFile(key, 0, (note) => {
+      notes.push(note);
+      if (note.digest !== undefined || note.error) whole();
+    });
+    const place = (index: number, owner?: number) => ({ key, index, count: parts.length, fd, ...(owner !== undefined && { owner }) });
+    const decode = (i: number, thread: number, owner?: number) =>
+      workers.call<ChunkOutcome>({ op: 'chunk', chunk: chunks[i]!.chunk, source: { from: 'bytes', bytes: chunks[i]!.z }, to: place(i, owner) }, { thread });
+    // the last chunk decoded by the other thread and handed over, then the first on the file's own,
+    // the third handed in by the core, the second by the other thread again
+    expect(await decode(3, 1, 0)).toEqual({ status: 'ok', stored: false });
+    // decoded where the file is written: how far it is comes with the answer
+    expect(await decode(0, 0)).toEqual({ status: 'ok', stored: false, written: { key, upTo: 1 } });
+    const third = Buffer.from(parts[2]!);
+    expect(await workers.call({ op: 'put', place: place(2), raw: third }, { thread: 0, transfer: [third.buffer] })).toEqual({ written: null });
+    await decode(1, 1, 0);
+    await done;
+    unwatch();
     closeSync(fd);
-    expect(first).toEqual({ status: 'ok', stored: false });
-    expect(second.digest).toBe(hex(Buffer.concat(parts)));
+    expect(notes.map((n) => n.upTo)).toEqual([4]);
+    expect(notes.at(-1)!.digest).toBe(hex(Buffer.concat(parts)));
     expect(readFileSync(file).equals(Buffer.concat(parts))).toBe(true);
+  });
+
+  it('drops a chunk on its way to a file given up on, and tells a file’s run when the thread writing it is gone', async () => {
+    const pool = new InstallWorkers({ size: 2, script: workerScript(WORKER_FILE, OUT_MAIN) });
+    const raw = Buffer.alloc(20_000, 7);
+    const z = zstdCompressSync(raw);
+    const chunk = { sha256: hex(raw), size: raw.length, zsize: z.length };
+    const file = join(dir, 'given-up.bin');
+    const fd = openSync(file, 'w');
+    const key = pool.fileKey();
+    const notes: WrittenNote[] = [];
+    let gone!: () => void;
+    const heard = new Promise<void>((resolve) => (gone = resolve));
+    pool.watchFile(key, 0, (note) => {
+      notes.push(note);
+      gone();
+    });
+    await pool.call({ op: 'forget', key }, { thread: 0 });
+    await pool.call({ op: 'chunk', chunk, source: { from: 'bytes', bytes: z }, to: { key, index: 0, count: 2, fd, owner: 0 } }, { thread: 1 });
+    // a file still wanted, handed over after it through the same port: written means the first has come too
+    const other = join(dir, 'wanted.bin');
+    const otherFd = openSync(other, 'w');
+    const otherKey = pool.fileKey();
+    let wanted!: (n: WrittenNote) => void;
+    const written = new Promise<WrittenNote>((resolve) => (wanted = resolve));
+    const unwatch = pool.watchFile(otherKey, 0, wanted);
+    await pool.call({ op: 'chunk', chunk, source: { from: 'bytes', bytes: z }, to: { key: otherKey, index: 0, count: 1, fd: otherFd, owner: 0 } }, { thread: 1 });
+    expect(await written).toEqual({ key: otherKey, upTo: 1, digest: chunk.sha256 });
+    unwatch();
+    closeSync(otherFd);
+    expect(readFileSync(file)).toHaveLength(0);
+    expect(notes).toEqual([]);
+    closeSync(fd);
+    await pool.close();
+    await heard;
+    expect(notes).toEqual([{ key, upTo: 0, error: expect.objectContaining({ message: expect.stringMatching(/install worker stopped/) as string }) as unknown }]);
   });
 
   it('puts a downloaded body that passes into the cache under its name, and takes out one that fails', async () => {

@@ -1,7 +1,8 @@
 // Builds the staging folder while the download runs: a file is written as soon as its chunks are
 // there, each chunk decoded and checked on a worker thread and written, in order, by the one
-// thread that hashes the file. Freshly downloaded chunks go straight from their body to their
-// file; the rest come from the resume cache or from an install on disk.
+// thread that hashes the file; a chunk decoded on another thread goes to that one straight, never
+// through the core. Freshly downloaded chunks go straight from their body to their file; the rest
+// come from the resume cache or from an install on disk.
 import { createHash } from 'node:crypto';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { safeJoin } from './paths';
 import type { Plan } from './plan';
 import { ShardedMap } from './sharded';
 import { runSliced, STEPS_PER_LOOK, Turn, type Steps } from './slices';
-import type { ChunkOutcome, ChunkSource, ChunkTarget } from './worker-protocol';
+import { fromWire, type ChunkOutcome, type ChunkSource, type ChunkTarget, type WrittenNote } from './worker-protocol';
 import type { InstallWorkers } from './workers';
 
 /** Raw bytes of admitted chunks not yet written: what assembly holds ahead of the files. */
@@ -101,13 +102,15 @@ interface FileState {
   handle: FileHandle | null;
   /** the file is open: writes may go */
   opened: boolean;
-  /** the owner has taken the file's descriptor: until a write says so, every write brings it */
+  /** the owner has taken the file's descriptor: until it says it wrote some, every chunk brings it */
   adopted: boolean;
-  /** a chunk is on its way straight into the file: later ones wait until it is written */
-  direct: boolean;
   occs: Occ[];
-  /** next chunk index to append */
-  next: number;
+  /** chunks decoded before the file was open, held here until it is */
+  held: Occ[];
+  /** how many of its chunks the owner has written */
+  written: number;
+  /** stops hearing from the owner about this file */
+  unwatch: () => void;
   done: boolean;
   /** bytes written, and how many of them a flush has taken to the disk */
   writtenBytes: number;
@@ -120,6 +123,7 @@ interface Occ {
   f: FileState;
   i: number;
   chunk: ManifestChunk;
+  /** `sent`: in its file's thread, written once every chunk before it is */
   state: 'queued' | 'waiting' | 'busy' | 'held' | 'sent' | 'written';
   raw: Uint8Array | null;
   /** its bytes came with a download whose storing in the cache is not counted yet */
@@ -298,23 +302,27 @@ export class Assembly {
   }
 
   private openFile(file: ManifestFile, index: number): FileState {
+    const { workers } = this.o;
     const f: FileState = {
       file,
       index,
-      key: index + 1,
-      owner: this.o.workers.pick(),
+      key: workers.fileKey(),
+      owner: workers.pick(),
       handle: null,
       opened: false,
       adopted: false,
-      direct: false,
       occs: [],
-      next: 0,
+      held: [],
+      written: 0,
+      unwatch: () => undefined,
       done: false,
       writtenBytes: 0,
       flushedBytes: 0,
       ahead: null,
     };
     this.live.add(f);
+    // a file of one chunk hears how far it is only in the answers to its own requests
+    if (file.chunks.length > 1) f.unwatch = workers.watchFile(f.key, f.owner, (note) => this.onWritten(f, note));
     this.track(this.openHandle(f));
     return f;
   }
@@ -342,9 +350,9 @@ export class Assembly {
         this.flush(f);
         return;
       }
-      // the descriptor goes to the owner with the file's first write: no round trip of its own
+      // the descriptor goes to the owner with the file's chunks: no round trip of its own
       f.opened = true;
-      this.appendHeld(f);
+      this.sendHeld(f);
       this.pump();
     } catch (err) {
       this.fail(err);
@@ -422,52 +430,54 @@ export class Assembly {
   private async produce(occ: Occ, source: ChunkSource, part?: string): Promise<boolean> {
     const viaDownload = part !== undefined;
     const { f } = occ;
-    // the file's next chunk goes straight to its thread when that is free: one decode, no hand-over
-    const direct =
-      f.opened && !f.direct && f.next === occ.i && (f.file.chunks.length === 1 || this.o.workers.load(f.owner) === 0);
     let to: ChunkTarget = 'raw';
-    if (direct) {
-      to = { key: f.key, last: occ.i === f.file.chunks.length - 1, ...this.descriptor(f) };
-      f.next = occ.i + 1;
-      f.direct = true;
+    let thread: number | undefined;
+    if (f.opened) {
+      // the file's own thread decodes when it is free; else another does and hands the bytes on
+      thread = f.file.chunks.length === 1 || this.o.workers.load(f.owner) === 0 ? f.owner : this.o.workers.pick(f.owner);
+      to = { key: f.key, index: occ.i, count: f.file.chunks.length, ...this.descriptor(f), ...(thread !== f.owner && { owner: f.owner }) };
     }
+    // the owner may say the chunk is written before this call is answered: the download that
+    // brought it is counted first all the same
+    occ.viaDownload = viaDownload;
+    if (viaDownload) this.routedOf(occ);
     let out: ChunkOutcome;
     try {
       out = await this.o.workers.call<ChunkOutcome>(
         { op: 'chunk', chunk: occ.chunk, source, to, ...(part !== undefined && { store: part }) },
-        // a file's own chunks go to its thread; a large file's to the others, which then hand them over
-        { thread: direct ? f.owner : this.o.workers.pick(f.owner) },
+        thread === undefined ? {} : { thread },
       );
     } catch (err) {
-      if (direct) {
-        f.next = occ.i;
-        f.direct = false;
-      }
+      this.unrouted(occ);
       throw err;
-    } finally {
-      if (direct) f.direct = false;
     }
     // a body that passed is good for the cache whatever happens to this run
     const stored = out.stored === true;
     if (this.failure) return stored;
     if (out.status !== 'ok') {
-      if (direct) f.next = occ.i;
+      this.unrouted(occ);
       await this.unavailable(occ, out.status);
       return stored;
     }
-    occ.viaDownload = viaDownload;
-    if (viaDownload) this.routedOf(occ);
-    if (direct) {
-      f.adopted = true;
-      this.written(occ, out.digest);
-      // the chunks after it that arrived meanwhile go on
-      this.appendHeld(f);
+    if (to !== 'raw') {
+      if (occ.state === 'busy') occ.state = 'sent';
+      if (out.written) this.onWritten(f, out.written);
       return stored;
     }
     occ.raw = out.raw ?? null;
     occ.state = 'held';
-    this.appendHeld(f);
+    f.held.push(occ);
+    this.sendHeld(f);
     return stored;
+  }
+
+  private unrouted(occ: Occ): void {
+    if (!occ.viaDownload) return;
+    occ.viaDownload = false;
+    const list = this.routed.get(occ.chunk.sha256);
+    const at = list?.indexOf(occ) ?? -1;
+    if (at >= 0) list!.splice(at, 1);
+    if (list?.length === 0) this.routed.delete(occ.chunk.sha256);
   }
 
   private routedOf(occ: Occ): void {
@@ -571,46 +581,52 @@ export class Assembly {
     return f.adopted || !f.handle ? {} : { fd: f.handle.fd };
   }
 
-  private appendHeld(f: FileState): void {
-    while (f.opened && !f.direct && !this.failure) {
-      const occ = f.occs[f.next];
-      if (!occ || occ.state !== 'held' || !occ.raw) return;
-      const raw = occ.raw;
+  /** Chunks decoded before their file was open go to its thread once it is. */
+  private sendHeld(f: FileState): void {
+    if (!f.opened || this.failure) return;
+    const count = f.file.chunks.length;
+    for (const occ of f.held.splice(0)) {
+      const raw = occ.raw!;
       occ.raw = null;
       occ.state = 'sent';
-      f.next += 1;
-      const last = f.next === f.file.chunks.length;
       this.track(
         this.o.workers
-          .call<{ digest?: string }>(
-            { op: 'append', key: f.key, raw, last, ...this.descriptor(f) },
+          .call<{ written: WrittenNote | null }>(
+            { op: 'put', place: { key: f.key, index: occ.i, count, ...this.descriptor(f) }, raw },
             { thread: f.owner, transfer: [raw.buffer as ArrayBuffer] },
           )
-          .then((out) => {
-            f.adopted = true;
-            this.written(occ, out.digest);
-          })
+          .then((out) => out.written && this.onWritten(f, out.written))
           .catch((err: unknown) => this.fail(err)),
       );
     }
   }
 
-  private written(occ: Occ, digest: string | undefined): void {
-    if (this.failure) return;
-    occ.state = 'written';
-    this.report(occ);
-    const { f } = occ;
-    f.writtenBytes += occ.chunk.size;
-    if (digest === undefined) {
+  /** The owner wrote more of the file, or could not. */
+  private onWritten(f: FileState, note: WrittenNote): void {
+    if (this.failure || f.done) return;
+    if (note.error) {
+      this.fail(fromWire(note.error));
+      return;
+    }
+    f.adopted = true;
+    while (f.written < note.upTo) this.written(f.occs[f.written++]!);
+    if (note.digest === undefined) {
       this.flushAhead(f);
       return;
     }
-    if (digest !== f.file.sha256) {
+    if (note.digest !== f.file.sha256) {
       this.fail(new Error(`file hash mismatch: ${f.file.path}`));
       return;
     }
     f.done = true;
+    f.unwatch();
     this.flush(f);
+  }
+
+  private written(occ: Occ): void {
+    occ.state = 'written';
+    occ.f.writtenBytes += occ.chunk.size;
+    this.report(occ);
   }
 
   /** Counts a written chunk, but one that came with a download only once that download is counted. */
@@ -726,6 +742,7 @@ export class Assembly {
     // what is in flight finishes first, so that nothing writes into a file closed under it
     while (this.tasks.size > 0 || this.flushing.size > 0) await Promise.allSettled([...this.tasks, ...this.flushing]);
     for (const f of this.live) {
+      f.unwatch();
       if (!f.handle) continue;
       if (f.opened && !f.done) await this.o.workers.call({ op: 'forget', key: f.key }, { thread: f.owner }).catch(() => undefined);
       await f.handle.close().catch(() => undefined);

@@ -8,12 +8,40 @@ import { giveBack } from './give-back';
 import { ChunkError } from './errors';
 import type { ManifestChunk } from './manifest';
 import { safeJoin } from './paths';
-import { PART_SUFFIX, type AppendOutcome, type ChunkOutcome, type ChunkSource, type ChunkTarget, type HashOutcome, type VerifyEntry, type WorkerRequest } from './worker-protocol';
+import type { MessagePort } from 'node:worker_threads';
+import {
+  PART_SUFFIX,
+  toWire,
+  type ChunkOutcome,
+  type ChunkSource,
+  type ChunkTarget,
+  type FilePlace,
+  type HashOutcome,
+  type PeerChunk,
+  type VerifyEntry,
+  type WorkerRequest,
+  type WrittenNote,
+} from './worker-protocol';
 import { owned, threadPort, type ThreadPort } from './worker-thread';
 
 const HASH_READ_BYTES = 4_194_304;
 /** how often a verify batch reports progress */
 const NOTE_EVERY_MS = 25;
+
+/**
+ * A file this thread writes: its chunks come from this thread's own decodes, from other threads and
+ * from the core, in any order; each is written once all before it are, and the ones that came
+ * early wait here (the core admits no more of them than its bound on bytes held ahead allows).
+ */
+interface FileWrite {
+  fd: number;
+  hash: Hash;
+  pos: number;
+  /** the next chunk to write */
+  next: number;
+  count: number;
+  early: Map<number, Uint8Array>;
+}
 
 /** What this thread keeps between requests. */
 interface ThreadState {
@@ -21,7 +49,11 @@ interface ThreadState {
   /** shared body blocks, by id */
   arenas: Map<number, SharedArrayBuffer>;
   /** the files this thread writes, with their running hashes */
-  files: Map<number, { fd: number; hash: Hash; pos: number }>;
+  files: Map<number, FileWrite>;
+  /** files given up on: a chunk for one of them that was on its way from another thread is dropped */
+  gone: Set<number>;
+  /** the other threads, by index: chunks decoded here for their files go to them */
+  peers: Map<number, MessagePort>;
   /** reused for every read of a cache entry, and for every verified file's reads */
   readBuf: Buffer;
   /** two, for "Verify files": one is hashed while the next read fills the other */
@@ -127,23 +159,75 @@ function produce(t: ThreadState, chunk: ManifestChunk, source: ChunkSource): Buf
   }
 }
 
-/** A file this thread writes from now on: its descriptor comes with its first write. */
-function adopt(t: ThreadState, key: number, fd: number | undefined): void {
-  if (fd !== undefined && !t.files.has(key)) t.files.set(key, { fd, hash: createHash('sha256'), pos: 0 });
-}
-
-function append(t: ThreadState, key: number, raw: Uint8Array, last: boolean): AppendOutcome {
-  const file = t.files.get(key);
-  if (!file) throw new Error(`file ${key} is not open here`);
+/** Writes one chunk at the file's end, into its hash too. */
+function writeAt(file: FileWrite, raw: Uint8Array): void {
   let at = 0;
   while (at < raw.length) {
     at += writeSync(file.fd, raw, at, raw.length - at, file.pos + at);
   }
   file.pos += raw.length;
   file.hash.update(raw);
-  if (!last) return {};
+}
+
+/**
+ * A chunk for a file this thread writes: written now when all before it are, with the early ones
+ * it lets follow, else kept until then. Answers how far the file is written, when that moved.
+ */
+function put(t: ThreadState, place: FilePlace, raw: Uint8Array): WrittenNote | null {
+  const { key, index } = place;
+  if (t.gone.has(key)) {
+    release(t, raw);
+    return null;
+  }
+  let file = t.files.get(key);
+  if (!file) {
+    // the file's descriptor comes with its chunks until this thread has said it wrote some
+    if (place.fd === undefined) throw new Error(`file ${key} is not open here`);
+    file = { fd: place.fd, hash: createHash('sha256'), pos: 0, next: 0, count: place.count, early: new Map() };
+    t.files.set(key, file);
+  }
+  if (index < file.next || index >= file.count || file.early.has(index)) {
+    release(t, raw);
+    throw new Error(`chunk ${index} of file ${key} is not one it still needs`);
+  }
+  if (index !== file.next) {
+    file.early.set(index, raw);
+    return null;
+  }
+  let piece: Uint8Array | undefined = raw;
+  while (piece) {
+    writeAt(file, piece);
+    release(t, piece);
+    file.next += 1;
+    piece = file.early.get(file.next);
+    file.early.delete(file.next);
+  }
+  if (file.next < file.count) return { key, upTo: file.next };
   t.files.delete(key);
-  return { digest: file.hash.digest('hex') };
+  return { key, upTo: file.next, digest: file.hash.digest('hex') };
+}
+
+/** A file given up on: nothing of it is written here again. */
+function forget(t: ThreadState, key: number): void {
+  const file = t.files.get(key);
+  t.files.delete(key);
+  t.gone.add(key);
+  for (const raw of file?.early.values() ?? []) release(t, raw);
+}
+
+/** Another thread's port: chunks it decoded for this thread's files arrive through it. */
+function addPeer(t: ThreadState, thread: number, port: MessagePort): void {
+  t.peers.get(thread)?.close();
+  t.peers.set(thread, port);
+  port.on('message', (msg: PeerChunk) => {
+    try {
+      // no request waits for this chunk: the core hears of it on its own
+      const written = put(t, msg.place, msg.raw);
+      if (written) t.port.post({ id: -2, written });
+    } catch (err) {
+      t.port.post({ id: -2, written: { key: msg.place.key, upTo: t.files.get(msg.place.key)?.next ?? 0, error: toWire(err) } });
+    }
+  });
 }
 
 /** The compressed bytes of a body the core downloaded. */
@@ -182,10 +266,18 @@ function chunkOp(
     if (raw !== got) release(t, got);
     return { value: { status: 'ok', stored, raw }, transfer: [raw.buffer as ArrayBuffer] };
   }
-  adopt(t, to.key, to.fd);
-  const written = append(t, to.key, got, to.last);
-  release(t, got);
-  return { value: { status: 'ok', stored, ...written }, transfer: [] };
+  if (to.owner === undefined) {
+    const written = put(t, to, got);
+    return { value: { status: 'ok', stored, ...(written && { written }) }, transfer: [] };
+  }
+  // the file is another thread's: the bytes go to it straight, not through the core
+  const peer = t.peers.get(to.owner);
+  if (!peer) throw new Error(`no port to install thread ${to.owner}`);
+  const raw = owned(got);
+  if (raw !== got) release(t, got);
+  const place: FilePlace = { key: to.key, index: to.index, count: to.count, ...(to.fd !== undefined && { fd: to.fd }) };
+  peer.postMessage({ place, raw } satisfies PeerChunk, [raw.buffer as ArrayBuffer]);
+  return { value: { status: 'ok', stored }, transfer: [] };
 }
 
 /**
@@ -319,16 +411,16 @@ function handle(t: ThreadState, id: number, req: WorkerRequest): void | Promise<
       t.port.post({ id, ok: true, value }, transfer);
       return;
     }
-    case 'append': {
-      adopt(t, req.key, req.fd);
-      const value = append(t, req.key, req.raw, req.last);
-      release(t, req.raw);
-      t.port.post({ id, ok: true, value });
+    case 'put':
+      t.port.post({ id, ok: true, value: { written: put(t, req.place, req.raw) } });
       return;
-    }
+    case 'peer':
+      addPeer(t, req.thread, req.port);
+      t.port.post({ id, ok: true, value: null });
+      return;
     case 'forget':
       // the core closes the file once this is answered: nothing here touches it again
-      t.files.delete(req.key);
+      forget(t, req.key);
       t.port.post({ id, ok: true, value: null });
       return;
     case 'hash': {
@@ -343,7 +435,7 @@ function handle(t: ThreadState, id: number, req: WorkerRequest): void | Promise<
 
 function main(): void {
   const port = threadPort();
-  const t: ThreadState = { port, arenas: new Map(), files: new Map(), readBuf: Buffer.allocUnsafeSlow(1 << 20), hashBufs: null, hashing: Promise.resolve() };
+  const t: ThreadState = { port, arenas: new Map(), files: new Map(), gone: new Set(), peers: new Map(), readBuf: Buffer.allocUnsafeSlow(1 << 20), hashBufs: null, hashing: Promise.resolve() };
   port.serve((id, req) => handle(t, id, req));
 }
 

@@ -1,5 +1,6 @@
 // What the core and its install worker threads say to each other. Both sides import this file;
 // the worker only its types and the error mapping, so it stays free of the core's state.
+import type { MessagePort } from 'node:worker_threads';
 import type { ManifestKeys } from '../../shared/config';
 import type { StorageChannel } from '../../shared/types';
 import { ChunkError, ManifestError, type ManifestErrorCode } from './errors';
@@ -16,10 +17,38 @@ export type ChunkSource =
   | { from: 'slice'; file: string; offset: number };
 
 /**
- * What becomes of the checked raw bytes: dropped, sent back, or appended to a file this worker
- * writes. The first write of a file brings the file's descriptor along (`fd`).
+ * A chunk's place in a file: its index among the file's `count` chunks. The file is written by one
+ * thread, `owner` when that is not the thread the request goes to; until that thread has said it
+ * wrote some of the file, every chunk for it brings the file's descriptor along (`fd`).
  */
-export type ChunkTarget = 'check' | 'raw' | { key: number; last: boolean; fd?: number };
+export interface FilePlace {
+  key: number;
+  index: number;
+  count: number;
+  fd?: number;
+  owner?: number;
+}
+
+/** What becomes of the checked raw bytes: dropped, sent back, or put in their file's place. */
+export type ChunkTarget = 'check' | 'raw' | FilePlace;
+
+/**
+ * What a file's thread says as it writes: the file's first `upTo` chunks are written, and once all
+ * are, the file's SHA-256. `error` when a write failed, or the thread is gone. It comes with the
+ * answer that made it, or on its own for a chunk another thread handed over.
+ */
+export interface WrittenNote {
+  key: number;
+  upTo: number;
+  digest?: string;
+  error?: WireError;
+}
+
+/** What one thread sends another: a decoded chunk for a file the other writes. */
+export interface PeerChunk {
+  place: FilePlace;
+  raw: Uint8Array;
+}
 
 export interface VerifyEntry {
   path: string;
@@ -37,7 +66,10 @@ export type WorkerRequest =
       /** a downloaded body is written to this ".part" file of the resume cache, and renamed into place once it passed (taken out again if it fails) */
       store?: string;
     }
-  | { op: 'append'; key: number; raw: Uint8Array; last: boolean; fd?: number }
+  /** raw bytes the core holds for a file, decoded before the file was open */
+  | { op: 'put'; place: FilePlace; raw: Uint8Array }
+  /** a port to another thread, which it names by its index: decoded chunks for its files go through it */
+  | { op: 'peer'; thread: number; port: MessagePort }
   | { op: 'forget'; key: number }
   | { op: 'hash'; folder: string; files: VerifyEntry[]; stop: Int32Array }
   | {
@@ -65,12 +97,8 @@ export interface ChunkOutcome {
   /** the downloaded body passed and is in place in the cache (when false it may still lie in its ".part" file) */
   stored?: boolean;
   raw?: Uint8Array;
-  /** the file's SHA-256 once its last chunk is written */
-  digest?: string;
-}
-
-export interface AppendOutcome {
-  digest?: string;
+  /** how far its file is written, when this thread writes it and that moved */
+  written?: WrittenNote;
 }
 
 export interface HashOutcome {
@@ -95,7 +123,8 @@ export type WorkerReply =
   | { id: number; ok: false; error: WireError }
   | { id: number; part: unknown }
   | { id: number; note: unknown }
-  | { id: -1; ready: true };
+  | { id: -1; ready: true }
+  | { id: -2; written: WrittenNote };
 
 /** An error as it crosses the thread boundary: its kind, message and the fields callers classify by. */
 export interface WireError {

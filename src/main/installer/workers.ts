@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { fromWire, type WorkerReply, type WorkerRequest } from './worker-protocol';
+import { MessageChannel, Worker, type Transferable } from 'node:worker_threads';
+import { fromWire, toWire, type WorkerReply, type WorkerRequest, type WrittenNote } from './worker-protocol';
 
 /** The two scripts beside the core: the install threads', and the parsing thread's. */
 export const WORKER_FILE = 'install-worker';
@@ -61,7 +61,12 @@ class Thread {
   readonly ready: Promise<void>;
   dead = false;
 
-  constructor(script: WorkerScript, youngMb: number | undefined, onGone: (t: Thread, err: Error) => void) {
+  constructor(
+    script: WorkerScript,
+    youngMb: number | undefined,
+    onGone: (t: Thread, err: Error) => void,
+    onWritten: (note: WrittenNote) => void,
+  ) {
     this.worker = new Worker(script.file, {
       ...(script.execArgv && { execArgv: script.execArgv }),
       ...(youngMb !== undefined && { resourceLimits: { maxYoungGenerationSizeMb: youngMb } }),
@@ -72,6 +77,10 @@ class Thread {
     this.worker.on('message', (msg: WorkerReply) => {
       if ('ready' in msg) {
         started();
+        return;
+      }
+      if ('written' in msg) {
+        onWritten(msg.written);
         return;
       }
       const p = this.pending.get(msg.id);
@@ -113,17 +122,17 @@ class Thread {
     });
   }
 
-  send(id: number, req: WorkerRequest, p: Pending, transfer: readonly ArrayBuffer[]): void {
+  send(id: number, req: WorkerRequest, p: Pending, transfer: readonly Transferable[]): void {
     this.pending.set(id, p);
     this.worker.ref();
-    this.worker.postMessage({ id, req }, transfer as ArrayBuffer[]);
+    this.worker.postMessage({ id, req }, transfer);
   }
 }
 
 export interface CallOptions {
   /** the thread to use; the least busy one when absent */
   thread?: number;
-  transfer?: readonly ArrayBuffer[];
+  transfer?: readonly Transferable[];
   /** parts of a streamed answer, taken one at a time */
   onPart?: (part: unknown) => void | Promise<void>;
   /** notes the thread sends while it works */
@@ -143,6 +152,9 @@ export class InstallWorkers {
   private closed = false;
   /** runs that keep state in the threads (open files, their running hashes) between requests */
   private holds = 0;
+  private nextKey = 1;
+  /** who hears how far each file is written, and the thread that writes it */
+  private readonly writers = new Map<number, { thread: number; onNote: (note: WrittenNote) => void }>();
 
   constructor(opts: InstallWorkersOptions = {}) {
     this.size = Math.max(1, Math.floor(opts.size ?? defaultWorkerCount()));
@@ -177,12 +189,27 @@ export class InstallWorkers {
     if (this.closed) throw new Error('install workers are closed');
     let t = this.threads[i];
     if (t && !t.dead) return t;
-    t = new Thread(this.script, this.youngMb, (gone) => {
-      if (this.threads[i] === gone) this.threads[i] = null;
-    });
+    t = new Thread(
+      this.script,
+      this.youngMb,
+      (gone, err) => {
+        if (this.threads[i] === gone) this.threads[i] = null;
+        // the files it wrote will never be whole: their runs hear it now, not never
+        for (const [key, w] of this.writers) if (w.thread === i) w.onNote({ key, upTo: 0, error: toWire(err) });
+      },
+      (note) => this.writers.get(note.key)?.onNote(note),
+    );
     this.threads[i] = t;
     // a thread that fails here fails its next request too, which is where it counts
     for (const [arena, sab] of this.arenas) this.post(t, { op: 'arena', arena, sab }, {}).catch(() => undefined);
+    // a port to every other running thread, so that a chunk decoded on one goes straight to the
+    // thread writing its file; each side hears of it before any request that needs it
+    for (const [j, other] of this.threads.entries()) {
+      if (j === i || !other || other.dead) continue;
+      const { port1, port2 } = new MessageChannel();
+      this.post(t, { op: 'peer', thread: j, port: port1 }, { transfer: [port1] }).catch(() => undefined);
+      this.post(other, { op: 'peer', thread: i, port: port2 }, { transfer: [port2] }).catch(() => undefined);
+    }
     return t;
   }
 
@@ -213,7 +240,25 @@ export class InstallWorkers {
   call<T>(req: WorkerRequest, opts: CallOptions = {}): Promise<T> {
     clearTimeout(this.idleTimer);
     const i = opts.thread ?? this.pick();
+    // the thread a decoded chunk goes on to runs before the one that decodes it, so that they share a port
+    if (req.op === 'chunk' && typeof req.to === 'object' && req.to.owner !== undefined) this.thread(req.to.owner);
     return this.post(this.thread(i), req, opts) as Promise<T>;
+  }
+
+  /** A key for a file no other file of any run has had: a late chunk of a file given up on never lands in another. */
+  fileKey(): number {
+    return this.nextKey++;
+  }
+
+  /**
+   * Hears how far a file is written by `thread`, which writes it; also when that thread is gone.
+   * The returned function stops hearing.
+   */
+  watchFile(key: number, thread: number, onNote: (note: WrittenNote) => void): () => void {
+    this.writers.set(key, { thread, onNote });
+    return () => {
+      if (this.writers.get(key)?.onNote === onNote) this.writers.delete(key);
+    };
   }
 
   /** Shares a memory block with every thread (now and later ones); its id names it in requests. */
