@@ -239,6 +239,41 @@ describe('downloadChunks', () => {
     expect((await readdir(dir)).sort()).toEqual([...byHash.keys()].sort());
   });
 
+  it('starts each lane’s first request in a turn of its own, once the queue’s first URLs are there', async () => {
+    const chunks = ['a', 'b', 'c', 'd', 'e', 'f'].map((t) => makeChunk(`${t} turn `));
+    const byHash = new Map(chunks.map((c) => [c.chunk.sha256, c.z]));
+    const { clock } = fakeClock();
+    // the URLs come back as from the network, in a later turn
+    const provider = numberedProvider();
+    const slow: ChunkUrlProvider = { ...provider, chunkUrls: (b, hs) => new Promise((r) => setTimeout(r, 5)).then(() => provider.chunkUrls(b, hs)) };
+    const broker = new UrlBroker({ provider: slow, build: { buildId: 1 }, order: chunks.map((c) => c.chunk.sha256), clock });
+    let turn = 0;
+    let ticking = true;
+    const tick = (): void => {
+      turn += 1;
+      if (ticking) setImmediate(tick);
+    };
+    tick();
+    const startedIn: number[] = [];
+    const fetchBytes = async (url: string) => {
+      startedIn.push(turn);
+      // a body takes longer than the lanes take to start
+      await new Promise((r) => setTimeout(r, 5));
+      return byHash.get(url.slice('https://s/'.length, url.indexOf('?')))!;
+    };
+    await downloadChunks(
+      chunks.map((c) => c.chunk),
+      broker,
+      dir,
+      { fetchBytes, clock },
+      5,
+      () => undefined,
+    );
+    ticking = false;
+    expect(new Set(startedIn.slice(0, 5)).size).toBe(5);
+    expect(broker.stats.calls).toBe(1);
+  });
+
   it('an empty queue makes no call', async () => {
     const { clock } = fakeClock();
     const broker = new UrlBroker({ provider: numberedProvider(), build: { buildId: 1 }, order: [], clock });

@@ -9,6 +9,7 @@ import { HttpError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import type { ManifestChunk } from './manifest';
 import { persist, type Clock, type Waits } from '../retry/persist';
+import { yieldTurn } from './slices';
 import type { UrlSource } from './url-broker';
 
 export interface DownloadDeps {
@@ -132,9 +133,11 @@ export async function downloadChunks(
   const fail = (err: unknown): void => {
     failure ??= { error: err };
   };
-  const lane = async (): Promise<void> => {
+  const lane = async (k: number): Promise<void> => {
     let open: Promise<void> | null = null;
     try {
+      // the lane's first request in a turn of its own: see below
+      for (let t = 0; t < k; t++) await yieldTurn();
       while (failure === null && next < chunks.length) {
         throwIfAborted(signal);
         const chunk = chunks[next++]!;
@@ -161,6 +164,10 @@ export async function downloadChunks(
     if (open) await open.catch(fail);
   };
   const lanes = Math.max(1, Math.min(Math.floor(concurrency) || 1, chunks.length));
-  await Promise.all(Array.from({ length: lanes }, lane));
+  // The queue's first URLs before any lane starts, so that each lane's first request starts in a
+  // turn of its own: the first requests to a host set up its connections, and five of them in the
+  // turn the URLs came in held the event loop some 15 ms. A failure here is the lanes' to meet.
+  if (chunks.length > 0) await broker.url(chunks[0]!.sha256).catch(() => undefined);
+  await Promise.all(Array.from({ length: lanes }, (_, k) => lane(k)));
   if (failure) throw (failure as { error: unknown }).error;
 }
