@@ -255,10 +255,13 @@ describe('downloadChunks', () => {
     };
     tick();
     const startedIn: number[] = [];
+    // no body comes before every lane has started
+    let allStarted!: () => void;
+    const started = new Promise<void>((resolve) => (allStarted = resolve));
     const fetchBytes = async (url: string) => {
       startedIn.push(turn);
-      // a body takes longer than the lanes take to start
-      await new Promise((r) => setTimeout(r, 5));
+      if (startedIn.length === 5) allStarted();
+      await started;
       return byHash.get(url.slice('https://s/'.length, url.indexOf('?')))!;
     };
     await downloadChunks(
@@ -271,6 +274,7 @@ describe('downloadChunks', () => {
     );
     ticking = false;
     expect(new Set(startedIn.slice(0, 5)).size).toBe(5);
+    expect(startedIn).toHaveLength(chunks.length);
     expect(broker.stats.calls).toBe(1);
   });
 
