@@ -24,6 +24,18 @@ afterAll(async () => {
 
 const hex = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
+/** Every note a pool's thread sends about a file, and the one that ends it: the file's hash, or an error. */
+function hear(pool: InstallWorkers, key: number, thread: number) {
+  const notes: WrittenNote[] = [];
+  let end!: (note: WrittenNote) => void;
+  const ended = new Promise<WrittenNote>((resolve) => (end = resolve));
+  const stop = pool.watchFile(key, thread, (note) => {
+    notes.push(note);
+    if (note.digest !== undefined || note.error) end(note);
+  });
+  return { notes, ended, stop };
+}
+
 describe('the built worker threads', () => {
   it('is the built scripts beside the built main, started without a TypeScript loader', () => {
     expect(workerScript(WORKER_FILE, OUT_MAIN)).toEqual({ file: join(OUT_MAIN, 'install-worker.js') });
@@ -44,13 +56,7 @@ describe('the built worker threads', () => {
     const file = join(dir, 'out.bin');
     const fd = openSync(file, 'w');
     const key = workers.fileKey();
-    const notes: WrittenNote[] = [];
-    let whole!: () => void;
-    const done = new Promise<void>((resolve) => (whole = resolve));
-    const unwatch = workers.watchFile(key, 0, (note) => {
-      notes.push(note);
-      if (note.digest !== undefined || note.error) whole();
-    });
+    const { notes, ended, stop } = hear(workers, key, 0);
     const place = (index: number, owner?: number) => ({ key, index, count: parts.length, fd, ...(owner !== undefined && { owner }) });
     const decode = (i: number, thread: number, owner?: number) =>
       workers.call<ChunkOutcome>({ op: 'chunk', chunk: chunks[i]!.chunk, source: { from: 'bytes', bytes: chunks[i]!.z }, to: place(i, owner) }, { thread });
@@ -62,8 +68,8 @@ describe('the built worker threads', () => {
     const third = Buffer.from(parts[2]!);
     expect(await workers.call({ op: 'put', place: place(2), raw: third }, { thread: 0, transfer: [third.buffer] })).toEqual({ written: null });
     await decode(1, 1, 0);
-    await done;
-    unwatch();
+    await ended;
+    stop();
     closeSync(fd);
     expect(notes.map((n) => n.upTo)).toEqual([4]);
     expect(notes.at(-1)!.digest).toBe(hex(Buffer.concat(parts)));
@@ -78,32 +84,24 @@ describe('the built worker threads', () => {
     const file = join(dir, 'given-up.bin');
     const fd = openSync(file, 'w');
     const key = pool.fileKey();
-    const notes: WrittenNote[] = [];
-    let gone!: () => void;
-    const heard = new Promise<void>((resolve) => (gone = resolve));
-    pool.watchFile(key, 0, (note) => {
-      notes.push(note);
-      gone();
-    });
+    const given = hear(pool, key, 0);
     await pool.call({ op: 'forget', key }, { thread: 0 });
     await pool.call({ op: 'chunk', chunk, source: { from: 'bytes', bytes: z }, to: { key, index: 0, count: 2, fd, owner: 0 } }, { thread: 1 });
     // a file still wanted, handed over after it through the same port: written means the first has come too
     const other = join(dir, 'wanted.bin');
     const otherFd = openSync(other, 'w');
     const otherKey = pool.fileKey();
-    let wanted!: (n: WrittenNote) => void;
-    const written = new Promise<WrittenNote>((resolve) => (wanted = resolve));
-    const unwatch = pool.watchFile(otherKey, 0, wanted);
+    const wanted = hear(pool, otherKey, 0);
     await pool.call({ op: 'chunk', chunk, source: { from: 'bytes', bytes: z }, to: { key: otherKey, index: 0, count: 1, fd: otherFd, owner: 0 } }, { thread: 1 });
-    expect(await written).toEqual({ key: otherKey, upTo: 1, digest: chunk.sha256 });
-    unwatch();
+    expect(await wanted.ended).toEqual({ key: otherKey, upTo: 1, digest: chunk.sha256 });
+    wanted.stop();
     closeSync(otherFd);
     expect(readFileSync(file)).toHaveLength(0);
-    expect(notes).toEqual([]);
+    expect(given.notes).toEqual([]);
     closeSync(fd);
     await pool.close();
-    await heard;
-    expect(notes).toEqual([{ key, upTo: 0, error: expect.objectContaining({ message: expect.stringMatching(/install worker stopped/) as string }) as unknown }]);
+    await given.ended;
+    expect(given.notes).toEqual([{ key, upTo: 0, error: expect.objectContaining({ message: expect.stringMatching(/install worker stopped/) as string }) as unknown }]);
   });
 
   it('puts a downloaded body that passes into the cache under its name, and takes out one that fails', async () => {
