@@ -273,6 +273,31 @@ describe('UrlBroker looking ahead', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('asks further ahead when the lanes used up more than half a batch while the last call was out', async () => {
+    const { provider, calls } = fakeProvider();
+    // the second call stays out until the test lets it answer, the lanes storing chunks meanwhile
+    let answer!: () => void;
+    const held: ChunkUrlProvider = {
+      ...provider,
+      chunkUrls: async (b, hs, signal) => {
+        if (calls.length === 1) await new Promise<void>((resolve) => (answer = resolve));
+        return provider.chunkUrls(b, hs, signal);
+      },
+    };
+    const b = broker({ provider: held, clock: fakeClock().clock, order: queue(400), firstBatch: 100, maxBatch: 100, minBatch: 10 });
+    await b.url(H(1));
+    b.ahead(H(60));
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    for (let n = 1; n <= 40; n++) b.release(H(n));
+    answer();
+    await b.url(H(101));
+    expect(calls).toHaveLength(2);
+    // half a batch is left after this one, but the lanes used up 40 during the last call: twice that is asked ahead
+    b.ahead(H(125));
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls[2]![0]).toBe(H(201));
+  });
+
   it('ends a look-ahead call still out when the run closes it', async () => {
     const seen: AbortSignal[] = [];
     const provider: ChunkUrlProvider = {

@@ -83,6 +83,9 @@ export class UrlBroker {
   private askedTo = -1;
   private lookingAhead: Promise<void> | null = null;
   private lastBatch = 0;
+  /** chunks stored so far, and how many of them while the last call was out */
+  private released = 0;
+  private usedDuringCall = 0;
   /** ends the broker's own calls once the run that owns it is over, whatever ended it */
   private readonly closing = new AbortController();
   private readonly signal: AbortSignal;
@@ -129,13 +132,15 @@ export class UrlBroker {
 
   /**
    * A lane has its URL for `hash`: when the URLs asked for so far run out within half a batch
-   * after it, the next batch is asked for now, so that no lane waits for that call. One such call
-   * at a time; its failure is met again by the lane that then asks.
+   * after it, or within twice what the lanes used up while the last call was out (never more than
+   * a batch: the URLs must last), the next batch is asked for now, so that no lane waits for that
+   * call. One such call at a time; its failure is met again by the lane that then asks.
    */
   ahead(hash: string): void {
     const at = this.positions.get(hash);
     if (at === undefined || this.lookingAhead || this.closing.signal.aborted) return;
-    const low = Math.max(this.minBatch, Math.floor(this.lastBatch / 2));
+    // a fast line used up half a batch of 200 in about the time of one call
+    const low = Math.max(this.minBatch, Math.floor(this.lastBatch / 2), Math.min(this.lastBatch, 2 * this.usedDuringCall));
     if (at + low <= this.askedTo) return;
     const { order } = this;
     let from = this.askedTo + 1;
@@ -175,6 +180,7 @@ export class UrlBroker {
     const at = this.positions.get(hash);
     // a chunk outside the queue is never asked for in a batch
     if (at !== undefined) this.stored[at] = true;
+    this.released += 1;
     this.finishes.push(this.opts.clock.now());
     if (this.finishes.length > RATE_SAMPLES) this.finishes.shift();
   }
@@ -233,8 +239,10 @@ export class UrlBroker {
     await persist(
       async () => {
         const askedAt = opts.clock.now();
+        const releasedBefore = this.released;
         this.counters.calls += 1;
         const reply = await opts.provider.chunkUrls(opts.build, batch, this.signal);
+        this.usedDuringCall = this.released - releasedBefore;
         this.counters.urls += reply.urls.size;
         this.lifetimeMs = reply.expiresInS === undefined ? DEFAULT_LIFETIME_MS : reply.expiresInS * 1000;
         // measured from the request: the reply may have waited in a queue
