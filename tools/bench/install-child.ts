@@ -25,7 +25,7 @@ import { traceInstall } from './install-trace';
 const ROOT = path.resolve(__dirname, '..', '..');
 const OUT_MAIN = path.join(ROOT, 'out', 'main');
 
-export type Mode = 'network' | 'floor' | 'install' | 'verify' | 'refresh';
+export type Mode = 'network' | 'floor' | 'side' | 'install' | 'verify' | 'refresh';
 
 export interface ChildParams {
   mode: Mode;
@@ -42,6 +42,8 @@ export interface ChildParams {
   coldBuilds?: boolean;
   /** refresh: only the launch before the measured one, in a process of its own */
   earlier?: boolean;
+  /** side: where the assembly floor writes */
+  floorTarget?: string;
 }
 
 export interface ChildResult extends Sample {
@@ -52,6 +54,8 @@ export interface ChildResult extends Sample {
   lines?: string[];
   /** refresh: each refresh's milliseconds and longest stall */
   refreshes?: { ms: number; stallMs: number }[];
+  /** side: seconds from the common start until each pass ended */
+  ends?: { network: number; floor: number };
   /** install: seconds from its answer until its work folder was deleted */
   tidySeconds?: number;
   ok?: boolean;
@@ -94,8 +98,17 @@ function distinctChunks(m: Manifest): ManifestChunk[] {
   return [...seen.values()];
 }
 
+/** A pass set up and ready: `run` does only the measured work. */
+interface Ready {
+  run(): Promise<void>;
+  close(): Promise<void>;
+  chunkBytes(): number;
+  rawBytes: number;
+  files: number;
+}
+
 /** Every chunk through the same presigned URLs, client and lanes, into reused memory, and nothing else. */
-async function networkPass(p: ChildParams): Promise<ChildResult> {
+async function readyNetworkPass(p: ChildParams): Promise<Ready> {
   const c = clientSide(p);
   const m = await storeManifest(p);
   const chunks = distinctChunks(m);
@@ -108,42 +121,72 @@ async function networkPass(p: ChildParams): Promise<ChildResult> {
   }
   const largest = chunks.reduce((n, x) => Math.max(n, x.zsize), 0);
   const buffers = Array.from({ length: DOWNLOAD.concurrency }, () => Buffer.allocUnsafe(largest));
-  const meter = new Meter();
-  await runPool(urls, DOWNLOAD.concurrency, async (url) => {
-    const into = buffers.pop()!;
-    try {
-      await c.fetchBytes(url, undefined, { into });
-    } finally {
-      buffers.push(into);
-    }
-  });
-  return { ...meter.stop(), rawBytes: 0, chunkBytes: c.chunkBytes(), files: m.files.length };
+  const run = (): Promise<void> =>
+    runPool(urls, DOWNLOAD.concurrency, async (url) => {
+      const into = buffers.pop()!;
+      try {
+        await c.fetchBytes(url, undefined, { into });
+      } finally {
+        buffers.push(into);
+      }
+    });
+  return { run, close: () => Promise.resolve(), chunkBytes: c.chunkBytes, rawBytes: 0, files: m.files.length };
 }
 
 /** Decode, check, hash and write (and flush) the whole build from the store, with the same worker threads. */
-async function assemblyFloor(p: ChildParams): Promise<ChildResult> {
+async function readyAssemblyFloor(p: ChildParams, target: string): Promise<Ready & { workers: InstallWorkers }> {
   const m = await storeManifest(p);
   const workers = productionWorkers();
   await workers.warm();
   const cached = new Set(distinctChunks(m).map((c) => c.sha256));
-  const meter = new Meter(workers);
-  const run = new AbortController();
-  await new Assembly({
-    manifest: m,
-    plan: { local: new Map(), cached, download: [] },
-    target: p.target,
-    dirs: { root: p.target, chunks: path.join(p.store, 'chunks'), staging: p.target },
-    workers,
-    signal: run.signal,
-    log: () => undefined,
-    onWritten: () => undefined,
-    fetchLate: () => Promise.reject(new Error('the store has every chunk')),
-    source: bytesSource,
-    abortRun: () => run.abort(),
-  }).run();
+  const stop = new AbortController();
+  const run = (): Promise<void> =>
+    new Assembly({
+      manifest: m,
+      plan: { local: new Map(), cached, download: [] },
+      target,
+      dirs: { root: target, chunks: path.join(p.store, 'chunks'), staging: target },
+      workers,
+      signal: stop.signal,
+      log: () => undefined,
+      onWritten: () => undefined,
+      fetchLate: () => Promise.reject(new Error('the store has every chunk')),
+      source: bytesSource,
+      abortRun: () => stop.abort(),
+    }).run();
+  return { workers, run, close: () => workers.close(), chunkBytes: () => 0, rawBytes: m.total_size, files: m.files.length };
+}
+
+async function networkPass(p: ChildParams): Promise<ChildResult> {
+  const pass = await readyNetworkPass(p);
+  const meter = new Meter();
+  await pass.run();
+  return { ...meter.stop(), rawBytes: 0, chunkBytes: pass.chunkBytes(), files: pass.files };
+}
+
+async function assemblyFloor(p: ChildParams): Promise<ChildResult> {
+  const pass = await readyAssemblyFloor(p, p.target);
+  const meter = new Meter(pass.workers);
+  await pass.run();
   const sample = meter.stop();
-  await workers.close();
-  return { ...sample, rawBytes: m.total_size, chunkBytes: 0, files: m.files.length };
+  await pass.close();
+  return { ...sample, rawBytes: pass.rawBytes, chunkBytes: 0, files: pass.files };
+}
+
+/**
+ * The network pass and the assembly floor started together in this one process, with nothing of
+ * the installer between them: what an install that overlapped the two without any cost of its own
+ * would take in one process. The floor writes to `floorTarget`.
+ */
+async function sideBySide(p: ChildParams): Promise<ChildResult> {
+  const [net, floor] = await Promise.all([readyNetworkPass(p), readyAssemblyFloor(p, p.floorTarget!)]);
+  const meter = new Meter(floor.workers);
+  const t0 = performance.now();
+  const end = (): number => (performance.now() - t0) / 1000;
+  const [network, floorEnd] = await Promise.all([net.run().then(end), floor.run().then(end)]);
+  const sample = meter.stop();
+  await floor.close();
+  return { ...sample, rawBytes: floor.rawBytes, chunkBytes: net.chunkBytes(), files: floor.files, ends: { network, floor: floorEnd } };
 }
 
 function installer(p: ChildParams, workers: InstallWorkers, lines: string[], parsers = productionParsers()) {
@@ -278,7 +321,7 @@ async function refreshRun(p: ChildParams): Promise<ChildResult> {
 async function child(p: ChildParams): Promise<void> {
   // each pass runs as the core's process does
   holdYoungGeneration();
-  const run = { network: networkPass, floor: assemblyFloor, install: installRun, verify: verifyRun, refresh: refreshRun }[p.mode];
+  const run = { network: networkPass, floor: assemblyFloor, side: sideBySide, install: installRun, verify: verifyRun, refresh: refreshRun }[p.mode];
   const result = await run(p);
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }

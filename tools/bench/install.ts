@@ -1,8 +1,8 @@
 // npm run bench:install: end-to-end installs of published synthetic builds from the local stand-in
 // over loopback, each beside the floors it cannot beat, measured in the same run:
 //   1 GiB build: the network pass (every chunk with the same client and lanes), the assembly floor
-//   (decode, check, hash and write the build with the same worker threads), the install; an update
-//   of about 5 % of the bytes; "Verify files" against `openssl dgst -sha256` over the same files.
+//   (decode, check, hash and write the build with the same worker threads), the install, the two
+//   passes at once (in two processes, and in one as the install is); an update of about 5 % of the bytes; "Verify files" against `openssl dgst -sha256` over the same files.
 //   200000-file build: the server's time to serve every chunk to a plain client, the install, a
 //   status refresh with it registered, and "Verify files".
 // Every pass runs in a fresh child process, bundled as the core is, so that its peak memory is its
@@ -142,6 +142,8 @@ const stalls = (r: ChildResult): string =>
     .filter(([k]) => k !== 'start')
     .map(([k, v]) => `${k} ${f1(v)}`)
     .join(', ');
+const sideEnds = (r: ChildResult): string =>
+  `${r.ends ? `network ended at ${f2(r.ends.network)}, floor at ${f2(r.ends.floor)}; ` : ''}event loop busy ${(100 * r.loopBusy).toFixed(0)} %`;
 const mem = (r: ChildResult): string =>
   `core heap ${f1(r.memory.mainHeapMiB)} + outside ${f1(r.memory.mainExternalMiB)}, workers ${f1(r.memory.workersHeapMiB)} + outside ${f1(r.memory.workersExternalMiB)} MiB at the peak`;
 
@@ -251,8 +253,8 @@ async function smallBuild(common: Common, dir: string, rounds: number, s: Setup)
   const target = path.join(dir, 'install', 'VESK');
   const one = { ...common, buildId: 1, version: '1.0.0', track: 'alpha' as const, target };
   const floorOut = path.join(dir, 'floor-out');
-  const results: { net: ChildResult; floor: ChildResult; inst: ChildResult }[] = [];
-  console.log(`\nbuild 1, ${rounds} rounds, each: network pass, assembly floor, install`);
+  const results: { net: ChildResult; floor: ChildResult; inst: ChildResult; apart: number; side: ChildResult }[] = [];
+  console.log(`\nbuild 1, ${rounds} rounds, each: network pass, assembly floor, install, then the two passes at once in two processes and in one`);
   for (let r = 0; r < rounds; r++) {
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { recursive: true });
@@ -260,11 +262,19 @@ async function smallBuild(common: Common, dir: string, rounds: number, s: Setup)
     const floor = await runChild({ ...one, mode: 'floor', target: floorOut });
     await rm(floorOut, { recursive: true, force: true });
     const inst = await runChild({ ...one, mode: 'install' });
-    results.push({ net, floor, inst });
+    // The same two passes at once, in two processes and then in one as the install is: what of the
+    // install's time beyond the longer pass is the installer's own shows against the second.
+    const [netApart, floorApart] = await Promise.all([runChild({ ...one, mode: 'network' }), runChild({ ...one, mode: 'floor', target: floorOut })]);
+    await rm(floorOut, { recursive: true, force: true });
+    const side = await runChild({ ...one, mode: 'side', floorTarget: floorOut });
+    await rm(floorOut, { recursive: true, force: true });
+    const apart = Math.max(netApart.seconds, floorApart.seconds);
+    results.push({ net, floor, inst, apart, side });
     const bound = Math.max(net.seconds, floor.seconds);
     console.log(
       `  round ${r + 1} (load ${f1(os.loadavg()[0]!)}): network ${f2(net.seconds)} s, floor ${f2(floor.seconds)} s, install ${f2(inst.seconds)} s ` +
-        `= ${f2(inst.seconds / bound)} x max; stall ${f1(inst.stallMs)} ms, peak RSS ${f1(inst.maxRssMiB)} MiB`,
+        `= ${f2(inst.seconds / bound)} x max; stall ${f1(inst.stallMs)} ms, peak RSS ${f1(inst.maxRssMiB)} MiB; ` +
+        `both passes at once: ${f2(apart)} s in two processes, ${f2(side.seconds)} s in one (${sideEnds(side)})`,
     );
   }
   const pick = (f: (x: (typeof results)[number]) => number): number => median(results.map(f));
@@ -279,6 +289,10 @@ async function smallBuild(common: Common, dir: string, rounds: number, s: Setup)
   console.log(`  assembly floor ${f2(floorS)} s  ${f1(inst.rawBytes / MB / floorS)} MB/s raw (decode + check + hash + write + flush on the worker threads)`);
   console.log(`  install        ${f2(instS)} s  ${f1(inst.rawBytes / MB / instS)} MB/s raw`);
   console.log(`  install / max(network, floor) = ${f2(ratio)}  [goal <= 1.15: ${verdict(ratio <= 1.15)}]`);
+  console.log(
+    `  both passes at once: ${f2(pick((x) => x.apart))} s in two processes, ${f2(pick((x) => x.side.seconds))} s in one; ` +
+      `install / one process = ${f2(pick((x) => x.inst.seconds / x.side.seconds))}`,
+  );
   console.log(
     `  the median install's phases from its start (s): ${Object.entries(inst.phaseStarts).map(([k, v]) => `${k} ${f2(v)}`).join(', ')}, done ${f2(inst.seconds)}` +
       `; its work folder deleted ${f2(inst.tidySeconds ?? 0)} s after that, behind the player`,
