@@ -183,6 +183,25 @@ describe('signInOAuth', () => {
     expect(f.h.service.getState().status).toBe('signed_in');
   });
 
+  it('signs in when that teardown drops the verifier after the launcher looked and before the client read it', async () => {
+    await startDev();
+    // the teardown waits for the session file's erase before it drops the verifiers, so it can
+    // land between the launcher's look and the exchange's own read: here on the exchange's read
+    const f = await flow({
+      browse: () => {
+        const getItem = f.h.vault.getItem.bind(f.h.vault);
+        let reads = 0;
+        vi.spyOn(f.h.vault, 'getItem').mockImplementation((key) => {
+          if (key === VERIFIER_KEY && ++reads === 2) void f.h.vault.removeItem(VERIFIER_KEY);
+          return getItem(key);
+        });
+      },
+    });
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(f.h.service.getState().status).toBe('signed_in');
+  });
+
   it('answers in the UI language current at the moment of answering', async () => {
     await startDev();
     const f = await flow({

@@ -38,6 +38,9 @@ export interface OAuthFlowDeps {
 
 type Exchange = ReturnType<BackendClient['auth']['exchangeCodeForSession']>;
 
+/** the client's code when it finds no verifier for an exchange, which it then never sends */
+const VERIFIER_MISSING = 'pkce_code_verifier_not_found';
+
 /** One browser sign-in while it runs. */
 interface RunningFlow {
   handle: LoopbackHandle;
@@ -109,10 +112,19 @@ export class OAuthFlow {
       }
       // a late answer to a request of a session signed out meanwhile makes the client drop every
       // pending verifier, this flow's too: it goes back before the exchange reads it
-      if (flow.verifier !== null && this.deps.vault.getItem(VERIFIER_KEY) === null) await this.deps.vault.setItem(VERIFIER_KEY, flow.verifier);
+      await this.restoreVerifier(flow);
       exchange = this.deps.client.auth.exchangeCodeForSession(callback.code);
       // a cancel wins over an exchange that is still on its way
-      const exchanged = await Promise.race([exchange, flow.cancelled]);
+      let exchanged = await Promise.race([exchange, flow.cancelled]);
+      // That teardown waits for the session file's erase before it drops the verifiers and takes
+      // no lock, so it can still land between the look above and the exchange's own read. The
+      // client then failed before sending the code, which is still good: once more with it back.
+      if (exchanged.error?.code === VERIFIER_MISSING && flow.verifier !== null) {
+        log.info('oauth: the verifier was dropped before the exchange; exchanging again');
+        await this.restoreVerifier(flow);
+        exchange = this.deps.client.auth.exchangeCodeForSession(callback.code);
+        exchanged = await Promise.race([exchange, flow.cancelled]);
+      }
       callback.respond(exchanged.error === null);
       if (exchanged.error) {
         log.warn('oauth code exchange failed', errorTag(exchanged.error));
@@ -136,6 +148,11 @@ export class OAuthFlow {
       // a newer flow that has already bound its listener keeps its own pending provider
       if (this.current === null) this.deps.onPending(null);
     }
+  }
+
+  /** Puts the flow's verifier back when the client dropped it. */
+  private async restoreVerifier(flow: RunningFlow): Promise<void> {
+    if (flow.verifier !== null && this.deps.vault.getItem(VERIFIER_KEY) === null) await this.deps.vault.setItem(VERIFIER_KEY, flow.verifier);
   }
 
   async cancel(): Promise<void> {
