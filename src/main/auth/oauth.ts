@@ -189,8 +189,7 @@ export class OAuthFlow {
     exchange
       .then(async ({ data }) => {
         // the client clears the verifier when its exchange ends, and that is now a newer flow's
-        const newer = this.current?.verifier ?? null;
-        if (newer !== null && vault.getItem(VERIFIER_KEY) === null) await vault.setItem(VERIFIER_KEY, newer);
+        if (this.current !== null) await this.restoreVerifier(this.current);
         const session = data.session;
         if (session === null) return;
         this.deps.onRefused(session.access_token);
