@@ -101,7 +101,6 @@ function distinctChunks(m: Manifest): ManifestChunk[] {
 /** A pass set up and ready: `run` does only the measured work. */
 interface Ready {
   run(): Promise<void>;
-  close(): Promise<void>;
   chunkBytes(): number;
   rawBytes: number;
   files: number;
@@ -130,11 +129,11 @@ async function readyNetworkPass(p: ChildParams): Promise<Ready> {
         buffers.push(into);
       }
     });
-  return { run, close: () => Promise.resolve(), chunkBytes: c.chunkBytes, rawBytes: 0, files: m.files.length };
+  return { run, chunkBytes: c.chunkBytes, rawBytes: 0, files: m.files.length };
 }
 
 /** Decode, check, hash and write (and flush) the whole build from the store, with the same worker threads. */
-async function readyAssemblyFloor(p: ChildParams, target: string): Promise<Ready & { workers: InstallWorkers }> {
+async function readyAssemblyFloor(p: ChildParams, target: string): Promise<Ready & { workers: InstallWorkers; close(): Promise<void> }> {
   const m = await storeManifest(p);
   const workers = productionWorkers();
   await workers.warm();
