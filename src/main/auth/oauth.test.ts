@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, testSeed, type DevBackend } from '../../../tools/dev-backend';
 import { OAUTH_PORTS } from '../../shared/config';
 import { initLog } from '../log';
@@ -90,6 +90,11 @@ beforeAll(async () => {
   for (const port of OAUTH_PORTS) {
     if (!(await portIsFree(port))) throw new Error(`port ${port} is taken on this machine; the OAuth tests need it`);
   }
+});
+// a failure on a busy CI machine is a race more often than not: its log lines tell which one
+beforeEach(({ onTestFailed }) => {
+  const start = existsSync(join(logDir, 'launcher.log')) ? logText().length : 0;
+  onTestFailed(() => console.error(`the log of this test:\n${logText().slice(start)}`));
 });
 afterEach(async () => {
   for (const h of harnesses.splice(0)) {
@@ -200,6 +205,24 @@ describe('signInOAuth', () => {
     await f.h.service.init();
     expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
     expect(f.h.service.getState().status).toBe('signed_in');
+  });
+
+  it('signs in when that teardown drops the verifier right after the client stored it, before the launcher looked', async () => {
+    await startDev();
+    // a failing late request drops the verifier on its own way out, at any moment of the flow:
+    // here while the client still works out the challenge of the verifier it has just stored
+    const f = await flow();
+    const setItem = f.h.vault.setItem.bind(f.h.vault);
+    let writes = 0;
+    vi.spyOn(f.h.vault, 'setItem').mockImplementation((key, value) => {
+      const stored = setItem(key, value);
+      if (key === VERIFIER_KEY && ++writes === 1) queueMicrotask(() => void f.h.vault.removeItem(VERIFIER_KEY));
+      return stored;
+    });
+    await f.h.service.init();
+    expect(await f.h.service.signInOAuth('google')).toEqual({ ok: true });
+    expect(f.h.service.getState().status).toBe('signed_in');
+    expect(f.h.vault.getItem(VERIFIER_KEY)).toBeNull();
   });
 
   it('answers in the UI language current at the moment of answering', async () => {

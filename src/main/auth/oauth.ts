@@ -40,6 +40,8 @@ type Exchange = ReturnType<BackendClient['auth']['exchangeCodeForSession']>;
 
 /** the client's code when it finds no verifier for an exchange, which it then never sends */
 const VERIFIER_MISSING = 'pkce_code_verifier_not_found';
+/** exchanges of one code while the verifier keeps being dropped before the client reads it */
+const EXCHANGE_TRIES = 3;
 
 /** One browser sign-in while it runs. */
 interface RunningFlow {
@@ -91,6 +93,8 @@ export class OAuthFlow {
     this.deps.onPending(provider);
     let exchange: Exchange | null = null;
     try {
+      // only the verifier this call stores is this flow's
+      this.deps.vault.takeVerifier();
       const { data, error } = await this.deps.client.auth.signInWithOAuth({
         provider,
         options: { redirectTo: handle.redirectUri, skipBrowserRedirect: true },
@@ -100,7 +104,7 @@ export class OAuthFlow {
       if (new URL(data.url).origin !== new URL(this.deps.backendUrl).origin) {
         throw new Error('unexpected authorize origin');
       }
-      flow.verifier = this.deps.vault.getItem(VERIFIER_KEY);
+      flow.verifier = this.deps.vault.takeVerifier();
       log.info(`oauth ${provider}: waiting on port ${handle.port}`);
       await this.deps.openExternal(data.url);
       const callback = await handle.wait();
@@ -110,20 +114,18 @@ export class OAuthFlow {
         log.warn('oauth callback error', callback.error);
         return { ok: false, error: 'oauth_failed' };
       }
-      // a late answer to a request of a session signed out meanwhile makes the client drop every
-      // pending verifier, this flow's too: it goes back before the exchange reads it
-      await this.restoreVerifier(flow);
-      exchange = this.deps.client.auth.exchangeCodeForSession(callback.code);
-      // a cancel wins over an exchange that is still on its way
-      let exchanged = await Promise.race([exchange, flow.cancelled]);
-      // That teardown waits for the session file's erase before it drops the verifiers and takes
-      // no lock, so it can still land between the look above and the exchange's own read. The
-      // client then failed before sending the code, which is still good: once more with it back.
-      if (exchanged.error?.code === VERIFIER_MISSING && flow.verifier !== null) {
-        log.info('oauth: the verifier was dropped before the exchange; exchanging again');
+      // A late request of a session signed out meanwhile that fails makes the client drop the
+      // pending verifier, this flow's too, at any moment and under no lock: it goes back before
+      // the exchange, and when it was dropped again before the exchange read it, the client failed
+      // before sending the code, which is still good: once more with it back.
+      let exchanged: Awaited<Exchange>;
+      for (let tries = 1; ; tries++) {
         await this.restoreVerifier(flow);
         exchange = this.deps.client.auth.exchangeCodeForSession(callback.code);
+        // a cancel wins over an exchange that is still on its way
         exchanged = await Promise.race([exchange, flow.cancelled]);
+        if (exchanged.error?.code !== VERIFIER_MISSING || flow.verifier === null || tries === EXCHANGE_TRIES) break;
+        log.info('oauth: the verifier was dropped before the exchange; exchanging again');
       }
       callback.respond(exchanged.error === null);
       if (exchanged.error) {

@@ -22,6 +22,8 @@ export interface SessionVaultDeps {
 
 export class SessionVault {
   private readonly memory = new Map<string, string>();
+  /** the verifier the client stored last, kept when the client drops it (see takeVerifier) */
+  private lastVerifier: string | null = null;
   /** file work runs one step at a time, in the order it was asked for */
   private queue: Promise<void> = Promise.resolve();
 
@@ -41,7 +43,18 @@ export class SessionVault {
   /** Resolves once the session, when that is what changed, is on disk (or rejects with why not). */
   setItem(key: string, value: string): Promise<void> {
     this.memory.set(key, value);
+    if (key === VERIFIER_KEY) this.lastVerifier = value;
     return key === SESSION_KEY ? this.serial(() => this.persist()) : Promise.resolve();
+  }
+
+  /**
+   * The verifier stored since the last take, even when the client has dropped it since: a failing
+   * late request of a signed-out session drops it on its way out, at any moment of a sign-in.
+   */
+  takeVerifier(): string | null {
+    const verifier = this.lastVerifier;
+    this.lastVerifier = null;
+    return verifier;
   }
 
   removeItem(key: string): Promise<void> {
