@@ -19,7 +19,7 @@ import { GameService, type GameServiceDeps } from './games/game-service';
 import { MockInstaller } from './games/mock-installer';
 import type { FetchBytes } from './installer/fetch-bytes';
 import type { SpeedLimit } from './installer/speed-limit';
-import { GameInstaller } from './installer/game-installer';
+import { GameInstaller, warmInstallerSchemas } from './installer/game-installer';
 import { ManifestBuilds } from './installer/manifest-builds';
 import { registerIpc, type IpcAuth, type IpcGame, type IpcNews, type IpcUpdater } from './ipc';
 import { openExternalSafe, websiteUrl } from './links';
@@ -284,8 +284,11 @@ export async function compose(ctx: ComposeContext): Promise<Launcher> {
   });
 
   // the sign-in restore is awaited before the first refresh: the catalog depends on the role
+  const initialized = auth.init();
+  // the first refresh reads the install records: their schemas compile while the restore waits on the backend
+  warmInstallerSchemas();
   try {
-    await auth.init();
+    await initialized;
   } catch (err) {
     log.error('auth init', err);
   }

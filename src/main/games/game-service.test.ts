@@ -69,12 +69,13 @@ describe('refresh', () => {
   it.each([
     ['ready', null, null],
     ['failing', new Error('no threads'), 'WARN  [games] installer warm-up failed: Error: no threads'],
-  ])('starts the installer’s threads and schemas once, at the first refresh (%s), and never fails a refresh for it', async (_name, failure, line) => {
+  ])('starts the installer’s threads and schemas once, right after the first refresh answered (%s), and never fails a refresh for it', async (_name, failure, line) => {
     const h = setup();
     h.real.warmResult = failure;
     await h.service.refresh();
+    expect(h.real.warmed).toBe(0);
     await h.service.refresh();
-    expect(h.real.warmed).toBe(1);
+    await vi.waitFor(() => expect(h.real.warmed).toBe(1));
     if (line) await vi.waitFor(() => expect(h.lines).toContainEqual(expect.stringContaining(line)));
     expect(h.service.get().buildCheck).toBe('ok');
   });

@@ -226,7 +226,10 @@ export class GameService {
   private warmOnce(): void {
     if (this.warmed) return;
     this.warmed = true;
-    this.deps.real.warm?.().catch((err: unknown) => this.log.warn('installer warm-up failed:', err));
+    // after the refresh has answered: starting the threads takes the event loop for a while
+    setImmediate(() => {
+      this.deps.real.warm?.().catch((err: unknown) => this.log.warn('installer warm-up failed:', err));
+    });
   }
 
   async refresh(): Promise<GameStatus> {

@@ -16,7 +16,7 @@ import { AbortedError } from '../retry/errors';
 import type { FetchBytes } from './fetch-bytes';
 import { downloadChunks, type DownloadDeps } from './fetch-chunk';
 import { warmManifestSchemas, type Manifest } from './manifest';
-import { manifestKey, ManifestBuilds } from './manifest-builds';
+import { manifestKey, ManifestBuilds, warmBuildsSchema } from './manifest-builds';
 import { ManifestReader, TURNS_MANIFEST_BYTES } from './manifests';
 import { DEFAULT_WAITS, persist, realClock, type Clock, type Waits } from '../retry/persist';
 import { plan as planRun, type Plan, type RunInput } from './plan';
@@ -79,10 +79,14 @@ export interface InstallerDeps {
  */
 export const PARSER_POOL = { size: 1, idleMs: 2000, youngMb: 16 } as const;
 
-/** A schema's first parse compiles it, which takes a while: done once at launch on samples. */
-function warmSchemas(): void {
+/**
+ * A schema's first parse compiles it, which takes a while: done once at launch on samples, before
+ * the first status reads the records and the remembered build ids.
+ */
+export function warmInstallerSchemas(): void {
   const sha256 = '0'.repeat(64);
   warmManifestSchemas();
+  warmBuildsSchema();
   InstallRecordSchema.safeParse({ format: 1, gameId: GAME_ID, buildId: 1, version: '1.0.0', channel: 'test', path: '', exe: 'a.exe', args: [], installedAt: '', mock: false, files: [{ path: 'a.exe', size: 1, sha256 }] });
 }
 
@@ -138,7 +142,7 @@ export class GameInstaller {
    * first install waits for neither and no first parse holds the event loop.
    */
   async warm(): Promise<void> {
-    warmSchemas();
+    warmInstallerSchemas();
     await this.workers.warm();
   }
 

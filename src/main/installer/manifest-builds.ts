@@ -28,6 +28,11 @@ const BuildsFileSchema = z.strictObject({
 
 type Entry = z.infer<typeof BuildsFileSchema>['builds'][number];
 
+/** A schema's first parse compiles it: done at launch, so that the first status does not. */
+export function warmBuildsSchema(): void {
+  BuildsFileSchema.safeParse({ format: 1, builds: [{ folder: 'a', key: 'b', buildId: 1 }] });
+}
+
 /**
  * What identifies one manifest file as verified for a channel. The change time moves with every
  * write, rename or change of the other times, so a file put back with its old size and write time
