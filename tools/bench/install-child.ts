@@ -11,7 +11,7 @@ import { Assembly } from '../../src/main/installer/assembly';
 import { bytesSource } from '../../src/main/installer/body-slots';
 import { makeFetchBytes, type FetchBytes } from '../../src/main/installer/fetch-bytes';
 import { DATA_FILES } from '../../src/main/data-files';
-import { GameInstaller, PARSER_POOL } from '../../src/main/installer/game-installer';
+import { GameInstaller, PARSER_POOL, warmInstallerSchemas } from '../../src/main/installer/game-installer';
 import { ManifestBuilds } from '../../src/main/installer/manifest-builds';
 import { verifyManifest, type Manifest, type ManifestChunk } from '../../src/main/installer/manifest';
 import { runPool } from '../../src/main/installer/pool';
@@ -54,6 +54,8 @@ export interface ChildResult extends Sample {
   lines?: string[];
   /** refresh: each refresh's milliseconds and longest stall */
   refreshes?: { ms: number; stallMs: number }[];
+  /** refresh: the catalog's round trips alone, after the refreshes */
+  catalogMs?: number[];
   /** side: seconds from the common start until each pass ended */
   ends?: { network: number; floor: number };
   /** install: seconds from its answer until its work folder was deleted */
@@ -263,7 +265,8 @@ async function refreshRun(p: ChildParams): Promise<ChildResult> {
   const c = clientSide(p);
   // a new launch: its memory of verified build ids is read from the data folder
   const inst = new GameInstaller({ urls: c.urls, fetchBytes: c.fetchBytes, keys: c.keys, workers, parsers: productionParsers(), builds: new ManifestBuilds(buildsFile) });
-  await inst.warm();
+  // as the core's start does; the threads start after the first refresh, as the game service has it
+  warmInstallerSchemas();
   const registry = new InstallRegistry(path.join(p.dataDir!, 'installs.json'));
   await registry.set(registryKey('vesk', p.track), p.target);
   const fetch = makeDevFetch({ publicHosts: p.publicHosts });
@@ -313,8 +316,16 @@ async function refreshRun(p: ChildParams): Promise<ChildResult> {
     await new Promise((r) => setTimeout(r, 30));
   }
   const sample = meter.stop();
+  // what no refresh can beat: the catalog's own round trip to the stand-in, with nothing beside it
+  const catalogMs: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    const t0 = performance.now();
+    await fetchCatalog(client, 'en');
+    catalogMs.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 30));
+  }
   await workers.close();
-  return { ...sample, rawBytes: 0, chunkBytes: 0, files: 0, refreshes };
+  return { ...sample, rawBytes: 0, chunkBytes: 0, files: 0, refreshes, catalogMs };
 }
 
 async function child(p: ChildParams): Promise<void> {

@@ -360,6 +360,8 @@ async function largeBuild(common: Common, dir: string): Promise<void> {
       `[goal <= 20 ms: ${verdict(Math.max(first!.ms, warm) <= 20)} (first ${verdict(first!.ms <= 20)}, later ${verdict(warm <= 20)}), ` +
       `no stall over 16 ms: ${verdict(Math.max(first!.stallMs, warmStall) <= 16)}]; peak RSS ${f1(ref.maxRssMiB)} MiB`,
   );
+  const catalog = ref.catalogMs!;
+  console.log(`  the catalog's round trip alone (every refresh waits for it): median ${f1(median(catalog))} ms, ${f1(Math.min(...catalog))}-${f1(Math.max(...catalog))} ms`);
   const ver = await runChild({ ...three, mode: 'verify' });
   const ossl = opensslSeconds(target, m);
   console.log(

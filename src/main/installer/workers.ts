@@ -315,12 +315,14 @@ export class InstallWorkers {
   /** Each running thread's heap in bytes (used, and all it holds with its outside buffers), for benchmarks. */
   async heaps(): Promise<{ used: number; total: number; external: number }[]> {
     const live = this.threads.filter((t): t is Thread => t !== null && !t.dead);
-    return Promise.all(
+    const heaps = await Promise.all(
       live.map(async (t) => {
-        const h = await t.worker.getHeapStatistics();
-        return { used: h.used_heap_size, total: h.total_heap_size, external: h.external_memory };
+        // a thread still starting has no heap to tell of yet
+        const h = await t.worker.getHeapStatistics().catch(() => null);
+        return h && { used: h.used_heap_size, total: h.total_heap_size, external: h.external_memory };
       }),
     );
+    return heaps.filter((h) => h !== null);
   }
 
   /** Ends every thread; requests in flight fail. */
