@@ -4,9 +4,10 @@
 // through the core. Freshly downloaded chunks go straight from their body to their file; the rest
 // come from the resume cache or from an install on disk.
 import { createHash } from 'node:crypto';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { removeRetrying } from '../files/busy-retry';
+import { closeFd, datasyncFd, openFd, syncFd } from '../files/fd';
 import { AbortedError } from '../retry/errors';
 import type { WorkDirs } from './chunk-cache';
 import type { ChunkLocation, Manifest, ManifestChunk, ManifestFile } from './manifest';
@@ -99,7 +100,8 @@ interface FileState {
   key: number;
   /** the thread that hashes and writes this file */
   owner: number;
-  handle: FileHandle | null;
+  /** the staging file's descriptor while it is open */
+  fd: number | null;
   /** the file is open: writes may go */
   opened: boolean;
   /** the owner has taken the file's descriptor: until it says it wrote some, every chunk brings it */
@@ -308,7 +310,7 @@ export class Assembly {
       index,
       key: workers.fileKey(),
       owner: workers.pick(),
-      handle: null,
+      fd: null,
       opened: false,
       adopted: false,
       occs: [],
@@ -337,8 +339,7 @@ export class Assembly {
         this.made.set(parent, made);
       }
       await made;
-      const handle = await open(dest, 'w');
-      f.handle = handle;
+      f.fd = await openFd(dest, 'w');
       if (this.failure) return;
       if (f.file.chunks.length === 0) {
         // nothing to hash as it arrives, but the listed hash still has to be the empty file's
@@ -578,7 +579,7 @@ export class Assembly {
 
   /** The file's descriptor for a write, while its owner may not have it yet. */
   private descriptor(f: FileState): { fd?: number } {
-    return f.adopted || !f.handle ? {} : { fd: f.handle.fd };
+    return f.adopted || f.fd === null ? {} : { fd: f.fd };
   }
 
   /** Chunks decoded before their file was open go to its thread once it is. */
@@ -655,10 +656,9 @@ export class Assembly {
 
   /** A growing file's flush; the file's last flush waits for it. */
   private startAhead(f: FileState): void {
-    const handle = f.handle!;
+    const fd = f.fd!;
     const upTo = f.writtenBytes;
-    const job: Promise<void> = handle
-      .datasync()
+    const job: Promise<void> = datasyncFd(fd)
       .then(
         () => {
           f.flushedBytes = upTo;
@@ -681,25 +681,25 @@ export class Assembly {
         const f = this.aheadQueue.shift();
         if (!f) return;
         // a file that is whole by now is flushed once, as a whole file
-        if (f.done || !f.handle) f.ahead = null;
+        if (f.done || f.fd === null) f.ahead = null;
         else this.startAhead(f);
         continue;
       }
       const f = this.toFlush.shift()!;
-      const handle = f.handle!;
+      const fd = f.fd!;
       const before = f.ahead instanceof Promise ? f.ahead : Promise.resolve();
       const job: Promise<void> = before
-        .then(() => handle.sync())
-        .finally(() => handle.close())
+        .then(() => syncFd(fd))
+        .finally(() => closeFd(fd))
         .then(
           () => {
-            f.handle = null;
+            f.fd = null;
             this.live.delete(f);
             this.admit();
             this.settleIfDone();
           },
           (err: unknown) => {
-            f.handle = null;
+            f.fd = null;
             this.fail(err);
           },
         )
@@ -743,10 +743,10 @@ export class Assembly {
     while (this.tasks.size > 0 || this.flushing.size > 0) await Promise.allSettled([...this.tasks, ...this.flushing]);
     for (const f of this.live) {
       f.unwatch();
-      if (!f.handle) continue;
+      if (f.fd === null) continue;
       if (f.opened && !f.done) await this.o.workers.call({ op: 'forget', key: f.key }, { thread: f.owner }).catch(() => undefined);
-      await f.handle.close().catch(() => undefined);
-      f.handle = null;
+      await closeFd(f.fd).catch(() => undefined);
+      f.fd = null;
     }
     this.live.clear();
   }

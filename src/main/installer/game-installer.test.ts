@@ -1,6 +1,7 @@
 // Real builds made by the publisher, served through presigned URLs by the local stand-in, installed
 // with the real byte download into temporary folders.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { closeSync, fstatSync, mkdirSync, openSync, readlinkSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -147,6 +148,22 @@ async function exists(p: string): Promise<boolean> {
 }
 
 /** Storage chunk GETs since `mark`, by hash. */
+/** This process's descriptors open on files under `dir`: a run that ended leaves none. */
+function openUnder(dir: string): string[] {
+  const open: string[] = [];
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    // the listing's own descriptor, and any other closed meanwhile, is gone by now
+    let to: string;
+    try {
+      to = fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'utf8' });
+    } catch {
+      continue;
+    }
+    if (to.startsWith(dir + path.sep)) open.push(to);
+  }
+  return open;
+}
+
 function chunkGets(mark: number, okOnly = true): string[] {
   return dev.requests
     .slice(mark)
@@ -615,6 +632,7 @@ describe('GameInstaller.install against the stand-in', () => {
     } finally {
       live.build = carried;
     }
+    expect(openUnder(workDirs(target).root)).toEqual([]);
     expect((await readRecord(target))?.buildId).toBe(10);
     await expectSameTree(srcA, target);
   });
@@ -649,24 +667,22 @@ describe('GameInstaller.install against the stand-in', () => {
     const target = await folder('flushed');
     const m = manifests.get(10)!;
     const staging = workDirs(target).staging;
-    const probe = await open(path.join(root, 'probe'), 'w');
-    const proto = Object.getPrototypeOf(probe) as { sync: () => Promise<void>; datasync: () => Promise<void> };
-    await probe.close();
-    const realSync = proto.sync;
-    const realDatasync = proto.datasync;
+    const realSync = fs.fsync;
+    const realDatasync = fs.fdatasync;
     // each flush by the staged file it is for and that file's size as it starts
     const flushes: { file: string; size: number }[] = [];
     let atRecord: number | null = null;
     const note = (fd: number): void => {
       flushes.push({ file: path.relative(staging, readlinkSync(`/proc/self/fd/${fd}`)).split(path.sep).join('/'), size: fstatSync(fd).size });
     };
-    proto.sync = function (this: { fd: number }) {
-      note(this.fd);
-      return realSync.call(this);
+    const watched = fs as unknown as Record<'fsync' | 'fdatasync', (fd: number, done: fs.NoParamCallback) => void>;
+    watched.fsync = (fd, done) => {
+      note(fd);
+      realSync(fd, done);
     };
-    proto.datasync = function (this: { fd: number }) {
-      note(this.fd);
-      return realDatasync.call(this);
+    watched.fdatasync = (fd, done) => {
+      note(fd);
+      realDatasync(fd, done);
     };
     const faults = injectFsFaults([
       {
@@ -683,8 +699,8 @@ describe('GameInstaller.install against the stand-in', () => {
       await installer.install(BUILDS[10]!, target);
     } finally {
       faults.restore();
-      proto.sync = realSync;
-      proto.datasync = realDatasync;
+      fs.fsync = realSync;
+      fs.fdatasync = realDatasync;
     }
     expect(atRecord).not.toBeNull();
     const before = flushes.slice(0, atRecord!);
@@ -722,6 +738,7 @@ describe('GameInstaller.install against the stand-in', () => {
     expect(after).toBe(0);
     // the rest of the file was never written
     expect(statSync(staged).size).toBeLessThan(large.size);
+    expect(openUnder(workDirs(target).root)).toEqual([]);
   });
 
   it('writes no record when paused after the last file but before finalizing', async () => {
