@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir } from '../../../tests/support/temp-dirs';
 import type { GameBuild, InstallProgress } from '../../shared/types';
 import { AbortedError } from '../retry/errors';
 import { readRecord } from '../installer/record';
@@ -16,8 +16,10 @@ const BUILD: GameBuild = {
 };
 
 function target(): string {
-  return path.join(mkdtempSync(path.join(tmpdir(), 'mock-')), 'VESK Beta');
+  return path.join(tempDir('mock-'), 'VESK Beta');
 }
+
+afterEach(removeTempDirs);
 
 /** Runs an install, recording every report; `stopWhen` aborts it from inside a report. */
 async function run(
@@ -138,7 +140,7 @@ describe('MockInstaller', () => {
   });
 
   it('fails with the file-system error when the folder cannot be made', async () => {
-    const base = mkdtempSync(path.join(tmpdir(), 'mock-'));
+    const base = tempDir('mock-');
     writeFileSync(path.join(base, 'file'), 'x');
     const { error } = await run(new MockInstaller({ stepMs: 0 }), path.join(base, 'file', 'VESK'));
     expect((error as NodeJS.ErrnoException).code).toMatch(/^E[A-Z]+$/);
