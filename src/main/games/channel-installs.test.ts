@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir } from '../../../tests/support/temp-dirs';
 import type { ChannelId } from '../../shared/catalog';
 import { writeRecord, type InstallRecord } from '../installer/record';
 import { ChannelInstalls, InstallRegistry, installFolderName, registryKey } from './channel-installs';
@@ -10,9 +10,10 @@ let root: string;
 let file: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'installs-'));
+  root = tempDir('installs-');
   file = path.join(root, 'userData', 'installs.json');
 });
+afterEach(removeTempDirs);
 
 function record(dir: string, patch: Partial<InstallRecord> = {}): InstallRecord {
   return {

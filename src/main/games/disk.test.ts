@@ -1,12 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir } from '../../../tests/support/temp-dirs';
 import { writeRecord, type InstallRecord } from '../installer/record';
 import { freeBytes, installFolderProblem, normaliseInstallDir, validInstallPath, type FolderProbe } from './disk';
 
 const W = path.win32;
 const P = path.posix;
+
+afterEach(removeTempDirs);
 
 describe('validInstallPath', () => {
   it.each<[string, string, boolean]>([
@@ -78,7 +81,7 @@ describe('normaliseInstallDir', () => {
   });
 
   it('works on real POSIX folders', async () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'pick-'));
+    const root = tempDir('pick-');
     const full = path.join(root, 'full');
     const empty = path.join(root, 'empty');
     const installed = path.join(root, 'installed');
@@ -138,7 +141,7 @@ describe('installFolderProblem', () => {
   });
 
   it('works on real POSIX folders', async () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'fold-'));
+    const root = tempDir('fold-');
     mkdirSync(path.join(root, 'mine'));
     writeFileSync(path.join(root, 'mine', 'notes.txt'), 'x');
     expect(await installFolderProblem(path.join(root, 'mine'), [], P)).toBe('folder_not_empty');

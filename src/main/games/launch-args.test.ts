@@ -1,7 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { removeTempDirs, tempDir } from '../../../tests/support/temp-dirs';
 import { launchArgs, spawnGame } from './launch-args';
 
 describe('launchArgs', () => {
@@ -26,7 +26,7 @@ describe('launchArgs', () => {
  * and working folder beside itself.
  */
 function writeRecorderGame(): { dir: string; exe: string; out: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'game-'));
+  const dir = tempDir('game-');
   mkdirSync(path.join(dir, 'bin'));
   const exe = path.join(dir, 'bin', 'vesk-game');
   const out = path.join(dir, 'argv.json');
@@ -46,6 +46,8 @@ function writeRecorderGame(): { dir: string; exe: string; out: string } {
 }
 
 describe.skipIf(process.platform === 'win32')('spawnGame', () => {
+  afterEach(removeTempDirs);
+
   it('starts a real program with every argument verbatim, in the install folder', async () => {
     const { dir, exe, out } = writeRecorderGame();
     const args = ['--name=two words', '$(touch pwned)', 'a;b|c', '"quoted"', ...launchArgs([], 'x.y.z', 'ko', 'eu', 'alpha')];
@@ -64,7 +66,7 @@ describe.skipIf(process.platform === 'win32')('spawnGame', () => {
   });
 
   it('reports a missing program through the callback, not by throwing', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'game-'));
+    const dir = tempDir('game-');
     const onError = vi.fn();
     const pid = spawnGame(path.join(dir, 'VESK.exe'), [], dir, onError, () => undefined);
     expect(pid).toBeUndefined();
