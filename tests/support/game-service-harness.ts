@@ -1,7 +1,5 @@
 // A game service on real files in a temporary folder, with an installer the test steps by hand,
 // a fake catalog client, a hand clock and a recorded log. Shared by the game service and job tests.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { ChannelId, Role, SavedSelection, Selection } from '../../src/shared/catalog';
@@ -22,6 +20,7 @@ import {
 import type { InstallerRunOptions } from '../../src/main/games/job-runner';
 import type { RunEstimate } from '../../src/main/installer/estimate';
 import type { GameSpawner } from '../../src/main/games/launch-args';
+import { tempDir } from './temp-dirs';
 
 export const SIZE = 1000;
 export const build = (id: number, version: string) => ({ build_id: id, version, size_bytes: SIZE, storage_channel: 'test' });
@@ -167,7 +166,7 @@ export interface Options {
 }
 
 export function setup(o: Options = {}) {
-  const root = mkdtempSync(path.join(tmpdir(), 'games-'));
+  const root = tempDir('games-');
   // `t` drives both clocks; `wallShift` moves only the wall clock, as a player setting the time does
   const clock = { t: Date.parse('2026-05-01T10:00:00.000Z'), wallShift: 0 };
   const pushes: GameStatus[] = [];

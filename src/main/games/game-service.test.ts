@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { injectFsFaults } from '../../../tests/support/fs-faults';
 import type { ChannelId } from '../../shared/catalog';
 import type { InstallProgress, StorageChannel } from '../../shared/types';
@@ -25,6 +25,9 @@ import {
   type Harness,
   type Options,
 } from '../../../tests/support/game-service-harness';
+import { removeTempDirs } from '../../../tests/support/temp-dirs';
+
+afterEach(removeTempDirs);
 
 // ---- refresh ----
 

@@ -1,13 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstallProgress } from '../../shared/types';
 import { workDirs } from '../installer/chunk-cache';
 import { readRecord, writeRecord } from '../installer/record';
 import { GameService } from './game-service';
 import { AbortedError } from '../retry/errors';
 import { job, makeRecord, setup, SIZE, started, type HandInstaller, type Harness } from '../../../tests/support/game-service-harness';
+import { removeTempDirs, tempDir } from '../../../tests/support/temp-dirs';
+
+afterEach(removeTempDirs);
 
 // ---- the run ----
 
@@ -39,7 +41,7 @@ describe('the run', () => {
   });
 
   it('shows the job in "error" with the file-system code when the registry cannot be written', async () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'games-reg-'));
+    const root = tempDir('games-reg-');
     writeFileSync(path.join(root, 'not-a-folder'), '');
     const h = setup({ registryFile: path.join(root, 'not-a-folder', 'installs.json') });
     const dir = await started(h);
