@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir } from '../../tests/support/temp-dirs';
 import { LOG_FILE, OLD_LOG_FILE, formatLine, initLog, logFilePath, logger, redact } from './log';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
@@ -53,11 +53,13 @@ describe('formatLine', () => {
 });
 
 describe('initLog and the file', () => {
+  afterEach(removeTempDirs);
+
   it.each([
     [5_242_880, false],
     [5_242_881, true],
   ])('a file of %i bytes at start is rotated: %s', (size, rotated) => {
-    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    const dir = tempDir('log-');
     writeFileSync(join(dir, LOG_FILE), Buffer.alloc(size, 0x61));
     writeFileSync(join(dir, OLD_LOG_FILE), 'older');
     initLog(dir);
@@ -66,7 +68,7 @@ describe('initLog and the file', () => {
   });
 
   it('appends redacted lines with a line feed once the file is set', () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'log-')), 'nested', 'logs');
+    const dir = join(tempDir('log-'), 'nested', 'logs');
     initLog(dir);
     expect(logFilePath()).toBe(join(dir, LOG_FILE));
     const log = logger('auth');
@@ -80,7 +82,7 @@ describe('initLog and the file', () => {
   });
 
   it('never throws when the folder cannot be made', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    const dir = tempDir('log-');
     const file = join(dir, 'a-file');
     writeFileSync(file, 'x');
     expect(() => initLog(join(file, 'logs'))).not.toThrow();

@@ -1,15 +1,17 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSettings, SettingsPatchSchema } from '../shared/settings';
 import { SettingsStore } from './settings';
 import { injectFsFaults } from '../../tests/support/fs-faults';
+import { removeTempDirs, tempDir } from '../../tests/support/temp-dirs';
 
 const DEFAULTS = defaultSettings('C:\\Users\\p\\AppData\\Local\\Tavik Games\\Games');
 
+afterEach(removeTempDirs);
+
 function tempFile(content?: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  const dir = tempDir('settings-');
   const file = join(dir, 'settings.json');
   if (content !== undefined) writeFileSync(file, content);
   return file;
@@ -69,13 +71,13 @@ describe('SettingsStore.set', () => {
   });
 
   it('creates the data folder on the first save', async () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'settings-')), 'new', 'folder');
+    const dir = join(tempDir('settings-'), 'new', 'folder');
     await new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ startWithWindows: true });
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ startWithWindows: true });
   });
 
   it.skipIf(process.getuid?.() === 0)('fails the call when the file cannot be written and keeps the value in memory', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const dir = tempDir('settings-');
     mkdirSync(join(dir, 'ro'));
     chmodSync(join(dir, 'ro'), 0o500);
     const store = new SettingsStore(join(dir, 'ro', 'settings.json'), DEFAULTS);
@@ -84,7 +86,7 @@ describe('SettingsStore.set', () => {
   });
 
   it('fails the call when the file cannot be written and keeps the value in memory', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const dir = tempDir('settings-');
     // a file where the data folder should be
     writeFileSync(join(dir, 'data'), '');
     const store = new SettingsStore(join(dir, 'data', 'settings.json'), DEFAULTS);
@@ -93,7 +95,7 @@ describe('SettingsStore.set', () => {
   });
 
   it('writes through a folder standing where settings.json belongs, setting it aside', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const dir = tempDir('settings-');
     mkdirSync(join(dir, 'settings.json'));
     await new SettingsStore(join(dir, 'settings.json'), DEFAULTS).set({ devMockInstall: true });
     expect(new SettingsStore(join(dir, 'settings.json'), DEFAULTS).get().devMockInstall).toBe(true);
