@@ -1,8 +1,7 @@
 // Builds an AuthService the way the composition root does, on real files in a temporary folder,
 // against the local stand-in. Shared by the auth test files.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevBackend } from '../../tools/dev-backend';
 import { makeDevFetch } from '../../tools/dev-net';
@@ -12,6 +11,7 @@ import { AuthService, type AuthServiceDeps } from '../../src/main/auth/auth-serv
 import { testProtection } from './data-protection';
 import { SessionVault } from '../../src/main/auth/vault';
 import type { DataProtection } from '../../src/main/shell';
+import { tempDir } from './temp-dirs';
 
 export interface Harness {
   service: AuthService;
@@ -45,7 +45,7 @@ export async function makeHarness(
   shared?: Shared,
 ): Promise<Harness> {
   const s: Shared = shared ?? {
-    dir: mkdtempSync(join(tmpdir(), 'auth-')),
+    dir: tempDir('auth-'),
     key: randomBytes(32),
     settings: { locale: 'en', language: null, remember: true, system: ['en-US'] },
     clock: { now: 1_700_000_000_000 },

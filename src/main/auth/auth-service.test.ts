@@ -24,6 +24,7 @@ import { loadAccountUser } from './profile';
 import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
 import { testProtection } from '../../../tests/support/data-protection';
 import { injectFsFaults } from '../../../tests/support/fs-faults';
+import { removeTempDirs, tempDir } from '../../../tests/support/temp-dirs';
 import { SESSION_KEY } from './vault';
 
 const { player, admin, premium, unconfirmed } = TEST_ACCOUNTS;
@@ -68,6 +69,8 @@ afterEach(async () => {
   dev = null;
 });
 afterAll(() => removeDir(logDir));
+// an account write the last step of a test started can land after its folder went, making it again
+afterAll(removeTempDirs);
 
 describe('start', () => {
   it('without a stored session: no request at construction, then signed_out with the remembered e-mail', async () => {
@@ -205,12 +208,11 @@ describe('start', () => {
     ['a lastEmail that is not a text', '{"lastEmail":42}'],
     ['an array', '["a@b.co"]'],
   ])('account.json with %s gives no last e-mail', (_name, text) => {
-    const dir = mkdtempSync(join(tmpdir(), 'acct-'));
+    const dir = tempDir('acct-');
     const file = join(dir, 'account.json');
     writeFileSync(file, text);
     expect(readLastEmail(file)).toBeNull();
     expect(readLastEmail(join(dir, 'missing.json'))).toBeNull();
-    removeDir(dir);
   });
 });
 

@@ -11,6 +11,7 @@ import { initLog } from '../log';
 import type { AuthServiceDeps } from './auth-service';
 import { TEXT } from './callback-page';
 import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
+import { removeTempDirs } from '../../../tests/support/temp-dirs';
 import { SESSION_KEY, VERIFIER_KEY } from './vault';
 
 const logDir = mkdtempSync(join(tmpdir(), 'oauth-log-'));
@@ -111,6 +112,8 @@ afterEach(async () => {
   dev = undefined;
 });
 afterAll(() => removeDir(logDir));
+// an account write the last step of a test started can land after its folder went, making it again
+afterAll(removeTempDirs);
 
 async function startDev(discord = false): Promise<void> {
   const base = testSeed();
