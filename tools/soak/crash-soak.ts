@@ -267,6 +267,7 @@ export async function runCrashSoak(o: CrashSoakOptions): Promise<CrashSoakResult
           seed: o.seed * 100 + k,
           hold: moment === undefined || moment === 'download' || moment === 'assembly' || moment === 'time' ? null : moment,
           holdAt: plan?.holdAt ?? 0,
+          runDir: root,
         };
         const mark = dev.requests.length;
         const child = await runChild(cfg, plan);

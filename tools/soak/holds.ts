@@ -4,7 +4,6 @@
 import { mkdtempSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { WORK_SUFFIX } from '../../src/main/installer/chunk-cache';
 import { OLD_SUFFIX } from '../../src/main/installer/swap';
@@ -29,6 +28,8 @@ export interface ChildWiring {
   hold: Hold | null;
   /** chunk-part: the how-manyth stored chunk to stop at */
   holdAt: number;
+  /** the parent's run folder, removed with the run: a killed child cleans up nothing itself */
+  runDir: string;
 }
 
 export type ChildLine =
@@ -83,8 +84,8 @@ export function hookHolds(targetFolder: string, hold: Hold, holdAt: number): voi
  * Install threads that stop at the `holdAt`-th chunk put into place in the cache (the threads do
  * that rename, out of reach of the hooks above).
  */
-function holdingWorkers(holdAt: number): InstallWorkers {
-  process.env[PART_HOLD_ENV] = JSON.stringify({ dir: mkdtempSync(path.join(os.tmpdir(), 'tavik-soak-hold-')), at: holdAt });
+function holdingWorkers(runDir: string, holdAt: number): InstallWorkers {
+  process.env[PART_HOLD_ENV] = JSON.stringify({ dir: mkdtempSync(path.join(runDir, 'hold-')), at: holdAt });
   const script = workerScript();
   const hook = path.join(__dirname, 'worker-holds.ts');
   return new InstallWorkers({ youngMb: INSTALL_THREAD_YOUNG_MB, script: { ...script, execArgv: [...(script.execArgv ?? []), '--import', hook] } });
@@ -95,7 +96,7 @@ export function startChild<T extends ChildWiring>(): { cfg: T; installer: GameIn
   const cfg = JSON.parse(process.env.SOAK_CHILD ?? 'null') as T | null;
   if (!cfg) throw new Error('SOAK_CHILD is not set');
   if (cfg.hold) hookHolds(cfg.target, cfg.hold, cfg.holdAt);
-  const workers = cfg.hold === 'chunk-part' ? holdingWorkers(cfg.holdAt) : undefined;
+  const workers = cfg.hold === 'chunk-part' ? holdingWorkers(cfg.runDir, cfg.holdAt) : undefined;
   const say = (line: string): void => void process.stderr.write(`${line}\n`);
   const { clock } = soakClock(1, cfg.seed);
   const installer = makeInstaller(

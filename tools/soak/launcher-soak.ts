@@ -203,6 +203,7 @@ export async function runLauncherSoak(o: LauncherSoakOptions): Promise<LauncherS
             seed: o.seed * 1000 + it * 10 + k,
             hold: moment === null || moment === 'download' || moment === 'assembly' || moment === 'time' ? null : moment,
             holdAt: plan?.holdAt ?? 0,
+            runDir: root,
           };
           const child = await runChild(cfg, plan, CHILD);
           const figures: StartFigures = { stage, moment: child.outcome === 'killed' ? moment : null, landed: child.landed, decided: child.decided, state: '', problems: [] };
