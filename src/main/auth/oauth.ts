@@ -120,6 +120,8 @@ export class OAuthFlow {
       // before sending the code, which is still good: once more with it back.
       let exchanged: Awaited<Exchange>;
       for (let tries = 1; ; tries++) {
+        // a flow cancelled meanwhile must not put its verifier where the newer flow's belongs
+        if (this.current !== flow) throw new LoopbackError('cancelled');
         await this.restoreVerifier(flow);
         exchange = this.deps.client.auth.exchangeCodeForSession(callback.code);
         // a cancel wins over an exchange that is still on its way
