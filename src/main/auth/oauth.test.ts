@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, testSeed, type DevBackend } from '../../../tools/dev-backend';
 import { OAUTH_PORTS } from '../../shared/config';
-import { initLog } from '../log';
+import { initLog, LOG_FILE } from '../log';
 import type { AuthServiceDeps } from './auth-service';
 import { TEXT } from './callback-page';
 import { makeHarness, logText, removeDir, type Harness } from '../../../tests/support/auth-harness';
@@ -94,7 +94,7 @@ beforeAll(async () => {
 });
 // a failure on a busy CI machine is a race more often than not: its log lines tell which one
 beforeEach(({ onTestFailed }) => {
-  const start = existsSync(join(logDir, 'launcher.log')) ? logText().length : 0;
+  const start = existsSync(join(logDir, LOG_FILE)) ? logText().length : 0;
   onTestFailed(() => console.error(`the log of this test:\n${logText().slice(start)}`));
 });
 afterEach(async () => {
